@@ -1,0 +1,100 @@
+/**
+ * Signed identity tokens. The services sign an ES256 JWT per signed-in user;
+ * every document database, object store and messaging call presents one.
+ * The signing key is a setting: a PEM file in the data folder, generated at
+ * first start for development, or supplied by the deployment.
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import {
+  type CryptoKey,
+  exportPKCS8,
+  exportSPKI,
+  generateKeyPair,
+  importPKCS8,
+  importSPKI,
+  type JWTPayload,
+  jwtVerify,
+  SignJWT,
+} from "jose";
+
+export const TOKEN_ISSUER = "lumora-identity";
+export const TOKEN_AUDIENCE = "lumora";
+/** Identity tokens live one hour; clients renew them before expiry. */
+export const TOKEN_LIFETIME_SECONDS = 3600;
+
+export interface VerifiedCaller {
+  uid: string;
+  claims: JWTPayload;
+}
+
+export interface TokenIssuer {
+  issue(uid: string, claims?: Record<string, unknown>, lifetimeSeconds?: number): Promise<string>;
+  /** Answers the caller, or throws when the token is missing, malformed, forged or expired. */
+  verify(token: string | undefined | null): Promise<VerifiedCaller>;
+}
+
+export class TokenError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "TokenError";
+  }
+}
+
+async function loadOrCreateKey(keyFile: string | undefined): Promise<{ privateKey: CryptoKey; publicKey: CryptoKey }> {
+  if (keyFile && existsSync(keyFile)) {
+    const pem = readFileSync(keyFile, "utf8");
+    const privateKey = await importPKCS8(pem, "ES256", { extractable: true });
+    const jwk = await crypto.subtle.exportKey("jwk", privateKey);
+    delete jwk.d;
+    jwk.key_ops = ["verify"];
+    const publicKey = (await crypto.subtle.importKey("jwk", jwk, { name: "ECDSA", namedCurve: "P-256" }, true, [
+      "verify",
+    ])) as CryptoKey;
+    return { privateKey, publicKey };
+  }
+  const pair = await generateKeyPair("ES256", { extractable: true });
+  if (keyFile) {
+    mkdirSync(dirname(keyFile), { recursive: true });
+    writeFileSync(keyFile, await exportPKCS8(pair.privateKey), { mode: 0o600 });
+  }
+  return pair;
+}
+
+/**
+ * Creates the issuer. With `keyFile` the key persists across restarts
+ * (generated on first use); without it a fresh key lives in memory (tests).
+ */
+export async function createTokenIssuer(options: { keyFile?: string } = {}): Promise<TokenIssuer> {
+  const { privateKey, publicKey } = await loadOrCreateKey(options.keyFile);
+  // Round-trip the public key once so a broken key fails at start, not at the first call.
+  await importSPKI(await exportSPKI(publicKey), "ES256");
+
+  return {
+    async issue(uid, claims = {}, lifetimeSeconds = TOKEN_LIFETIME_SECONDS) {
+      return new SignJWT(claims)
+        .setProtectedHeader({ alg: "ES256" })
+        .setSubject(uid)
+        .setIssuer(TOKEN_ISSUER)
+        .setAudience(TOKEN_AUDIENCE)
+        .setIssuedAt()
+        .setExpirationTime(Math.floor(Date.now() / 1000) + lifetimeSeconds)
+        .sign(privateKey);
+    },
+    async verify(token) {
+      if (!token) throw new TokenError("missing identity token");
+      try {
+        const { payload } = await jwtVerify(token, publicKey, {
+          issuer: TOKEN_ISSUER,
+          audience: TOKEN_AUDIENCE,
+          algorithms: ["ES256"],
+        });
+        if (!payload.sub) throw new TokenError("identity token without subject");
+        return { uid: payload.sub, claims: payload };
+      } catch (err) {
+        if (err instanceof TokenError) throw err;
+        throw new TokenError(`invalid identity token: ${(err as Error).message}`);
+      }
+    },
+  };
+}

@@ -1,0 +1,112 @@
+/**
+ * The document database as the application sees it: documents addressed by
+ * slash-separated paths ("users/abc", "friends/a/chat/b"), collections that
+ * hold them, one-shot reads, live streams and writes with field transforms.
+ *
+ * Paths alternate collection and document segments: an odd number of
+ * segments names a collection, an even number a document.
+ */
+
+export type JsonPrimitive = string | number | boolean | null;
+export type JsonValue = JsonPrimitive | JsonValue[] | { [key: string]: JsonValue };
+export type DocData = { [key: string]: JsonValue };
+
+/** A change applied to one field by the engine at write time. */
+export type FieldTransform =
+  | { kind: "increment"; by: number }
+  | { kind: "arrayUnion"; values: JsonValue[] }
+  | { kind: "arrayRemove"; values: JsonValue[] }
+  | { kind: "delete" };
+
+/** Marker placed in write data where a transform replaces a plain value. */
+export class FieldOp {
+  constructor(readonly transform: FieldTransform) {}
+}
+
+export const FieldValue = {
+  increment: (by: number) => new FieldOp({ kind: "increment", by }),
+  arrayUnion: (...values: JsonValue[]) => new FieldOp({ kind: "arrayUnion", values }),
+  arrayRemove: (...values: JsonValue[]) => new FieldOp({ kind: "arrayRemove", values }),
+  delete: () => new FieldOp({ kind: "delete" }),
+};
+
+export type WriteValue = JsonPrimitive | FieldOp | WriteValue[] | { [key: string]: WriteValue };
+export type WriteData = { [key: string]: WriteValue };
+
+/** A field path as its segments, so a segment may hold any character (user ids, dots). */
+export type FieldPath = string[];
+
+export type WhereOp = "==" | "!=" | "in" | "not-in";
+export interface Where {
+  /** Dot-separated field path, or segments. */
+  field: string | FieldPath;
+  op: WhereOp;
+  value: JsonValue;
+}
+export interface OrderBy {
+  field: string | FieldPath;
+  direction?: "asc" | "desc";
+}
+export interface Query {
+  /** Collection path, e.g. "users" or "friends/<id>/chat". */
+  collection: string;
+  where?: Where[];
+  orderBy?: OrderBy[];
+  limit?: number;
+}
+
+export interface DocSnapshot {
+  id: string;
+  path: string;
+  exists: boolean;
+  /** The stored fields; null when the document does not exist. */
+  data: DocData | null;
+}
+export interface QueryDoc {
+  id: string;
+  path: string;
+  data: DocData;
+}
+export interface QuerySnapshot {
+  docs: QueryDoc[];
+}
+
+export type Unsubscribe = () => void;
+
+export interface SetOptions {
+  /** Merge into the stored document (nested maps merge too) instead of replacing it. */
+  merge?: boolean;
+}
+
+export interface DocumentDb {
+  getDoc(path: string): Promise<DocSnapshot>;
+  /** A whole collection (given its path) or a query. */
+  getDocs(query: string | Query): Promise<QuerySnapshot>;
+  /** The first snapshot comes at once, then one after every change that alters it. */
+  onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (err: Error) => void): Unsubscribe;
+  onQuery(query: string | Query, next: (snap: QuerySnapshot) => void, error?: (err: Error) => void): Unsubscribe;
+
+  set(path: string, data: WriteData, options?: SetOptions): Promise<void>;
+  /**
+   * Updates fields of an existing document; fails when it does not exist.
+   * Keys of a map are dot-separated field paths; the list form takes
+   * segment arrays for paths whose segments may contain dots.
+   */
+  update(path: string, fields: WriteData | Array<[FieldPath, WriteValue]>): Promise<void>;
+  /** Adds a document with a generated id; answers the id. */
+  add(collection: string, data: WriteData): Promise<string>;
+  delete(path: string): Promise<void>;
+  /** Generates a document id the way `add` does, without writing. */
+  newId(): string;
+}
+
+/** Errors the database reports; `code` is stable for callers and tests. */
+export class DbError extends Error {
+  constructor(
+    readonly code: "invalid-argument" | "not-found" | "unauthenticated" | "unavailable" | "internal",
+    message: string,
+  ) {
+    super(message);
+    this.name = "DbError";
+  }
+}

@@ -1,0 +1,100 @@
+/**
+ * The screen stack. Screens are React elements pushed on top, popped off,
+ * or the whole stack replaced (session routing, sign-out, notification taps).
+ * There is no route table: callers hand over the element itself.
+ */
+import { action, makeObservable, observableShallow } from "mobx";
+import type { ReactElement } from "react";
+
+export interface ScreenEntry {
+  key: number;
+  name: string;
+  element: ReactElement;
+  /** Settles the promise returned by `push` when the screen leaves the stack. */
+  settle: (result: unknown) => void;
+}
+
+/** A screen's answer to the back button: true lets the screen be popped. */
+export type BackHandler = () => boolean | Promise<boolean>;
+
+function nameOf(element: ReactElement): string {
+  const type = element.type as { displayName?: string; name?: string } | string;
+  if (typeof type === "string") return type;
+  return type.displayName ?? type.name ?? "Screen";
+}
+
+export class ScreenNavigator {
+  stack: ScreenEntry[] = [];
+  private nextKey = 1;
+  private backHandlers = new Map<number, BackHandler>();
+
+  constructor() {
+    makeObservable(this, {
+      stack: observableShallow,
+      push: action,
+      pop: action,
+      replaceAll: action,
+      popUntilFirst: action,
+    });
+  }
+
+  /** Pushes a screen; the promise settles with the value it is popped with (undefined when replaced). */
+  push<T = unknown>(element: ReactElement): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.stack.push({
+        key: this.nextKey++,
+        name: nameOf(element),
+        element,
+        settle: resolve as (r: unknown) => void,
+      });
+    });
+  }
+
+  /** Pops the top screen (never the last one), handing `result` to whoever pushed it. */
+  pop(result?: unknown): boolean {
+    if (this.stack.length <= 1) return false;
+    const entry = this.stack.pop();
+    if (!entry) return false;
+    this.backHandlers.delete(entry.key);
+    entry.settle(result);
+    return true;
+  }
+
+  /** Pops every screen above the first one. */
+  popUntilFirst(): void {
+    while (this.stack.length > 1) this.pop();
+  }
+
+  /** Replaces the whole stack with one screen. */
+  replaceAll(element: ReactElement): void {
+    const old = this.stack.splice(0, this.stack.length);
+    this.backHandlers.clear();
+    this.stack.push({ key: this.nextKey++, name: nameOf(element), element, settle: () => {} });
+    for (const entry of old) entry.settle(undefined);
+  }
+
+  top(): ScreenEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  names(): string[] {
+    return this.stack.map((entry) => entry.name);
+  }
+
+  setBackHandler(key: number, handler: BackHandler | undefined): void {
+    if (handler) this.backHandlers.set(key, handler);
+    else this.backHandlers.delete(key);
+  }
+
+  /** The back button: asks the top screen's handler, then pops when it agrees. */
+  async back(): Promise<void> {
+    const top = this.top();
+    if (!top) return;
+    const handler = this.backHandlers.get(top.key);
+    const allowed = handler ? await handler() : true;
+    if (allowed && this.top() === top) this.pop();
+  }
+}
+
+/** The application's one navigator. */
+export const navigator = new ScreenNavigator();

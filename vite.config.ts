@@ -1,0 +1,28 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+// The services process listens here in development; `npm run dev` proxies to it.
+const servicesUrl = process.env.LUMORA_SERVICES_URL ?? "http://127.0.0.1:8787";
+
+export default defineConfig({
+  plugins: [react()],
+  server: {
+    host: "127.0.0.1",
+    proxy: {
+      "/db": { target: servicesUrl.replace(/^http/, "ws"), ws: true },
+      "/identity": servicesUrl,
+      "/storage": servicesUrl,
+      "/v1": servicesUrl,
+      "/links": servicesUrl,
+      "/maps": servicesUrl,
+      "/push": { target: servicesUrl.replace(/^http/, "ws"), ws: true },
+    },
+  },
+  test: {
+    globals: true,
+    environment: "jsdom",
+    include: ["src/**/*.test.{ts,tsx}", "services/**/*.test.ts", "tests/unit/**/*.test.{ts,tsx}"],
+    setupFiles: ["tests/setup.ts"],
+    pool: "threads",
+  },
+});
