@@ -1,0 +1,35 @@
+/**
+ * The contract between the services process and each hosted-service stand-in
+ * (document database, identity, object store, messaging, short links, maps).
+ * `services/server.ts` builds the shared context, creates every module and
+ * routes HTTP requests and WebSocket upgrades to them.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { WebSocket } from "ws";
+import type { TokenIssuer } from "./identity/tokens";
+
+export interface ServicesSettings {
+  host: string;
+  port: number;
+  /** Folder for SQLite files, keys and stored objects; null keeps everything in memory (tests). */
+  dataDir: string | null;
+  /** Development conveniences (code inbox, account chooser's sample accounts, test hooks). */
+  development: boolean;
+  /** The address clients use to reach these services, e.g. "http://127.0.0.1:8787". */
+  publicUrl: string;
+}
+
+export interface ServiceContext {
+  settings: ServicesSettings;
+  tokens: TokenIssuer;
+  log(...parts: unknown[]): void;
+}
+
+export interface ServiceModule {
+  name: string;
+  /** Handles an HTTP request; answers false when the path is not this module's. */
+  handle?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
+  /** WebSocket paths this module serves, each with its connection handler. */
+  sockets?: Record<string, (socket: WebSocket, req: IncomingMessage) => void>;
+  close?(): Promise<void> | void;
+}
