@@ -1,0 +1,31 @@
+/**
+ * Starts the real services in this process, serving the built client from
+ * "dist" with a throw-away data folder, for every end-to-end test file.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TestProject } from "vitest/node";
+import { startServices } from "../../services/server";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    baseUrl: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const dataDir = mkdtempSync(join(tmpdir(), "lumora-e2e-"));
+  const services = await startServices({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    development: true,
+    staticDir: "dist",
+  });
+  project.provide("baseUrl", services.url);
+  return async () => {
+    await services.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
