@@ -3,8 +3,9 @@
  * process and shows the screen stack, with the splash as its first screen.
  */
 import { useEffect } from "react";
-import { NavigatorHost } from "./platform/navigator/NavigatorHost";
+import { OverlayHost } from "./appUtils/overlays";
 import { navigator } from "./platform/navigator";
+import { NavigatorHost } from "./platform/navigator/NavigatorHost";
 import { SplashScreen } from "./screens/SplashScreen";
 
 export function MyApp() {
@@ -15,6 +16,7 @@ export function MyApp() {
   return (
     <div className="phone">
       <NavigatorHost />
+      <OverlayHost />
     </div>
   );
 }

@@ -1,0 +1,138 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { navigator } from "../platform/navigator";
+import { closeAllOverlays, closeTopOverlay, OverlayHost, overlayBack, showBottomSheet, showDialog } from "./overlays";
+
+function barrier(): HTMLElement {
+  const all = document.querySelectorAll<HTMLElement>("[data-overlay-barrier]");
+  const last = all[all.length - 1];
+  if (!last) throw new Error("no overlay barrier");
+  return last;
+}
+
+function pressBack(): void {
+  act(() => {
+    window.dispatchEvent(new PopStateEvent("popstate"));
+  });
+}
+
+afterEach(() => {
+  act(() => closeAllOverlays());
+  act(() => navigator.replaceAll(<div />));
+});
+
+describe("overlay host", () => {
+  it("settles the result with the value given to close", async () => {
+    render(<OverlayHost />);
+    let dialog!: ReturnType<typeof showDialog<string>>;
+    act(() => {
+      dialog = showDialog<string>((h) => (
+        <button type="button" onClick={() => h.close("picked")}>
+          pick
+        </button>
+      ));
+    });
+    fireEvent.click(screen.getByRole("button", { name: "pick" }));
+    await expect(dialog.result).resolves.toBe("picked");
+    expect(dialog.isOpen).toBe(false);
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ["a barrier tap", () => fireEvent.click(barrier())],
+    ["Escape", () => fireEvent.keyDown(document, { key: "Escape" })],
+    ["the back button", pressBack],
+  ])("closes a dismissible dialog on %s with no result", async (_how, dismiss) => {
+    render(<OverlayHost />);
+    let dialog!: ReturnType<typeof showDialog>;
+    act(() => {
+      dialog = showDialog(() => <p>content</p>);
+    });
+    expect(screen.getByRole("dialog")).toHaveTextContent("content");
+    act(() => dismiss());
+    await expect(dialog.result).resolves.toBeUndefined();
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ["a barrier tap", () => fireEvent.click(barrier())],
+    ["Escape", () => fireEvent.keyDown(document, { key: "Escape" })],
+    ["the back button", pressBack],
+  ])("keeps a non-dismissible sheet open on %s", (_how, dismiss) => {
+    render(<OverlayHost />);
+    act(() => {
+      showBottomSheet(() => <p>sheet</p>, { dismissible: false });
+    });
+    act(() => dismiss());
+    expect(screen.getByRole("dialog")).toHaveTextContent("sheet");
+    // The code can still close it.
+    act(() => {
+      expect(closeTopOverlay()).toBe(true);
+    });
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it("takes the back button from the screen stack while an overlay shows", () => {
+    render(<OverlayHost />);
+    const screenBack = vi.fn();
+    window.addEventListener("popstate", screenBack);
+    try {
+      act(() => {
+        showDialog(() => <p>first</p>);
+      });
+      pressBack();
+      expect(screenBack).not.toHaveBeenCalled();
+      expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+      // With nothing open the back button is the screen's again.
+      pressBack();
+      expect(screenBack).toHaveBeenCalledTimes(1);
+    } finally {
+      window.removeEventListener("popstate", screenBack);
+    }
+  });
+
+  it("closes the top overlay only and answers whether one was showing", () => {
+    render(<OverlayHost />);
+    act(() => {
+      showDialog(() => <p>lower</p>);
+      showDialog(() => <p>upper</p>);
+    });
+    act(() => {
+      expect(overlayBack()).toBe(true);
+    });
+    expect(screen.getByRole("dialog")).toHaveTextContent("lower");
+    act(() => {
+      expect(overlayBack()).toBe(true);
+      expect(overlayBack()).toBe(false);
+    });
+  });
+
+  it("shows an overlay only while its screen is on top and drops it when that screen leaves", async () => {
+    render(<OverlayHost />);
+    act(() => navigator.replaceAll(<div />));
+    let dialog!: ReturnType<typeof showDialog>;
+    act(() => {
+      dialog = showDialog(() => <p>owned</p>);
+    });
+    act(() => {
+      void navigator.push(<div />);
+    });
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    // Back on the screen above goes to that screen, not to the hidden dialog.
+    act(() => {
+      expect(overlayBack()).toBe(false);
+    });
+    act(() => {
+      navigator.pop();
+    });
+    expect(screen.getByRole("dialog")).toHaveTextContent("owned");
+
+    act(() => navigator.replaceAll(<div />));
+    await expect(dialog.result).resolves.toBeUndefined();
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it("rejects content that is not a render function", () => {
+    expect(() => showDialog("text" as never)).toThrow(TypeError);
+    expect(() => showBottomSheet(() => null, { durationMs: -1 })).toThrow(RangeError);
+  });
+});
