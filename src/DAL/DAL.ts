@@ -1,0 +1,374 @@
+/**
+ * The data-access object through which nearly all reads and writes of the
+ * document database pass. Created anew wherever it is needed; it keeps no
+ * state of its own and stores its results in the session controller.
+ *
+ * Each family of operations has its own section below.
+ */
+import { runInAction } from "mobx";
+import { appState } from "../controllers/appState";
+import { CommonController } from "../controllers/CommonController";
+import { readBaseOf, rememberStored, UserModel } from "../models/UserModel";
+import { platform } from "../platform";
+import { type DocData, type DocumentDb, FieldValue, type Unsubscribe, type WriteData } from "../platform/db/types";
+import { registry } from "../platform/registry";
+import { DataAccessLike } from "./DataAccessLike";
+import { docId, userPath } from "./paths";
+import * as referrals from "./referrals";
+
+/** Counts that other writers raise: a save applies the device's change as a difference. */
+const COUNT_KEYS = new Set(["total_likes", "report_count"]);
+
+/** Structural equality of stored values; anything that is not plain JSON (NaN, undefined) never matches. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return a !== undefined;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((item, index) => sameValue(item, b[index]));
+  }
+  if (a && b && typeof a === "object" && typeof b === "object" && !Array.isArray(a) && !Array.isArray(b)) {
+    const aKeys = Object.keys(a);
+    const bMap = b as Record<string, unknown>;
+    return (
+      aKeys.length === Object.keys(b).length &&
+      aKeys.every((key) => key in bMap && sameValue((a as Record<string, unknown>)[key], bMap[key]))
+    );
+  }
+  return false;
+}
+
+/**
+ * The fields of `next` that differ from `base`, the document as the device
+ * read it. A count becomes an increment by the device's difference, so a
+ * count raised by someone else meanwhile is kept.
+ */
+export function changedUserFields(base: DocData, next: DocData): WriteData {
+  const changes: WriteData = {};
+  for (const [key, value] of Object.entries(next)) {
+    if (COUNT_KEYS.has(key) && typeof value === "number") {
+      const before = typeof base[key] === "number" ? (base[key] as number) : 0;
+      if (value !== before) changes[key] = FieldValue.increment(value - before);
+    } else if (!sameValue(key in base ? base[key] : null, value)) {
+      changes[key] = value;
+    }
+  }
+  return changes;
+}
+
+/** Opens the account-under-review dialog; loaded on first use so the data layer does not pull in the interface kit. */
+async function openAccountDisabledDialog(): Promise<void> {
+  const { AppWidgets } = await import("../appUtils/AppWidgets");
+  AppWidgets.accountDisabledDialog();
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class DAL {
+  readonly db: DocumentDb = platform.db;
+  readonly commonController: CommonController = registry.find(CommonController);
+  readonly dataAccessLike = new DataAccessLike();
+
+  // ===================================================================
+  // Account: the user's own "users" document
+  // ===================================================================
+
+  /**
+   * Stores the user's record, then reloads it and starts `setUserSession`.
+   *
+   * The map is compared with the document as this device read it (the
+   * record's own read copy, else the last read of that user id), and only the
+   * fields the device altered are written, merged into the stored document;
+   * an altered count is applied as the difference. So a value that another
+   * writer stored after the copy was read (a report count, the pause and
+   * disable flags, a referral bonus, the referral code, the last-active time)
+   * is never undone. Without any read copy the map is merged whole.
+   */
+  async updateUser(userId: string, map: DocData): Promise<true> {
+    const path = userPath(userId);
+    const base = readBaseOf(map) ?? this.commonController.userDocumentsAsRead.get(userId);
+    if (!base) {
+      await this.db.set(path, map, { merge: true });
+    } else {
+      const changes = changedUserFields(base, map);
+      if (Object.keys(changes).length > 0) await this.db.set(path, changes, { merge: true });
+    }
+    rememberStored(map);
+    await this.getUserDetails(userId);
+    this.commonController.setUserSession().catch((err) => console.log(err));
+    return true;
+  }
+
+  /** Reads the user's document into `userDetails` and `blockedContacts`; false when it does not exist. */
+  async getUserDetails(userId: string): Promise<boolean> {
+    const snap = await this.db.getDoc(userPath(userId));
+    if (!snap.exists || !snap.data) return false;
+    console.log(snap.data);
+    this.adoptUser(userId, snap.data);
+    return true;
+  }
+
+  /** Another person's record; the default record when the document does not exist. */
+  async getOtherUserDetails(userId: string): Promise<UserModel> {
+    const snap = await this.db.getDoc(userPath(userId));
+    if (!snap.exists || !snap.data) return new UserModel();
+    return UserModel.fromJson(snap.data);
+  }
+
+  /** Makes a read document the session's user and remembers it as read. */
+  private adoptUser(userId: string, data: DocData): UserModel {
+    const user = UserModel.fromJson(data);
+    const controller = this.commonController;
+    runInAction(() => {
+      controller.userDetails = user;
+      controller.blockedContacts = [...(user.blockedContacts ?? [])];
+    });
+    const asRead = user.documentAsRead();
+    if (asRead) controller.userDocumentsAsRead.set(userId, asRead);
+    return user;
+  }
+
+  // ===================================================================
+  // Sign-in lookups and registration checks
+  // ===================================================================
+
+  /** Adopts the user stored with this "email", or creates "users"/<identity id>. Any failure answers false. */
+  async loginByEmail(email: string, authUserId: string, blankName = false): Promise<boolean> {
+    return this.loginBy("email", email, authUserId, blankName);
+  }
+
+  /** Adopts the user stored with this "mobile", or creates "users"/<identity id>. Any failure answers false. */
+  async loginByPhone(phone: string, authUserId: string): Promise<boolean> {
+    return this.loginBy("mobile", phone, authUserId, false);
+  }
+
+  private async loginBy(
+    key: "email" | "mobile",
+    value: string,
+    authUserId: string,
+    blankName: boolean,
+  ): Promise<boolean> {
+    const controller = this.commonController;
+    try {
+      const found = await this.db.getDocs({ collection: "users", where: [{ field: key, op: "==", value }] });
+      const first = found.docs[0];
+      if (first) {
+        // The stored record is adopted as it is, with its own id.
+        const user = UserModel.fromJson(first.data);
+        runInAction(() => {
+          controller.userDetails = user;
+        });
+        const asRead = user.documentAsRead();
+        if (asRead) controller.userDocumentsAsRead.set(first.id, asRead);
+        controller.setUserSession().catch((err) => console.log(err));
+        runInAction(() => {
+          controller.blockedContacts = [...(user.blockedContacts ?? [])];
+        });
+        return true;
+      }
+      const path = userPath(authUserId);
+      const user = controller.userDetails;
+      if (key === "email") user.email = value;
+      else user.mobile = value;
+      user.id = authUserId;
+      if (blankName) user.name = "";
+      const map = user.toJson();
+      await this.db.set(path, map);
+      controller.userDocumentsAsRead.set(authUserId, map);
+      controller.updateLoggedIn(true).catch((err) => console.log(err));
+      return true;
+    } catch (err) {
+      console.log(err);
+      return false;
+    }
+  }
+
+  async checkIsEmailRegistered(email: string): Promise<boolean> {
+    const found = await this.db.getDocs({
+      collection: "users",
+      where: [{ field: "email", op: "==", value: email }],
+      limit: 1,
+    });
+    return found.docs.length > 0;
+  }
+
+  async checkIsPhoneRegistered(phone: string): Promise<boolean> {
+    const found = await this.db.getDocs({
+      collection: "users",
+      where: [{ field: "mobile", op: "==", value: phone }],
+      limit: 1,
+    });
+    return found.docs.length > 0;
+  }
+
+  // ===================================================================
+  // Verification, biometric choice, activity
+  // ===================================================================
+
+  /** Marks the profile verified, reloads the session and turns the biometric lock on. */
+  async updateUserStatus(userId: string): Promise<true> {
+    console.log(`uId:${userId}`);
+    await this.db.update(userPath(userId), { is_verified: true });
+    await this.reloadSessionWithBiometric(userId, true);
+    return true;
+  }
+
+  /** Stores the biometric choice on the document and on the device. */
+  async updateUserBiometric(userId: string, value: boolean): Promise<true> {
+    console.log(`uId:${userId}`);
+    await this.db.update(userPath(userId), { is_biometric: value });
+    await this.reloadSessionWithBiometric(userId, value);
+    return true;
+  }
+
+  private async reloadSessionWithBiometric(userId: string, biometric: boolean): Promise<void> {
+    const controller = this.commonController;
+    await this.getUserDetails(userId);
+    // setUserSession stores the record's own choice; the value stored after it wins.
+    await controller.setUserSession();
+    await controller.setUserBiometric(biometric);
+    runInAction(() => {
+      appState.isBioEnabled = biometric;
+    });
+  }
+
+  /** Sets the current user's "last_active_time" to now (milliseconds); callers do not wait. */
+  async updateActiveStatus(): Promise<void> {
+    await this.db.update(userPath(this.commonController.userDetails.id), { last_active_time: Date.now() });
+    console.log("status updated");
+  }
+
+  // ===================================================================
+  // Disabled accounts and deletion
+  // ===================================================================
+
+  /**
+   * Watches the current user's document for "is_disable" true and shows the
+   * account-under-review dialog for each result that holds it. The watch
+   * lasts for the process; the answer stops it (used by tests).
+   */
+  checkUserBlockedStatus(): Unsubscribe {
+    const id = this.commonController.userDetails.id;
+    return this.db.onQuery(
+      {
+        collection: "users",
+        where: [
+          { field: "is_disable", op: "==", value: true },
+          { field: "id", op: "==", value: id },
+        ],
+      },
+      (snap) => {
+        if (snap.docs.length > 0) openAccountDisabledDialog().catch((err) => console.log(err));
+        else console.log("same data");
+      },
+      (err) => console.log(err),
+    );
+  }
+
+  /** Pauses and disables the account (the screenshot guard's third strike). */
+  async disableAccount(userId: string): Promise<void> {
+    await this.db.update(userPath(userId), { is_pause: true, is_disable: true });
+  }
+
+  /**
+   * Deletes the account's records, step by step; a step that fails is
+   * logged and skipped, and the next one runs. Completes one second after
+   * the last step. The identity account, pairing entries (the accepted pair
+   * is only ended), referrals, suggested matches, reports and stored files
+   * stay.
+   */
+  async deleteAccount(userId: string): Promise<void> {
+    const id = docId(userId);
+    const step = async (name: string, run: () => Promise<void>) => {
+      try {
+        await run();
+      } catch (err) {
+        console.log(`account deletion, ${name}:`, err);
+      }
+    };
+
+    await step("ending the pairing", async () => {
+      const accepted = await this.db.getDocs({
+        collection: `paired_users/${id}/pairing`,
+        where: [{ field: "pair_status", op: "==", value: "1" }],
+        limit: 1,
+      });
+      const entry = accepted.docs[0];
+      if (!entry) return;
+      const partner = entry.data.pair_by_id === id ? entry.data.pair_id : entry.data.pair_by_id;
+      const partnerId = docId(typeof partner === "string" ? partner : null);
+      await this.db.update(`paired_users/${id}/pairing/${partnerId}`, { pair_status: "2" });
+      await this.db.update(`paired_users/${partnerId}/pairing/${id}`, { pair_status: "2" });
+    });
+
+    const records: Array<[collection: string, field: string]> = [
+      ["like_users", "user_id"],
+      ["like_users", "liked_id"],
+      ["match_users", "user1_id"],
+      ["match_users", "user2_id"],
+      ["passed_users", "user_id"],
+      ["passed_users", "passed_id"],
+      ["white_list_users", "friend_id"],
+      ["white_list_users", "user_id"],
+    ];
+    for (const [collection, field] of records) {
+      await step(`${collection} by ${field}`, async () => {
+        const found = await this.db.getDocs({ collection, where: [{ field, op: "==", value: id }] });
+        for (const doc of found.docs) {
+          this.db.delete(doc.path).catch((err) => console.log(`not deleted: ${doc.path}`, err));
+        }
+      });
+    }
+
+    await step("block entries of others", async () => {
+      // Every block entry is keyed by the other person's id and holds it as "id".
+      const holders = await this.db.getDocs({
+        collection: "blocked_users",
+        where: [{ field: [id, "id"], op: "==", value: id }],
+      });
+      for (const doc of holders.docs) {
+        if (doc.id === id) continue;
+        await this.db.update(doc.path, [[[id], FieldValue.delete()]]).catch((err) => console.log(err));
+      }
+    });
+    await step("own block document", () => this.db.delete(`blocked_users/${id}`));
+    await step("user document", () => this.db.delete(`users/${id}`));
+    await wait(1000);
+  }
+
+  // ===================================================================
+  // Likes, passes and matches
+  // ===================================================================
+
+  async getMatchUserIds(userId: string): Promise<boolean> {
+    return this.dataAccessLike.getMatchUserIds(userId);
+  }
+
+  // ===================================================================
+  // Chat
+  // ===================================================================
+
+  /** Starts loading `chatFriendIds` and returns at once. */
+  async getChatFriends(userId: string): Promise<void> {
+    this.dataAccessLike.getChatFriends(userId).catch((err) => console.log(err));
+  }
+
+  // ===================================================================
+  // Referrals
+  // ===================================================================
+
+  /** The id of the user holding this referral code, or "" (never fails). */
+  async verifyReferral(code: string): Promise<string> {
+    return referrals.verifyReferral(this.db, code);
+  }
+
+  /** Starts recording the signed-in user as referred by `referrerId` (+5 "total_likes" for them); returns at once. */
+  async addToReferrals(referrerId: string): Promise<void> {
+    return referrals.addToReferrals(this.db, referrerId, this.commonController.userDetails.id);
+  }
+
+  /** Starts setting only "referral_code" of that user's document; returns at once. */
+  async updateOtherUserReferral(userId: string, code: string): Promise<void> {
+    return referrals.updateOtherUserReferral(this.db, userId, code);
+  }
+}
