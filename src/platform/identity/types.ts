@@ -39,7 +39,9 @@ export interface PhoneVerificationHandlers {
 export class IdentityError extends Error {
   /** Stable codes: "invalid-phone-number", "invalid-verification-code", "session-expired",
    *  "too-many-requests", "provider-already-linked", "credential-already-in-use",
-   *  "no-current-user", "popup-closed", "network-request-failed", "invalid-credential". */
+   *  "no-current-user", "popup-closed", "popup-blocked", "network-request-failed", "invalid-credential",
+   *  "invalid-email", "invalid-argument", "invalid-id-token", "invalid-refresh-token", "user-not-found",
+   *  "operation-not-allowed", "internal-error". */
   constructor(
     readonly code: string,
     message: string,

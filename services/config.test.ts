@@ -1,0 +1,76 @@
+// @vitest-environment node
+import { ConfigError, envNameOf, loadConfig } from "./config";
+
+describe("services settings", () => {
+  it("defaults to a development run on 127.0.0.1:8787 with ./data", () => {
+    expect(loadConfig({}, "/srv/lumora")).toEqual({
+      host: "127.0.0.1",
+      port: 8787,
+      dataDir: "/srv/lumora/data",
+      development: true,
+      publicUrl: undefined,
+      appOrigins: [],
+      app: {},
+      smsWebhookUrl: undefined,
+      googleStandIn: true,
+    });
+  });
+
+  it("reads every setting from its variable", () => {
+    const config = loadConfig(
+      {
+        LUMORA_HOST: "0.0.0.0",
+        LUMORA_PORT: "9000",
+        LUMORA_DATA_DIR: "/var/lib/lumora",
+        LUMORA_ENV: "production",
+        LUMORA_PUBLIC_URL: "https://lumora.example/",
+        LUMORA_APP_ORIGINS: "http://127.0.0.1:5173, https://app.lumora.example",
+        LUMORA_SMS_WEBHOOK_URL: "https://sms.example/hook",
+        LUMORA_PLACEHOLDER_IMAGE_URL: "https://cdn.example/none.png",
+        LUMORA_PUSH_PROJECT_ID: "lumora-prod",
+        LUMORA_LINK_PREFIX: "https://lumora.example/links",
+        LUMORA_CLIENT_SERVICES_URL: "https://api.lumora.example",
+        LUMORA_TEST_HOOKS: "true",
+      },
+      "/srv",
+    );
+    expect(config).toMatchObject({
+      host: "0.0.0.0",
+      port: 9000,
+      dataDir: "/var/lib/lumora",
+      development: false,
+      publicUrl: "https://lumora.example",
+      appOrigins: ["http://127.0.0.1:5173", "https://app.lumora.example"],
+      smsWebhookUrl: "https://sms.example/hook",
+      googleStandIn: false,
+    });
+    // Test hooks follow the mode, never a variable.
+    expect(config.app).toEqual({
+      placeholderImageUrl: "https://cdn.example/none.png",
+      pushProjectId: "lumora-prod",
+      linkPrefix: "https://lumora.example/links",
+      servicesUrl: "https://api.lumora.example",
+    });
+  });
+
+  it("keeps nothing on disk for LUMORA_DATA_DIR=memory", () => {
+    expect(loadConfig({ LUMORA_DATA_DIR: "memory" }).dataDir).toBeNull();
+  });
+
+  it.each([
+    ["LUMORA_PORT", "eighty"],
+    ["LUMORA_PORT", "70000"],
+    ["LUMORA_ENV", "staging"],
+    ["LUMORA_PUBLIC_URL", "ftp://lumora.example"],
+    ["LUMORA_APP_ORIGINS", "http://ok.example,not a url"],
+    ["LUMORA_GOOGLE_STANDIN", "maybe"],
+  ])("refuses %s=%s naming the variable", (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it("names client variables after the setting", () => {
+    expect(envNameOf("termsOfServiceUrl")).toBe("LUMORA_TERMS_OF_SERVICE_URL");
+    expect(envNameOf("appStoreId")).toBe("LUMORA_APP_STORE_ID");
+  });
+});

@@ -1,0 +1,127 @@
+/**
+ * Settings of the services process, read from environment variables with
+ * development defaults. Server settings (LUMORA_HOST, LUMORA_PORT,
+ * LUMORA_DATA_DIR, LUMORA_ENV, …) shape the process; every field of the
+ * client's `AppSettings` can be overridden by the variable named after it
+ * (placeholderImageUrl → LUMORA_PLACEHOLDER_IMAGE_URL) and is served to the
+ * client as "/app-config.json". No secret belongs in the client settings.
+ */
+import { resolve } from "node:path";
+import { type AppSettings, defaultAppSettings } from "../src/app_constants/settings";
+
+export interface ServicesConfig {
+  host: string;
+  port: number;
+  /** Absolute path of the data folder, or null to keep everything in memory. */
+  dataDir: string | null;
+  development: boolean;
+  /** The address clients use when it differs from the listening address (behind a proxy). */
+  publicUrl?: string;
+  /** Origins of app pages served elsewhere (another host or port) that may call these services. */
+  appOrigins: string[];
+  /** Client settings that differ from the defaults. */
+  app: Partial<AppSettings>;
+  /** Where one-time codes are posted in production (an SMS gateway's webhook). */
+  smsWebhookUrl?: string;
+  /** The stand-in Google account chooser; on by default in development only. */
+  googleStandIn: boolean;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ConfigError";
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * placeholderImageUrl → LUMORA_PLACEHOLDER_IMAGE_URL. `servicesUrl` is read from
+ * LUMORA_CLIENT_SERVICES_URL because LUMORA_SERVICES_URL already names the
+ * address the dev server proxies to, which the client must not call directly.
+ */
+export function envNameOf(key: string): string {
+  if (key === "servicesUrl") return "LUMORA_CLIENT_SERVICES_URL";
+  return `LUMORA_${key.replace(/([a-z0-9])([A-Z])/g, "$1_$2").toUpperCase()}`;
+}
+
+function readPort(value: string | undefined): number {
+  if (value === undefined || value === "") return 8787;
+  if (!/^\d+$/.test(value) || Number(value) > 65535) {
+    throw new ConfigError(`LUMORA_PORT must be a port number from 0 to 65535, not "${value}"`);
+  }
+  return Number(value);
+}
+
+function readEnvironment(value: string | undefined): boolean {
+  const mode = value === undefined || value === "" ? "development" : value;
+  if (mode !== "development" && mode !== "production") {
+    throw new ConfigError(`LUMORA_ENV must be "development" or "production", not "${value}"`);
+  }
+  return mode === "development";
+}
+
+function readSwitch(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === "") return fallback;
+  if (["1", "true", "on", "yes"].includes(value)) return true;
+  if (["0", "false", "off", "no"].includes(value)) return false;
+  throw new ConfigError(`${name} must be on or off, not "${value}"`);
+}
+
+function readUrl(name: string, value: string | undefined): string | undefined {
+  if (value === undefined || value === "") return undefined;
+  try {
+    const url = new URL(value);
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error("not http");
+    return value.replace(/\/+$/, "");
+  } catch {
+    throw new ConfigError(`${name} must be an http or https address, not "${value}"`);
+  }
+}
+
+function readOrigins(value: string | undefined): string[] {
+  if (!value) return [];
+  return value
+    .split(",")
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((part) => {
+      const checked = readUrl("LUMORA_APP_ORIGINS", part) as string;
+      return new URL(checked).origin;
+    });
+}
+
+/** Client settings from the environment; `testHooks` follows the environment mode, never a variable. */
+function readAppSettings(env: Env): Partial<AppSettings> {
+  const app: Partial<AppSettings> = {};
+  for (const key of Object.keys(defaultAppSettings) as (keyof AppSettings)[]) {
+    if (key === "testHooks") continue;
+    const value = env[envNameOf(key)];
+    if (value === undefined) continue;
+    (app as Record<string, unknown>)[key] = value;
+  }
+  return app;
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServicesConfig {
+  const development = readEnvironment(env.LUMORA_ENV);
+  const dataDirSetting = env.LUMORA_DATA_DIR ?? "./data";
+  return {
+    host: env.LUMORA_HOST || "127.0.0.1",
+    port: readPort(env.LUMORA_PORT),
+    // "memory" keeps nothing on disk (a throw-away run).
+    dataDir: dataDirSetting === "memory" ? null : resolve(cwd, dataDirSetting || "./data"),
+    development,
+    publicUrl: readUrl("LUMORA_PUBLIC_URL", env.LUMORA_PUBLIC_URL),
+    appOrigins: readOrigins(env.LUMORA_APP_ORIGINS),
+    app: readAppSettings(env),
+    smsWebhookUrl: readUrl("LUMORA_SMS_WEBHOOK_URL", env.LUMORA_SMS_WEBHOOK_URL),
+    googleStandIn: readSwitch("LUMORA_GOOGLE_STANDIN", env.LUMORA_GOOGLE_STANDIN, development),
+  };
+}
+
+/** The settings served to the client as "/app-config.json". */
+export function clientSettings(app: Partial<AppSettings>, development: boolean): AppSettings {
+  return { ...defaultAppSettings, ...app, testHooks: development };
+}

@@ -1,0 +1,272 @@
+/**
+ * The identity service stand-in, JSON over HTTP under "/identity/":
+ *
+ *   POST /identity/send            {phoneNumber}              → {verificationId}
+ *   POST /identity/signIn          {credential}               → session
+ *   POST /identity/token           {refreshToken}             → {user, idToken, expiresIn}
+ *   POST /identity/signOut         {refreshToken}             → {}
+ *   GET  /identity/me              (bearer identity token)    → {user}
+ *   POST /identity/link            (bearer) {credential}      → {user, idToken, expiresIn}
+ *   GET  /identity/google/chooser  ?origin=<app origin>       → the account chooser page
+ *   POST /identity/google/token    {email, displayName}       → the chosen account's Google tokens
+ *   GET  /identity/dev/inbox       ?phone=<number>            → last code sent (development only)
+ *
+ * A session is {user, idToken, refreshToken, expiresIn}; a credential is
+ * {provider: "phone", verificationId, smsCode} or
+ * {provider: "google.com", idToken, accessToken}. Failures are
+ * {error: {code, message}} with the codes of the client's IdentityError.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { ServiceContext, ServiceModule } from "../module";
+import { renderChooserPage, sampleGoogleAccounts } from "./chooser";
+import { IdentityServiceError } from "./errors";
+import { createGoogleStandIn } from "./google";
+import { bearerToken, readJsonObject, requireString, sendError, sendJson } from "./http";
+import {
+  type CodeSender,
+  createDevelopmentCodeSender,
+  createPhoneVerifier,
+  createWebhookCodeSender,
+  defaultVerificationLimits,
+  type SentCode,
+  unavailableCodeSender,
+  type VerificationLimits,
+} from "./phone";
+import { type Account, openAccountStore } from "./store";
+import { TOKEN_LIFETIME_SECONDS } from "./tokens";
+
+export interface IdentityModuleOptions {
+  /** The clock of code expiry and send limits (tests move it forward). */
+  now?: () => number;
+  /** Where codes go; by default the console and dev inbox in development, else `smsWebhookUrl`. */
+  codeSender?: CodeSender;
+  smsWebhookUrl?: string;
+  limits?: Partial<VerificationLimits>;
+  /** App origins besides the services' own that the account chooser may answer. */
+  appOrigins?: string[];
+  /** Serve the stand-in Google account chooser; on by default in development only. */
+  googleStandIn?: boolean;
+}
+
+export interface IdentityModule extends ServiceModule {
+  /** The last code the development sender delivered to a number (null outside development). */
+  lastCode(phoneNumber: string): SentCode | null;
+}
+
+type Credential =
+  | { provider: "phone"; verificationId: unknown; smsCode: unknown }
+  | { provider: "google.com"; idToken: unknown; accessToken: unknown };
+
+function readCredential(body: Record<string, unknown>): Credential {
+  const credential = body.credential as Record<string, unknown> | undefined;
+  if (!credential || typeof credential !== "object" || Array.isArray(credential)) {
+    throw new IdentityServiceError("invalid-argument", '"credential" must be an object');
+  }
+  if (credential.provider === "phone") {
+    return { provider: "phone", verificationId: credential.verificationId, smsCode: credential.smsCode };
+  }
+  if (credential.provider === "google.com") {
+    return { provider: "google.com", idToken: credential.idToken, accessToken: credential.accessToken };
+  }
+  throw new IdentityServiceError("invalid-argument", 'credential "provider" must be "phone" or "google.com"');
+}
+
+export async function createIdentityModule(
+  ctx: ServiceContext,
+  options: IdentityModuleOptions = {},
+): Promise<IdentityModule> {
+  const now = options.now ?? Date.now;
+  const { settings } = ctx;
+  const store = openAccountStore(settings.dataDir ? join(settings.dataDir, "identity.sqlite") : null, now);
+  const google = await createGoogleStandIn();
+  const googleStandIn = options.googleStandIn ?? settings.development;
+
+  const devSender = !options.codeSender && settings.development ? createDevelopmentCodeSender(ctx.log, now) : null;
+  const sender: CodeSender =
+    options.codeSender ??
+    devSender ??
+    (options.smsWebhookUrl ? createWebhookCodeSender(options.smsWebhookUrl) : unavailableCodeSender);
+  const phone = createPhoneVerifier(sender, now, { ...defaultVerificationLimits, ...options.limits });
+
+  async function issueIdToken(account: Account): Promise<string> {
+    return ctx.tokens.issue(account.uid, {
+      phone_number: account.phoneNumber ?? undefined,
+      email: account.email ?? undefined,
+      name: account.displayName ?? undefined,
+      providers: account.providers,
+    });
+  }
+
+  async function session(account: Account) {
+    return {
+      user: account,
+      idToken: await issueIdToken(account),
+      refreshToken: store.createRefreshToken(account.uid),
+      expiresIn: TOKEN_LIFETIME_SECONDS,
+    };
+  }
+
+  async function callerOf(req: IncomingMessage): Promise<Account> {
+    let uid: string;
+    try {
+      ({ uid } = await ctx.tokens.verify(bearerToken(req)));
+    } catch (err) {
+      throw new IdentityServiceError("invalid-id-token", (err as Error).message);
+    }
+    const account = store.get(uid);
+    if (!account) throw new IdentityServiceError("user-not-found", "no account with this user id");
+    return account;
+  }
+
+  async function googleProfile(credential: { idToken: unknown; accessToken: unknown }) {
+    if (!googleStandIn) {
+      throw new IdentityServiceError("operation-not-allowed", "Google sign-in is not enabled on these services");
+    }
+    return google.verify(credential.idToken, credential.accessToken);
+  }
+
+  function isAllowedOrigin(req: IncomingMessage, origin: string): boolean {
+    const origins = new Set(options.appOrigins ?? []);
+    origins.add(new URL(settings.publicUrl).origin);
+    if (req.headers.host) origins.add(`http://${req.headers.host}`);
+    if (origins.has(origin)) return true;
+    // In development the app may come from the dev server on another local port.
+    if (!settings.development) return false;
+    try {
+      const url = new URL(origin);
+      return url.origin === origin && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+    } catch {
+      return false;
+    }
+  }
+
+  type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+  const routes: Record<string, { method: "GET" | "POST"; run: Route }> = {
+    "/identity/send": {
+      method: "POST",
+      async run(req, res) {
+        const body = await readJsonObject(req);
+        const verificationId = await phone.start(body.phoneNumber);
+        sendJson(res, 200, { verificationId });
+      },
+    },
+    "/identity/signIn": {
+      method: "POST",
+      async run(req, res) {
+        const credential = readCredential(await readJsonObject(req));
+        let account: Account;
+        if (credential.provider === "phone") {
+          account = store.findOrCreateByPhone(phone.check(credential.verificationId, credential.smsCode)).account;
+        } else {
+          const profile = await googleProfile(credential);
+          account = store.findOrCreateByEmail(profile.email, profile.displayName).account;
+        }
+        sendJson(res, 200, await session(account));
+      },
+    },
+    "/identity/token": {
+      method: "POST",
+      async run(req, res) {
+        const refreshToken = requireString(await readJsonObject(req), "refreshToken", 256);
+        const account = store.accountOfRefreshToken(refreshToken);
+        if (!account) throw new IdentityServiceError("invalid-refresh-token", "the session has ended; sign in again");
+        sendJson(res, 200, { user: account, idToken: await issueIdToken(account), expiresIn: TOKEN_LIFETIME_SECONDS });
+      },
+    },
+    "/identity/signOut": {
+      method: "POST",
+      async run(req, res) {
+        store.revokeRefreshToken(requireString(await readJsonObject(req), "refreshToken", 256));
+        sendJson(res, 200, {});
+      },
+    },
+    "/identity/me": {
+      method: "GET",
+      async run(req, res) {
+        sendJson(res, 200, { user: await callerOf(req) });
+      },
+    },
+    "/identity/link": {
+      method: "POST",
+      async run(req, res) {
+        const caller = await callerOf(req);
+        const credential = readCredential(await readJsonObject(req));
+        // The credential is proven first, so a failed link never tells a
+        // stranger whether a number or address has an account.
+        let account: Account;
+        if (credential.provider === "phone") {
+          account = store.linkPhone(caller.uid, phone.check(credential.verificationId, credential.smsCode));
+        } else {
+          const profile = await googleProfile(credential);
+          account = store.linkEmail(caller.uid, profile.email, profile.displayName);
+        }
+        sendJson(res, 200, { user: account, idToken: await issueIdToken(account), expiresIn: TOKEN_LIFETIME_SECONDS });
+      },
+    },
+    "/identity/google/chooser": {
+      method: "GET",
+      async run(req, res, url) {
+        if (!googleStandIn) throw new IdentityServiceError("not-found", "no account chooser on these services");
+        const requested = url.searchParams.get("origin");
+        const appOrigin = requested ?? `http://${req.headers.host}`;
+        if (!isAllowedOrigin(req, appOrigin)) {
+          res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
+          res.end("This account chooser answers only the Lumora app's own origin.");
+          return;
+        }
+        const page = renderChooserPage({ appOrigin, accounts: settings.development ? sampleGoogleAccounts : [] });
+        res.writeHead(200, page.headers);
+        res.end(page.html);
+      },
+    },
+    "/identity/google/token": {
+      method: "POST",
+      async run(req, res) {
+        if (!googleStandIn) throw new IdentityServiceError("not-found", "no account chooser on these services");
+        const body = await readJsonObject(req);
+        sendJson(res, 200, await google.issue(body.email, body.displayName));
+      },
+    },
+    "/identity/dev/inbox": {
+      method: "GET",
+      async run(_req, res, url) {
+        if (!settings.development || !devSender) throw new IdentityServiceError("not-found", "no such route");
+        // An unencoded "+" in a query reads as a space; take it back.
+        const sent = devSender.last((url.searchParams.get("phone") ?? "").replace(/^ /, "+"));
+        if (!sent) throw new IdentityServiceError("not-found", "no code was sent to this number");
+        sendJson(res, 200, sent);
+      },
+    },
+  };
+
+  return {
+    name: "identity",
+    async handle(req, res, url) {
+      if (url.pathname !== "/identity" && !url.pathname.startsWith("/identity/")) return false;
+      try {
+        const route = routes[url.pathname];
+        if (!route) throw new IdentityServiceError("not-found", `no route ${url.pathname}`);
+        if (req.method !== route.method) {
+          res.setHeader("Allow", route.method);
+          throw new IdentityServiceError("method-not-allowed", `${url.pathname} takes ${route.method}`);
+        }
+        await route.run(req, res, url);
+      } catch (err) {
+        if (err instanceof IdentityServiceError) {
+          sendError(res, err);
+        } else {
+          ctx.log("[identity] failure:", err);
+          sendError(res, new IdentityServiceError("internal-error", "the identity service failed; try again"));
+        }
+      }
+      return true;
+    },
+    lastCode(phoneNumber) {
+      return devSender?.last(phoneNumber) ?? null;
+    },
+    close() {
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,184 @@
+/**
+ * Phone-number verification: a six-digit one-time code per request, sent
+ * through a `CodeSender`, valid for a few minutes and for a limited number
+ * of wrong guesses, with a limit on how often one number gets a code.
+ * Codes are kept only as hashes and never leave through the send reply.
+ */
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { parsePhoneNumberFromString } from "libphonenumber-js";
+import { IdentityServiceError } from "./errors";
+
+/** Delivers a one-time code to a phone number (a text message in a real deployment). */
+export interface CodeSender {
+  send(phoneNumber: string, code: string): Promise<void> | void;
+}
+
+export interface SentCode {
+  phoneNumber: string;
+  code: string;
+  sentAt: number;
+}
+
+/**
+ * The development sender: prints the code on the services' console and keeps
+ * it in an inbox that the dev-only route and the tests read.
+ */
+export function createDevelopmentCodeSender(log: (...parts: unknown[]) => void, now: () => number) {
+  const inbox = new Map<string, SentCode[]>();
+  return {
+    send(phoneNumber: string, code: string) {
+      log(`[identity] code for ${phoneNumber}: ${code}`);
+      const sent = inbox.get(phoneNumber) ?? [];
+      sent.push({ phoneNumber, code, sentAt: now() });
+      inbox.set(phoneNumber, sent.slice(-10));
+    },
+    /** The last code sent to the number, if any. */
+    last(phoneNumber: string): SentCode | null {
+      return inbox.get(phoneNumber)?.at(-1) ?? null;
+    },
+  };
+}
+
+/** Posts {phoneNumber, code, message} as JSON to an SMS gateway's webhook. */
+export function createWebhookCodeSender(url: string): CodeSender {
+  return {
+    async send(phoneNumber, code) {
+      const response = await fetch(url, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ phoneNumber, code, message: `${code} is your Lumora verification code.` }),
+      });
+      if (!response.ok) throw new Error(`SMS webhook answered ${response.status}`);
+    },
+  };
+}
+
+/** Production without a configured gateway: phone sign-in is switched off rather than leaking codes to a log. */
+export const unavailableCodeSender: CodeSender = {
+  send() {
+    throw new IdentityServiceError("operation-not-allowed", "no text-message sender is configured");
+  },
+};
+
+/**
+ * Checks a number in international form ("+" then the country code and
+ * digits, no spaces) and answers its canonical form.
+ */
+export function normalizePhoneNumber(input: unknown): string {
+  const text = typeof input === "string" ? input : "";
+  const parsed = /^\+[1-9]\d{1,14}$/.test(text) ? parsePhoneNumberFromString(text) : undefined;
+  if (!parsed?.isPossible()) {
+    throw new IdentityServiceError(
+      "invalid-phone-number",
+      `"${String(input).slice(0, 32)}" is not a phone number in international form, e.g. +14155550123`,
+    );
+  }
+  return parsed.number;
+}
+
+export interface VerificationLimits {
+  /** How long a code stays valid. */
+  codeLifetimeMs: number;
+  /** Wrong codes accepted per verification before it is closed. */
+  maxWrongAttempts: number;
+  /** Codes one number may receive within `sendWindowMs`. */
+  maxSendsPerWindow: number;
+  sendWindowMs: number;
+}
+
+export const defaultVerificationLimits: VerificationLimits = {
+  codeLifetimeMs: 5 * 60_000,
+  maxWrongAttempts: 5,
+  maxSendsPerWindow: 5,
+  sendWindowMs: 15 * 60_000,
+};
+
+interface Verification {
+  phoneNumber: string;
+  codeHash: Buffer;
+  expiresAt: number;
+  wrongAttempts: number;
+  /** Closed after too many wrong codes: answers "too-many-requests" until it expires. */
+  locked: boolean;
+}
+
+function hashCode(verificationId: string, code: string): Buffer {
+  return createHash("sha256").update(`${verificationId}:${code}`).digest();
+}
+
+export function createPhoneVerifier(sender: CodeSender, now: () => number, limits: VerificationLimits) {
+  const verifications = new Map<string, Verification>();
+  const sendTimes = new Map<string, number[]>();
+
+  function sweep(): void {
+    const time = now();
+    for (const [id, verification] of verifications) if (verification.expiresAt <= time) verifications.delete(id);
+    for (const [phone, times] of sendTimes) {
+      const recent = times.filter((at) => at > time - limits.sendWindowMs);
+      if (recent.length === 0) sendTimes.delete(phone);
+      else sendTimes.set(phone, recent);
+    }
+  }
+
+  return {
+    /** Sends a fresh code to the number; earlier codes for it stop working. */
+    async start(phoneInput: unknown): Promise<string> {
+      const phoneNumber = normalizePhoneNumber(phoneInput);
+      sweep();
+      const times = sendTimes.get(phoneNumber) ?? [];
+      if (times.length >= limits.maxSendsPerWindow) {
+        throw new IdentityServiceError("too-many-requests", "too many codes sent to this number; try again later");
+      }
+      times.push(now());
+      sendTimes.set(phoneNumber, times);
+
+      for (const [id, verification] of verifications) {
+        if (verification.phoneNumber === phoneNumber) verifications.delete(id);
+      }
+      const verificationId = randomBytes(24).toString("base64url");
+      const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+      verifications.set(verificationId, {
+        phoneNumber,
+        codeHash: hashCode(verificationId, code),
+        expiresAt: now() + limits.codeLifetimeMs,
+        wrongAttempts: 0,
+        locked: false,
+      });
+      try {
+        await sender.send(phoneNumber, code);
+      } catch (err) {
+        verifications.delete(verificationId);
+        if (err instanceof IdentityServiceError) throw err;
+        throw new IdentityServiceError("internal-error", "the code could not be sent; try again");
+      }
+      return verificationId;
+    },
+
+    /**
+     * Checks a code. A right one consumes the verification and answers its
+     * number; a wrong one counts against the verification's attempts.
+     */
+    check(verificationId: unknown, smsCode: unknown): string {
+      if (typeof verificationId !== "string" || verificationId === "" || typeof smsCode !== "string") {
+        throw new IdentityServiceError("invalid-argument", "a phone credential needs a verificationId and an smsCode");
+      }
+      const verification = verifications.get(verificationId);
+      if (!verification || verification.expiresAt <= now()) {
+        verifications.delete(verificationId);
+        throw new IdentityServiceError("session-expired", "the code has expired; ask for a new one");
+      }
+      if (verification.locked) {
+        throw new IdentityServiceError("too-many-requests", "too many wrong codes; ask for a new one");
+      }
+      const right =
+        /^\d{6}$/.test(smsCode) && timingSafeEqual(hashCode(verificationId, smsCode), verification.codeHash);
+      if (!right) {
+        verification.wrongAttempts += 1;
+        if (verification.wrongAttempts >= limits.maxWrongAttempts) verification.locked = true;
+        throw new IdentityServiceError("invalid-verification-code", "the code is not right");
+      }
+      verifications.delete(verificationId);
+      return verification.phoneNumber;
+    },
+  };
+}

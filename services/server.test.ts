@@ -1,0 +1,207 @@
+// @vitest-environment node
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { defaultAppSettings } from "../src/app_constants/settings";
+import { startTestServices } from "../tests/support/services";
+import { startServices } from "./server";
+
+/** GET with the path sent exactly as written (fetch would tidy "..", which is what an attacker avoids). */
+function rawGet(url: string, path: string): Promise<{ status: number; type: string; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, method: "GET" }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, type: String(res.headers["content-type"]), body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("client settings", () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])("serve /app-config.json with testHooks %s in development %s", async (development, testHooks) => {
+    const services = await startTestServices({ development, app: { placeholderImageUrl: "/img/none.png" } });
+    try {
+      const response = await fetch(`${services.url}/app-config.json`);
+      expect(response.headers.get("content-type")).toMatch(/^application\/json/);
+      expect(await response.json()).toEqual({
+        ...defaultAppSettings,
+        placeholderImageUrl: "/img/none.png",
+        testHooks,
+      });
+    } finally {
+      await services.close();
+    }
+  });
+});
+
+describe("serving the built client", () => {
+  let root: string;
+  let site: string;
+  let services: Awaited<ReturnType<typeof startTestServices>>;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "lumora-static-"));
+    site = join(root, "dist");
+    mkdirSync(join(site, "assets"), { recursive: true });
+    writeFileSync(join(site, "index.html"), "<!doctype html><title>Lumora</title>");
+    writeFileSync(join(site, "assets", "index-BFAGiScA.js"), "console.log('app')");
+    writeFileSync(join(site, "manifest.webmanifest"), "{}");
+    writeFileSync(join(root, "secret.txt"), "TOP SECRET");
+    symlinkSync(join(root, "secret.txt"), join(site, "leak.txt"));
+    services = await startTestServices({ staticDir: site });
+  });
+  afterAll(async () => {
+    await services.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["/", 200, "text/html", "<title>Lumora</title>"],
+    ["/assets/index-BFAGiScA.js", 200, "text/javascript", "console.log"],
+    ["/manifest.webmanifest", 200, "application/manifest+json", "{}"],
+    ["/profile/edit", 200, "text/html", "<title>Lumora</title>"],
+    ["/assets/missing-ABCDEFGH.js", 404, "text/plain", "Not found"],
+  ])("GET %s answers %i %s", async (path, status, type, content) => {
+    const response = await fetch(`${services.url}${path}`);
+    expect(response.status).toBe(status);
+    expect(response.headers.get("content-type")).toContain(type);
+    expect(await response.text()).toContain(content);
+  });
+
+  it("lets browsers keep hashed assets and re-check the page", async () => {
+    const asset = await fetch(`${services.url}/assets/index-BFAGiScA.js`);
+    expect(asset.headers.get("cache-control")).toContain("immutable");
+    expect((await fetch(`${services.url}/`)).headers.get("cache-control")).toBe("no-cache");
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/..%2fsecret.txt",
+    "/%2e%2e%2fsecret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/..%5csecret.txt",
+    "/leak.txt",
+    "/secret.txt%00.html",
+    "/%E0%A4%A",
+  ])("never serves a file outside the folder for %s", async (path) => {
+    const reply = await rawGet(services.url, path);
+    expect(reply.body).not.toContain("TOP SECRET");
+    expect([400, 403, 404]).toContain(reply.status);
+  });
+
+  it("leaves the services' own routes to the services", async () => {
+    const reply = await fetch(`${services.url}/identity/me`);
+    expect(reply.status).toBe(401);
+  });
+});
+
+describe("routing", () => {
+  it("answers an unknown address with a JSON 404 when no client is served", async () => {
+    const services = await startTestServices();
+    try {
+      const reply = await fetch(`${services.url}/nowhere`);
+      expect(reply.status).toBe(404);
+      expect(await reply.json()).toEqual({ error: { code: "not-found", message: expect.any(String) } });
+    } finally {
+      await services.close();
+    }
+  });
+
+  it("hands WebSocket upgrades to the service of the path and refuses other paths", async () => {
+    const services = await startTestServices();
+    const upgrade = (path: string) => {
+      const socket = new WebSocket(`${services.url.replace(/^http/, "ws")}${path}`);
+      return new Promise<number>((resolve) => {
+        socket.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+        socket.on("open", () => {
+          socket.close();
+          resolve(101);
+        });
+      });
+    };
+    try {
+      expect(await upgrade("/db")).toBe(101);
+      expect(await upgrade("/nowhere")).toBe(404);
+      expect(await upgrade("/db/extra")).toBe(404);
+    } finally {
+      await services.close();
+    }
+  });
+
+  it("allows browser calls from configured app origins only", async () => {
+    const services = await startServices({
+      host: "127.0.0.1",
+      port: 0,
+      dataDir: null,
+      development: true,
+      appOrigins: ["http://127.0.0.1:5173"],
+      log: () => undefined,
+    });
+    try {
+      const preflight = (origin: string) =>
+        fetch(`${services.url}/identity/signIn`, {
+          method: "OPTIONS",
+          headers: { Origin: origin, "Access-Control-Request-Method": "POST" },
+        });
+      const allowed = await preflight("http://127.0.0.1:5173");
+      expect(allowed.status).toBe(204);
+      expect(allowed.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
+      const other = await preflight("https://evil.example");
+      expect(other.headers.get("access-control-allow-origin")).toBeNull();
+    } finally {
+      await services.close();
+    }
+  });
+});
+
+describe("the data folder", () => {
+  it("keeps the signing key and the accounts across a restart", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "lumora-data-"));
+    const start = () => startServices({ host: "127.0.0.1", port: 0, dataDir, development: true, log: () => undefined });
+    try {
+      const first = await start();
+      expect(existsSync(join(dataDir, "keys", "identity-signing.pem"))).toBe(true);
+      const phoneNumber = "+14155550142";
+      const sent = await fetch(`${first.url}/identity/send`, { method: "POST", body: JSON.stringify({ phoneNumber }) });
+      const { verificationId } = (await sent.json()) as { verificationId: string };
+      const code = first.identity.lastCode(phoneNumber)!.code;
+      const signIn = await fetch(`${first.url}/identity/signIn`, {
+        method: "POST",
+        body: JSON.stringify({ credential: { provider: "phone", verificationId, smsCode: code } }),
+      });
+      const session = (await signIn.json()) as { user: { uid: string }; idToken: string; refreshToken: string };
+      await first.close();
+
+      const second = await start();
+      try {
+        expect((await second.ctx.tokens.verify(session.idToken)).uid).toBe(session.user.uid);
+        const renewed = await fetch(`${second.url}/identity/token`, {
+          method: "POST",
+          body: JSON.stringify({ refreshToken: session.refreshToken }),
+        });
+        expect(((await renewed.json()) as { user: { uid: string } }).user.uid).toBe(session.user.uid);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("says what is wrong when the client folder is missing", async () => {
+    await expect(
+      startServices({ host: "127.0.0.1", port: 0, dataDir: null, development: true, staticDir: "/no/such/dist" }),
+    ).rejects.toThrow(/npm run build/);
+  });
+});

@@ -1,0 +1,242 @@
+/**
+ * The services process host: one HTTP server carrying every hosted-service
+ * stand-in. It owns the data folder and the identity-token signing key,
+ * routes HTTP requests to the modules in order, hands WebSocket upgrades to
+ * the module that serves the path, answers "/app-config.json" with the
+ * client settings and, when asked, serves the built client.
+ */
+import { existsSync, mkdirSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import { WebSocketServer } from "ws";
+import type { AppSettings } from "../src/app_constants/settings";
+import { clientSettings } from "./config";
+import { createDocDbModule } from "./docdb/module";
+import { createIdentityModule, type IdentityModule, type IdentityModuleOptions } from "./identity/module";
+import { createTokenIssuer } from "./identity/tokens";
+import { createMessagingModule } from "./messaging/module";
+import type { ServiceContext, ServiceModule, ServicesSettings } from "./module";
+import { createStaticHandler, type StaticHandler } from "./static";
+import { createStorageModule } from "./storage/module";
+
+export interface StartOptions {
+  host: string;
+  /** 0 picks a free port (tests). */
+  port: number;
+  /** Data folder, created when missing; null keeps everything in memory. */
+  dataDir: string | null;
+  development: boolean;
+  /** Folder of the built client to serve ("dist"); omitted, only the services answer. */
+  staticDir?: string;
+  /** The address clients use when it is not the listening address. */
+  publicUrl?: string;
+  /** Origins of app pages served from elsewhere that may call these services from a browser. */
+  appOrigins?: string[];
+  /** Client settings that differ from the defaults. */
+  app?: Partial<AppSettings>;
+  identity?: IdentityModuleOptions;
+  log?: (...parts: unknown[]) => void;
+}
+
+type DocDbModule = Awaited<ReturnType<typeof createDocDbModule>>;
+
+export interface RunningServices {
+  /** The listening address, e.g. "http://127.0.0.1:8787". */
+  url: string;
+  settings: ServicesSettings;
+  ctx: ServiceContext;
+  modules: ServiceModule[];
+  /** The document database engine, for seeding and tests. */
+  engine: DocDbModule["engine"];
+  identity: IdentityModule;
+  close(): Promise<void>;
+}
+
+/**
+ * Every hosted-service stand-in, in routing order. A new service is one
+ * more line in the list.
+ */
+async function createModules(ctx: ServiceContext, options: StartOptions, created: ServiceModule[]) {
+  const add = <M extends ServiceModule>(module: M): M => {
+    created.push(module);
+    return module;
+  };
+  const docdb = add(await createDocDbModule(ctx)); // WebSocket "/db"
+  const identity = add(await createIdentityModule(ctx, { appOrigins: options.appOrigins, ...options.identity })); // "/identity/…"
+  add(createStorageModule(ctx)); // "/storage/…"
+  add(createMessagingModule(ctx, { projectId: options.app?.pushProjectId })); // "/oauth2/token", "/v1/…", WebSocket "/push"
+  // add(await createLinksModule(ctx)); // "/links"
+  // add(await createMapsModule(ctx)); // "/maps"
+  return { docdb, identity };
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
+  res.end(text);
+}
+
+function urlOf(address: AddressInfo): string {
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+export async function startServices(options: StartOptions): Promise<RunningServices> {
+  const log = options.log ?? ((...parts: unknown[]) => console.log(...parts));
+  const dataDir = options.dataDir === null ? null : resolve(options.dataDir);
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+
+  let serveStatic: StaticHandler | null = null;
+  if (options.staticDir !== undefined) {
+    if (!existsSync(options.staticDir)) {
+      throw new Error(`the client folder "${options.staticDir}" does not exist; build it with "npm run build"`);
+    }
+    serveStatic = createStaticHandler(options.staticDir);
+  }
+
+  const tokens = await createTokenIssuer(dataDir ? { keyFile: join(dataDir, "keys", "identity-signing.pem") } : {});
+  const appConfig = JSON.stringify(clientSettings(options.app ?? {}, options.development));
+  const appOrigins = new Set(options.appOrigins ?? []);
+
+  const modules: ServiceModule[] = [];
+  const socketRoutes = new Map<string, NonNullable<ServiceModule["sockets"]>[string]>();
+  const wss = new WebSocketServer({ noServer: true });
+  const server = createServer();
+
+  // Requests that arrive while the modules are still being created wait for them.
+  let markReady!: () => void;
+  const ready = new Promise<void>((done) => {
+    markReady = done;
+  });
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawUrl = req.url ?? "/";
+    if (!rawUrl.startsWith("/")) {
+      sendJson(res, 400, { error: { code: "invalid-argument", message: "malformed request address" } });
+      return;
+    }
+    const url = new URL(`http://services.local${rawUrl}`);
+    const origin = req.headers.origin;
+    if (origin && appOrigins.has(origin)) {
+      res.setHeader("Access-Control-Allow-Origin", origin);
+      res.setHeader("Vary", "Origin");
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, {
+          "Access-Control-Allow-Methods": "GET, HEAD, POST, PUT, DELETE",
+          "Access-Control-Allow-Headers": "Authorization, Content-Type",
+          "Access-Control-Max-Age": "600",
+        });
+        res.end();
+        return;
+      }
+    }
+    if (url.pathname === "/app-config.json" && (req.method === "GET" || req.method === "HEAD")) {
+      res.writeHead(200, {
+        "Content-Type": "application/json; charset=utf-8",
+        "Content-Length": Buffer.byteLength(appConfig),
+        "Cache-Control": "no-store",
+      });
+      res.end(req.method === "HEAD" ? undefined : appConfig);
+      return;
+    }
+    await ready;
+    for (const module of modules) {
+      if (module.handle && (await module.handle(req, res, url))) return;
+    }
+    if (serveStatic?.(req, res, url)) return;
+    sendJson(res, 404, { error: { code: "not-found", message: `no service at ${url.pathname}` } });
+  }
+
+  server.on("request", (req, res) => {
+    onRequest(req, res).catch((err) => {
+      log("[services] request failed:", err);
+      if (!res.headersSent) sendJson(res, 500, { error: { code: "internal-error", message: "the services failed" } });
+      else res.destroy();
+    });
+  });
+
+  server.on("upgrade", (req, socket, head) => {
+    socket.on("error", () => socket.destroy());
+    ready.then(() => {
+      const rawUrl = req.url ?? "/";
+      const pathname = rawUrl.startsWith("/") ? new URL(`http://services.local${rawUrl}`).pathname : "";
+      const handler = socketRoutes.get(pathname);
+      if (!handler) {
+        socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        try {
+          handler(ws, req);
+        } catch (err) {
+          // One failing connection must not take the process down.
+          log(`[services] WebSocket ${pathname} failed:`, err);
+          ws.close(1011, "internal error");
+        }
+      });
+    });
+  });
+
+  await new Promise<void>((done, fail) => {
+    server.once("error", (err: NodeJS.ErrnoException) => {
+      fail(
+        err.code === "EADDRINUSE"
+          ? new Error(`${options.host}:${options.port} is already in use; stop the other process or set LUMORA_PORT`)
+          : err,
+      );
+    });
+    server.listen(options.port, options.host, () => done());
+  });
+  const url = urlOf(server.address() as AddressInfo);
+
+  const settings: ServicesSettings = {
+    host: options.host,
+    port: (server.address() as AddressInfo).port,
+    dataDir,
+    development: options.development,
+    publicUrl: options.publicUrl ?? url,
+  };
+  const ctx: ServiceContext = { settings, tokens, log };
+
+  let closing: Promise<void> | null = null;
+  async function close(): Promise<void> {
+    closing ??= (async () => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      const stopped = new Promise<void>((done) => server.close(() => done()));
+      server.closeAllConnections();
+      await stopped;
+      for (const module of [...modules].reverse()) {
+        try {
+          await module.close?.();
+        } catch (err) {
+          log(`[services] closing ${module.name} failed:`, err);
+        }
+      }
+    })();
+    return closing;
+  }
+
+  let created: Awaited<ReturnType<typeof createModules>>;
+  try {
+    created = await createModules(ctx, options, modules);
+    for (const module of modules) {
+      for (const [path, handler] of Object.entries(module.sockets ?? {})) {
+        if (socketRoutes.has(path)) throw new Error(`two services claim the WebSocket path ${path}`);
+        socketRoutes.set(path, handler);
+      }
+    }
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  markReady();
+
+  return { url, settings, ctx, modules, engine: created.docdb.engine, identity: created.identity, close };
+}

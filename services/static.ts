@@ -1,0 +1,126 @@
+/**
+ * Serves the built client from one folder. Unknown page addresses fall back
+ * to index.html (the client navigates with its own screen stack), files get
+ * their content type, and no request reaches a file outside the folder:
+ * encoded "..", NUL bytes and symbolic links pointing out are refused.
+ */
+import { createReadStream, existsSync, realpathSync, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, resolve, sep } from "node:path";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".mp3": "audio/mpeg",
+  ".aac": "audio/aac",
+  ".m4a": "audio/mp4",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".pdf": "application/pdf",
+};
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** Vite names built assets with a content hash ("index-BFAGiScA.js"): those never change. */
+const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export type StaticHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean;
+
+function refuse(res: ServerResponse, status: number, message: string): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
+  res.end(message);
+}
+
+/**
+ * Creates the handler for `rootDir`. It answers GET and HEAD only and
+ * returns false for other methods so the caller can answer them.
+ */
+export function createStaticHandler(rootDir: string): StaticHandler {
+  const root = realpathSync(resolve(rootDir));
+  const index = resolve(root, "index.html");
+
+  function inside(path: string): boolean {
+    return path === root || path.startsWith(root + sep);
+  }
+
+  function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number, pathname: string): void {
+    const headers: Record<string, string | number> = {
+      "Content-Type": contentTypeOf(file),
+      "Content-Length": size,
+      "X-Content-Type-Options": "nosniff",
+      "Cache-Control": HASHED_ASSET.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache",
+    };
+    res.writeHead(200, headers);
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on("error", () => res.destroy());
+    stream.pipe(res);
+  }
+
+  return (req, res, url) => {
+    if (req.method !== "GET" && req.method !== "HEAD") return false;
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      refuse(res, 400, "Malformed address");
+      return true;
+    }
+    if (pathname.includes("\0") || pathname.includes("\\")) {
+      refuse(res, 400, "Malformed address");
+      return true;
+    }
+    const target = resolve(root, `.${pathname}`);
+    if (!inside(target)) {
+      refuse(res, 403, "Forbidden");
+      return true;
+    }
+    if (existsSync(target)) {
+      const real = realpathSync(target);
+      if (!inside(real)) {
+        refuse(res, 403, "Forbidden");
+        return true;
+      }
+      const stat = statSync(real);
+      if (stat.isFile()) {
+        sendFile(req, res, real, stat.size, pathname);
+        return true;
+      }
+    }
+    // A missing file with an extension is a real miss (a stale asset, a typo);
+    // anything else is a page address of the client.
+    const lastSegment = pathname.slice(pathname.lastIndexOf("/") + 1);
+    if (extname(lastSegment) !== "" || !existsSync(index)) {
+      refuse(res, 404, "Not found");
+      return true;
+    }
+    sendFile(req, res, index, statSync(index).size, "/index.html");
+    return true;
+  };
+}

@@ -1,0 +1,207 @@
+// @vitest-environment node
+import { startTestServices, type TestServices } from "../../../tests/support/services";
+import { createHttpIdentity, type HttpIdentityOptions, type SessionStorage } from "./http";
+import { type AuthUser, type Identity, IdentityError } from "./types";
+
+class MemoryStorage implements SessionStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+}
+
+let services: TestServices;
+beforeAll(async () => {
+  services = await startTestServices();
+});
+afterAll(() => services.close());
+
+let nextNumber = 2025550100;
+const freshPhone = () => `+1${nextNumber++}`;
+
+function client(storage = new MemoryStorage(), extra: HttpIdentityOptions = {}) {
+  return createHttpIdentity({ baseUrl: services.url, storage, ...extra });
+}
+
+/** Runs the phone verification through the client and answers its verification id. */
+async function requestCode(identity: Identity, phoneNumber: string): Promise<string> {
+  let verificationId = "";
+  await identity.verifyPhoneNumber(phoneNumber, {
+    codeSent: (id) => {
+      verificationId = id;
+    },
+    verificationFailed: (error) => {
+      throw error;
+    },
+  });
+  return verificationId;
+}
+
+async function signInByPhone(identity: Identity, phoneNumber: string): Promise<AuthUser> {
+  const verificationId = await requestCode(identity, phoneNumber);
+  const smsCode = (await services.inbox(phoneNumber))!;
+  return identity.signInWithCredential({ provider: "phone", verificationId, smsCode });
+}
+
+async function googleCredential(email: string) {
+  const response = await fetch(`${services.url}/identity/google/token`, {
+    method: "POST",
+    body: JSON.stringify({ email, displayName: null }),
+  });
+  const tokens = (await response.json()) as { idToken: string; accessToken: string };
+  return { provider: "google.com" as const, ...tokens };
+}
+
+describe("phone sign-in through the client", () => {
+  it("signs in, tells the listeners and hands out a token the services accept", async () => {
+    const identity = client();
+    const seen: (AuthUser | null)[] = [];
+    identity.onAuthStateChanged((user) => seen.push(user));
+    const phoneNumber = freshPhone();
+
+    const user = await signInByPhone(identity, phoneNumber);
+    expect(user).toMatchObject({ phoneNumber, providers: ["phone"] });
+    expect(identity.currentUser()).toEqual(user);
+    expect(seen).toEqual([null, user]);
+    const token = await identity.getIdToken();
+    expect((await services.running.ctx.tokens.verify(token)).uid).toBe(user.uid);
+  });
+
+  it("reports a refused number to verificationFailed with the service's code", async () => {
+    const identity = client();
+    const codeSent = vi.fn();
+    let failure: IdentityError | undefined;
+    await identity.verifyPhoneNumber("+1", { codeSent, verificationFailed: (error) => (failure = error) });
+    expect(codeSent).not.toHaveBeenCalled();
+    expect(failure).toBeInstanceOf(IdentityError);
+    expect(failure?.code).toBe("invalid-phone-number");
+  });
+
+  it("rejects a wrong code with invalid-verification-code and stays signed out", async () => {
+    const identity = client();
+    const phoneNumber = freshPhone();
+    const verificationId = await requestCode(identity, phoneNumber);
+    const code = (await services.inbox(phoneNumber))!;
+    const wrong = code === "000000" ? "111111" : "000000";
+    await expect(
+      identity.signInWithCredential({ provider: "phone", verificationId, smsCode: wrong }),
+    ).rejects.toMatchObject({ name: "IdentityError", code: "invalid-verification-code" });
+    expect(identity.currentUser()).toBeNull();
+  });
+});
+
+describe("the remembered session", () => {
+  it("survives a reload: a new client on the same storage is signed in at once", async () => {
+    const storage = new MemoryStorage();
+    const user = await signInByPhone(client(storage), freshPhone());
+
+    const reloaded = client(storage);
+    expect(reloaded.currentUser()).toEqual(user);
+    const token = await reloaded.getIdToken();
+    expect((await services.running.ctx.tokens.verify(token)).uid).toBe(user.uid);
+  });
+
+  it("renews the identity token only when it nears expiry, once for concurrent callers", async () => {
+    let clock = Date.now();
+    const calls: string[] = [];
+    const countingFetch: typeof fetch = (input, init) => {
+      calls.push(new URL(String(input)).pathname);
+      return fetch(input, init);
+    };
+    const identity = client(new MemoryStorage(), { now: () => clock, fetch: countingFetch });
+    await signInByPhone(identity, freshPhone());
+    const first = await identity.getIdToken();
+    clock += 30 * 60_000;
+    expect(await identity.getIdToken()).toBe(first);
+    expect(calls).not.toContain("/identity/token");
+
+    clock += 26 * 60_000;
+    const [a, b] = await Promise.all([identity.getIdToken(), identity.getIdToken()]);
+    expect(a).toBe(b);
+    expect(a).not.toBe(first);
+    expect(calls.filter((path) => path === "/identity/token")).toHaveLength(1);
+  });
+
+  it("ends when the service revokes it, telling the listeners", async () => {
+    const storage = new MemoryStorage();
+    await signInByPhone(client(storage), freshPhone());
+    const { refreshToken } = JSON.parse([...storage.items.values()][0]) as { refreshToken: string };
+    await fetch(`${services.url}/identity/signOut`, { method: "POST", body: JSON.stringify({ refreshToken }) });
+
+    const reloaded = client(storage);
+    const seen: (AuthUser | null)[] = [];
+    reloaded.onAuthStateChanged((user) => seen.push(user));
+    expect(await reloaded.getIdToken()).toBeNull();
+    expect(reloaded.currentUser()).toBeNull();
+    expect(seen.at(-1)).toBeNull();
+    expect(storage.items.size).toBe(0);
+  });
+
+  it("treats an unreadable stored session as signed out", () => {
+    const storage = new MemoryStorage();
+    storage.setItem("lumora.identity", "{not json");
+    expect(client(storage).currentUser()).toBeNull();
+    storage.setItem("lumora.identity", JSON.stringify({ refreshToken: "x", user: { uid: 7 } }));
+    expect(client(storage).currentUser()).toBeNull();
+  });
+
+  it("signs out locally and on the service", async () => {
+    const storage = new MemoryStorage();
+    const identity = client(storage);
+    await signInByPhone(identity, freshPhone());
+    const { refreshToken } = JSON.parse([...storage.items.values()][0]) as { refreshToken: string };
+    const seen: (AuthUser | null)[] = [];
+    identity.onAuthStateChanged((user) => seen.push(user));
+
+    await identity.signOut();
+    expect(identity.currentUser()).toBeNull();
+    expect(await identity.getIdToken()).toBeNull();
+    expect(storage.items.size).toBe(0);
+    expect(seen.at(-1)).toBeNull();
+    const renewed = await fetch(`${services.url}/identity/token`, {
+      method: "POST",
+      body: JSON.stringify({ refreshToken }),
+    });
+    expect(renewed.status).toBe(401);
+  });
+});
+
+describe("linking through the client", () => {
+  it("adds a phone number to a Google account and updates the current user", async () => {
+    const identity = client();
+    const google = await identity.signInWithCredential(await googleCredential("tess.hale@example.com"));
+    const phoneNumber = freshPhone();
+    const verificationId = await requestCode(identity, phoneNumber);
+    const smsCode = (await services.inbox(phoneNumber))!;
+    const linked = await identity.linkWithCredential({ provider: "phone", verificationId, smsCode });
+    expect(linked).toMatchObject({ uid: google.uid, phoneNumber, providers: ["phone", "google.com"] });
+    expect(identity.currentUser()).toEqual(linked);
+  });
+
+  it("carries the service's code in the error text, as the settings tab looks for it", async () => {
+    const identity = client();
+    await identity.signInWithCredential(await googleCredential("finn.cole@example.com"));
+    const error = await identity.linkWithCredential(await googleCredential("finn.other@example.com")).catch((e) => e);
+    expect(error).toBeInstanceOf(IdentityError);
+    expect(String(error)).toContain("provider-already-linked");
+  });
+
+  it("refuses to link without a signed-in user", async () => {
+    await expect(client().linkWithCredential(await googleCredential("nobody@example.com"))).rejects.toMatchObject({
+      code: "no-current-user",
+    });
+  });
+});
+
+it("reports an unreachable service as network-request-failed", async () => {
+  const offline = createHttpIdentity({ baseUrl: "http://127.0.0.1:9", storage: new MemoryStorage() });
+  await expect(offline.signInWithCredential(await googleCredential("x@example.com"))).rejects.toMatchObject({
+    code: "network-request-failed",
+  });
+});

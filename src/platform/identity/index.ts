@@ -1,0 +1,3 @@
+export { type BrowserGoogleSignInOptions, createBrowserGoogleSignIn } from "./google";
+export { createHttpIdentity, type HttpIdentityOptions, type SessionStorage } from "./http";
+export * from "./types";

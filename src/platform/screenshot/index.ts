@@ -1,0 +1,2 @@
+export { type BrowserScreenshotService, createBrowserScreenshotService, exposeScreenshotTestHook } from "./browser";
+export type { ScreenshotEvent, ScreenshotService } from "./types";

@@ -1,0 +1,33 @@
+/**
+ * The real services in this process, on a free port, with nothing on disk:
+ * for tests that talk to them over HTTP or WebSocket.
+ */
+import { type StartOptions, startServices } from "../../services/server";
+
+export type TestServicesOptions = Partial<Pick<StartOptions, "development" | "staticDir" | "identity" | "app">>;
+
+export async function startTestServices(options: TestServicesOptions = {}) {
+  const services = await startServices({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir: null,
+    development: true,
+    log: () => undefined,
+    ...options,
+  });
+  return {
+    url: services.url,
+    running: services,
+    close: () => services.close(),
+    /** The last one-time code sent to the number, read from the dev inbox; null when none. */
+    async inbox(phoneNumber: string): Promise<string | null> {
+      const response = await fetch(`${services.url}/identity/dev/inbox?phone=${encodeURIComponent(phoneNumber)}`);
+      if (response.status === 404) return null;
+      return ((await response.json()) as { code: string }).code;
+    },
+    /** A valid identity token for a user id, without any sign-in. */
+    issueToken: (uid: string) => services.ctx.tokens.issue(uid),
+  };
+}
+
+export type TestServices = Awaited<ReturnType<typeof startTestServices>>;
