@@ -6,8 +6,12 @@
 import type { DocumentDb } from "./db/types";
 import type { GoogleSignIn, Identity } from "./identity/types";
 import type { KeyValueStore } from "./kv/types";
+import type { DynamicLinks } from "./links/types";
 import type { LocalNotifications } from "./notifications/types";
+import type { PushMessaging } from "./push/types";
 import type { ScreenshotService } from "./screenshot/types";
+import type { ShareSheet } from "./share/types";
+import type { ObjectStore } from "./storage/types";
 
 export interface Platform {
   db: DocumentDb;
@@ -16,6 +20,10 @@ export interface Platform {
   kv: KeyValueStore;
   screenshots: ScreenshotService;
   notifications: LocalNotifications;
+  links: DynamicLinks;
+  share: ShareSheet;
+  push: PushMessaging;
+  storage: ObjectStore;
 }
 
 const installed: Partial<Platform> = {};

@@ -1,0 +1,264 @@
+/**
+ * The object store stand-in, over HTTP under "/storage/":
+ *
+ *   PUT|POST /storage/upload/<path>   (bearer identity token) body = the file's bytes,
+ *                                     Content-Type = the file's type          → 201 {object}
+ *   GET      /storage/meta/<path>     (bearer identity token)                → {object}
+ *   GET|HEAD /storage/o/<path>?token=<download token>                       → the bytes
+ *
+ * {object} is {path, contentType, size, timeCreated, downloadUrl}. A download
+ * address carries the object's own unguessable token instead of a bearer, so
+ * it works in <img src> and <audio src>; anyone holding it can read that one
+ * object. Paths are "<folder>/<name>" in "user_images", "user_chat_images" or
+ * "voice_messages" ("seed" is written only by `putObject` on the services'
+ * side). Stored objects are never replaced (409) nor deleted. Failures are
+ * {error: {code, message}} with the codes of the client's `StorageError`.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
+import { DEFAULT_CONTENT_TYPE } from "../../src/platform/storage/paths";
+import type { ServiceContext, ServiceModule, ServicesSettings } from "../module";
+import { StorageServiceError } from "./errors";
+import { type ByteRange, type ObjectMeta, type ObjectStoreEngine, openObjectStore } from "./store";
+
+export interface StorageModuleOptions {
+  /** The largest accepted upload (default 20 MB). */
+  maxBytes?: number;
+}
+
+export interface PutObjectOptions {
+  /** When an object is already stored at the path, answer its address instead of failing. */
+  keepExisting?: boolean;
+}
+
+export interface StorageModule extends ServiceModule {
+  readonly store: ObjectStoreEngine;
+  /**
+   * Stores bytes from the services' side (the development seed command): any
+   * folder including "seed/", and answers the download address.
+   */
+  putObject(path: string, bytes: Uint8Array, contentType: string, options?: PutObjectOptions): Promise<string>;
+}
+
+const UPLOAD_PREFIX = "/storage/upload/";
+const META_PREFIX = "/storage/meta/";
+const DOWNLOAD_PREFIX = "/storage/o/";
+
+/** Bytes read and thrown away after a refusal, so the client gets to read the answer; past this, the connection is cut. */
+const DISCARD_ALLOWANCE = 1024 * 1024;
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
+  res.end(text);
+}
+
+/** Answers the failure, then reads and discards what is left of the request body (up to a bound). */
+function refuse(req: IncomingMessage, res: ServerResponse, error: StorageServiceError, bodyLimit: number): void {
+  if (!res.headersSent && !res.destroyed) {
+    sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+  }
+  if (req.complete || req.destroyed) return;
+  let discarded = 0;
+  req.on("data", (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > bodyLimit + DISCARD_ALLOWANCE) req.destroy();
+  });
+  req.on("error", () => undefined);
+  req.resume();
+}
+
+function bearerToken(req: IncomingMessage): string | null {
+  const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? "");
+  return match ? match[1] : null;
+}
+
+function pathAfter(url: URL, prefix: string): string {
+  try {
+    return decodeURIComponent(url.pathname.slice(prefix.length));
+  } catch {
+    throw new StorageServiceError("invalid-argument", "the object path is not validly percent-encoded");
+  }
+}
+
+/** The one byte range of a "Range" header; null to serve everything, "unsatisfiable" for 416. */
+export function parseRange(header: string | undefined, size: number): ByteRange | null | "unsatisfiable" {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === "" && match[2] === "")) return null; // several or malformed ranges: the whole file
+  if (match[1] === "") {
+    const suffix = Number(match[2]);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return "unsatisfiable";
+  return { start, end };
+}
+
+export function createStorageModule(ctx: ServiceContext, options: StorageModuleOptions = {}): StorageModule {
+  const store = openObjectStore({
+    dataDir: ctx.settings.dataDir,
+    publicUrl: ctx.settings.publicUrl,
+    maxBytes: options.maxBytes,
+  });
+
+  function describe(meta: ObjectMeta) {
+    return {
+      path: meta.path,
+      contentType: meta.contentType,
+      size: meta.size,
+      timeCreated: meta.timeCreated,
+      downloadUrl: store.downloadUrl(meta),
+    };
+  }
+
+  async function caller(req: IncomingMessage): Promise<string> {
+    try {
+      return (await ctx.tokens.verify(bearerToken(req))).uid;
+    } catch (err) {
+      throw new StorageServiceError("unauthenticated", (err as Error).message);
+    }
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== "PUT" && req.method !== "POST") {
+      throw new StorageServiceError("invalid-argument", "uploads are PUT or POST requests", 405);
+    }
+    const uid = await caller(req);
+    const path = pathAfter(url, UPLOAD_PREFIX);
+    const declared = req.headers["content-length"];
+    if (declared !== undefined && Number(declared) > store.maxBytes) {
+      throw new StorageServiceError("payload-too-large", `the file is larger than ${store.maxBytes} bytes`);
+    }
+    // Read without destroying the request on an early stop (the limit passed), so the refusal still reaches the client.
+    const body = req.iterator({ destroyOnReturn: false }) as AsyncIterable<Uint8Array>;
+    const meta = await store.put(path, body, {
+      contentType: req.headers["content-type"] ?? DEFAULT_CONTENT_TYPE,
+      uploadedBy: uid,
+    });
+    ctx.log(`[storage] stored ${meta.path} (${meta.size} bytes, ${meta.contentType})`);
+    sendJson(res, 201, describe(meta));
+  }
+
+  async function metadata(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== "GET")
+      throw new StorageServiceError("invalid-argument", "object details are read with GET", 405);
+    await caller(req);
+    const path = pathAfter(url, META_PREFIX);
+    const meta = await store.stat(path);
+    if (!meta) throw new StorageServiceError("not-found", `no object is stored at "${path}"`);
+    sendJson(res, 200, describe(meta));
+  }
+
+  async function download(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      throw new StorageServiceError("invalid-argument", "objects are read with GET or HEAD", 405);
+    }
+    const path = pathAfter(url, DOWNLOAD_PREFIX);
+    const meta = await store.stat(path);
+    if (!meta) throw new StorageServiceError("not-found", `no object is stored at "${path}"`);
+    if (!store.tokenMatches(meta, url.searchParams.get("token"))) {
+      throw new StorageServiceError("permission-denied", "the download token does not match the object");
+    }
+
+    const etag = `"${meta.sha256.slice(0, 32)}"`;
+    const headers: Record<string, string | number> = {
+      "Content-Type": meta.contentType,
+      "Accept-Ranges": "bytes",
+      // Stored objects never change, so browsers may keep them.
+      "Cache-Control": "private, max-age=31536000, immutable",
+      ETag: etag,
+      "Last-Modified": new Date(meta.timeCreated).toUTCString(),
+      // Served from the app's origin: never sniffed into another type, never run as a page.
+      "X-Content-Type-Options": "nosniff",
+      "Content-Security-Policy": "sandbox",
+      "Cross-Origin-Resource-Policy": "cross-origin",
+    };
+    if (!res.hasHeader("Access-Control-Allow-Origin")) headers["Access-Control-Allow-Origin"] = "*";
+
+    if (req.headers["if-none-match"] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    const range = parseRange(req.headers.range, meta.size);
+    if (range === "unsatisfiable") {
+      res.writeHead(416, { ...headers, "Content-Range": `bytes */${meta.size}`, "Content-Length": 0 });
+      res.end();
+      return;
+    }
+    if (range) {
+      headers["Content-Range"] = `bytes ${range.start}-${range.end}/${meta.size}`;
+      headers["Content-Length"] = range.end - range.start + 1;
+    } else {
+      headers["Content-Length"] = meta.size;
+    }
+    res.writeHead(range ? 206 : 200, headers);
+    if (req.method === "HEAD" || meta.size === 0) {
+      res.end();
+      return;
+    }
+    await pipeline(store.read(meta, range ?? undefined), res);
+  }
+
+  return {
+    name: "storage",
+    store,
+
+    async handle(req, res, url) {
+      const { pathname } = url;
+      if (pathname !== "/storage" && !pathname.startsWith("/storage/")) return false;
+      try {
+        if (pathname.startsWith(UPLOAD_PREFIX)) await upload(req, res, url);
+        else if (pathname.startsWith(META_PREFIX)) await metadata(req, res, url);
+        else if (pathname.startsWith(DOWNLOAD_PREFIX)) await download(req, res, url);
+        else throw new StorageServiceError("not-found", `no storage service at ${pathname}`);
+      } catch (err) {
+        if (err instanceof StorageServiceError) {
+          refuse(req, res, err, store.maxBytes);
+        } else if (req.destroyed || res.destroyed) {
+          // The client went away (a cancelled upload, a closed page): nothing was stored, nobody to answer.
+        } else {
+          ctx.log("[storage] request failed:", err);
+          refuse(req, res, new StorageServiceError("internal", "the object store failed"), store.maxBytes);
+        }
+      }
+      return true;
+    },
+
+    async putObject(path, bytes, contentType, putOptions = {}) {
+      if (putOptions.keepExisting) {
+        const existing = await store.stat(path);
+        if (existing) return store.downloadUrl(existing);
+      }
+      const meta = await store.put(path, bytes, { contentType, allowSeed: true });
+      return store.downloadUrl(meta);
+    },
+  };
+}
+
+/** The object store of a data folder, for commands that run without the services (the seed command). */
+export function openStorage(settings: Pick<ServicesSettings, "dataDir" | "publicUrl">): StorageModule {
+  return createStorageModule({
+    settings: { host: "", port: 0, development: true, ...settings },
+    tokens: {
+      issue: () => Promise.reject(new Error("no identity tokens here")),
+      verify: () => Promise.reject(new Error("no identity tokens here")),
+    },
+    log: () => undefined,
+  });
+}
+
+/** The running services' object store. */
+export function findStorageModule(modules: readonly ServiceModule[]): StorageModule {
+  const module = modules.find((candidate) => candidate.name === "storage");
+  if (!module) throw new Error("the services run without an object store");
+  return module as StorageModule;
+}
