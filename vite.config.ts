@@ -13,9 +13,17 @@ export default defineConfig({
       "/identity": servicesUrl,
       "/storage": servicesUrl,
       "/v1": servicesUrl,
+      "/oauth2": servicesUrl,
       "/links": servicesUrl,
       "/maps": servicesUrl,
       "/push": { target: servicesUrl.replace(/^http/, "ws"), ws: true },
+    },
+  },
+  build: {
+    rolldownOptions: {
+      // The service worker is its own entry, emitted as "/sw.js" at the site root (its scope is the whole app).
+      input: { main: "index.html", sw: "src/serviceWorker/sw.ts" },
+      output: { entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js") },
     },
   },
   test: {

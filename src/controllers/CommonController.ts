@@ -29,8 +29,8 @@ import type { ScreenshotEvent, ScreenshotService } from "../platform/screenshot/
 import { LoginScreen } from "../screens/profile_creation_screen/LoginScreen";
 import { appState } from "./appState";
 import { Notifier } from "./Notifier";
-import { generateReferralCode } from "./referralCode";
 import * as pushSender from "./pushSender";
+import { generateReferralCode } from "./referralCode";
 
 const DATA_BOX = "data";
 
@@ -66,6 +66,17 @@ export function formatHeight(inches: number): string {
   }
   const total = Math.round(inches);
   return `${Math.floor(total / 12)}'${total % 12}"`;
+}
+
+/**
+ * One view's hold on the screenshot guard while it is on screen (see
+ * `CommonController.holdScreenshotGuard`).
+ */
+export interface ScreenshotGuardHold {
+  /** Changes what the view asks for; applied at once when its hold is the newest. */
+  update(protect: boolean): void;
+  /** Gives the hold up (once); when it was the newest, the guard goes back to the hold beneath it. */
+  release(): void;
 }
 
 export class CommonController implements Controller {
@@ -351,21 +362,80 @@ export class CommonController implements Controller {
     this.listenForScreenshot();
   }
 
-  /** Subscribes the screenshot handler; the subscription lasts for the process. */
+  /** Cancels the handler's subscription; set while subscribed. */
+  private screenshotUnsubscribe: (() => void) | null = null;
+
+  /**
+   * Subscribes the screenshot handler; the subscription lasts for the life
+   * of this controller (a controller that is removed no longer counts, even
+   * when another one starts the same service again).
+   */
   listenForScreenshot(): void {
     console.log("startScreenshotListening 2");
-    this.screenshotService.onEvent((event) => this.onScreenshot(event));
+    this.screenshotUnsubscribe?.();
+    this.screenshotUnsubscribe = this.screenshotService.onEvent((event) => this.onScreenshot(event));
   }
 
   async stopScreenshotListening(): Promise<void> {
+    this.screenshotUnsubscribe?.();
+    this.screenshotUnsubscribe = null;
     await this.screenshotService.stopListening();
     runInAction(() => {
       this.isListeningScreenshots = false;
     });
   }
 
+  /** The holds of the views on screen, oldest first; the newest one decides. */
+  private readonly screenshotGuardHolds: { protect: boolean }[] = [];
+  /** What the last direct `enableDisableScreenshot` asked for: the guard when no hold is left. */
+  private screenshotGuardRequested = false;
+
   /** Screens pass true while blurred photos are on screen, false otherwise. */
   async enableDisableScreenshot(protect: boolean): Promise<void> {
+    if (typeof protect !== "boolean") {
+      throw new TypeError(`enableDisableScreenshot: protect must be true or false, got ${String(protect)}`);
+    }
+    this.screenshotGuardRequested = protect;
+    this.applyScreenshotGuard(protect);
+  }
+
+  /**
+   * Switches the guard for a view for as long as it is on screen: the views
+   * that show other people's photos (profile cards, the photo page) take a
+   * hold when they appear and give it up when they go. The newest hold
+   * decides; giving it up puts the guard back as the hold beneath it asks,
+   * or, with none left, as the last direct `enableDisableScreenshot` asked.
+   * A direct call still switches the guard at once.
+   */
+  holdScreenshotGuard(protect: boolean): ScreenshotGuardHold {
+    if (typeof protect !== "boolean") {
+      throw new TypeError(`holdScreenshotGuard: protect must be true or false, got ${String(protect)}`);
+    }
+    const holds = this.screenshotGuardHolds;
+    const entry = { protect };
+    holds.push(entry);
+    this.applyScreenshotGuard(protect);
+    const isNewest = () => holds[holds.length - 1] === entry;
+    let released = false;
+    return {
+      update: (next) => {
+        if (released || next === entry.protect) return;
+        entry.protect = next;
+        if (isNewest()) this.applyScreenshotGuard(next);
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        const wasNewest = isNewest();
+        holds.splice(holds.indexOf(entry), 1);
+        if (!wasNewest) return;
+        const beneath = holds[holds.length - 1];
+        this.applyScreenshotGuard(beneath ? beneath.protect : this.screenshotGuardRequested);
+      },
+    };
+  }
+
+  private applyScreenshotGuard(protect: boolean): void {
     runInAction(() => {
       this.screenshotsAllowed = !protect;
     });
@@ -392,10 +462,17 @@ export class CommonController implements Controller {
     if (id) startDal((dal) => dal.disableAccount(id), "account not disabled:");
   }
 
-  /** The warning shown for the first and second protected screenshot. */
+  /**
+   * The warning shown for the first and second protected screenshot; the
+   * dialog module is loaded on first use, so the data layer does not pull
+   * in the interface kit.
+   */
   ssWarningDialogue(): void {
-    // The warning dialog is drawn by the interface kit; until it is attached
-    // the count and the disabling above still apply.
+    import("../appUtils/widgets/screenshotWarning")
+      .then(({ showScreenshotWarning }) => {
+        showScreenshotWarning();
+      })
+      .catch(logFailure("screenshot warning not shown:"));
   }
 
   /** Sends one push to the device holding `token` (nothing without a token). */

@@ -1,0 +1,485 @@
+// @vitest-environment node
+import { generateKeyPairSync } from "node:crypto";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { decodeProtectedHeader } from "jose";
+import { WebSocket, WebSocketServer } from "ws";
+import { startTestServices, type TestServices } from "../../tests/support/services";
+import { createTokenIssuer } from "../identity/tokens";
+import type { ServiceContext } from "../module";
+import { startServices } from "../server";
+import { createMessagingModule, MESSAGING_SCOPE, TOKEN_EXCHANGE_GRANT } from "./module";
+import type { DeliveredMessage } from "./store";
+
+type Frame = { type: string; token?: string; secret?: string; message?: DeliveredMessage; code?: string };
+
+/** A device speaking the socket protocol by hand. */
+class Device {
+  readonly frames: Frame[] = [];
+  closed: { code: number; reason: string } | null = null;
+  private waiters: (() => void)[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (raw) => {
+      this.frames.push(JSON.parse(raw.toString()) as Frame);
+      this.wake();
+    });
+    socket.on("close", (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      this.wake();
+    });
+  }
+
+  static async open(base: string): Promise<Device> {
+    const socket = new WebSocket(`${base.replace(/^http/, "ws")}/push`);
+    await new Promise<void>((done, fail) => {
+      socket.once("open", () => done());
+      socket.once("error", fail);
+    });
+    return new Device(socket);
+  }
+
+  /** Opens a socket and registers; answers the device and its token and secret. */
+  static async register(base: string, idToken: string, previous?: { token: string; secret?: string }) {
+    const device = await Device.open(base);
+    device.send({ type: "register", idToken, ...previous });
+    const registered = await device.next((frame) => frame.type === "registered");
+    return { device, token: registered.token as string, secret: registered.secret };
+  }
+
+  send(value: unknown): void {
+    this.socket.send(JSON.stringify(value));
+  }
+
+  messages(): DeliveredMessage[] {
+    return this.frames.filter((frame) => frame.type === "message").map((frame) => frame.message as DeliveredMessage);
+  }
+
+  async next(test: (frame: Frame) => boolean, timeoutMs = 3000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.frames.find(test);
+      if (found) return found;
+      if (this.closed || Date.now() > deadline) throw new Error(`no such frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((done) => {
+        this.waiters.push(done);
+        setTimeout(done, 50);
+      });
+    }
+  }
+
+  async waitForMessages(count: number): Promise<DeliveredMessage[]> {
+    const deadline = Date.now() + 3000;
+    while (this.messages().length < count) {
+      if (Date.now() > deadline) throw new Error(`expected ${count} messages, got ${this.messages().length}`);
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    return this.messages();
+  }
+
+  async waitClosed(): Promise<{ code: number; reason: string }> {
+    await this.next(() => false, 3000).catch(() => undefined);
+    if (!this.closed) throw new Error("socket still open");
+    return this.closed;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.socket.close();
+    await this.waitClosed();
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter();
+  }
+}
+
+async function exchange(base: string, params: Record<string, string>, as: "form" | "json" = "form") {
+  const response = await fetch(`${base}/oauth2/token`, {
+    method: "POST",
+    headers: { "Content-Type": as === "form" ? "application/x-www-form-urlencoded" : "application/json" },
+    body: as === "form" ? new URLSearchParams(params).toString() : JSON.stringify(params),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+async function accessTokenFor(base: string, idToken: string): Promise<string> {
+  const { status, body } = await exchange(base, {
+    grant_type: TOKEN_EXCHANGE_GRANT,
+    subject_token: idToken,
+    scope: MESSAGING_SCOPE,
+  });
+  expect(status).toBe(200);
+  return body.access_token as string;
+}
+
+/** The body the app sends (the push sender's format). */
+function appBody(token: string, title = "Someone Liked you", body = "Ana liked your photo", type = "1") {
+  return {
+    message: {
+      token,
+      data: { type, content_available: "true" },
+      notification: { title, body },
+      apns: { payload: { aps: { "content-available": 1 } } },
+    },
+  };
+}
+
+interface SendReply {
+  name?: string;
+  error?: { code: number; message: string; status: string; details: { errorCode: string }[] };
+}
+
+async function send(base: string, bearer: string | null, body: unknown, project = "lumora-dev") {
+  const response = await fetch(`${base}/v1/projects/${project}/messages:send`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json; charset=UTF-8",
+      ...(bearer === null ? {} : { Authorization: `Bearer ${bearer}` }),
+    },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as SendReply };
+}
+
+let services: TestServices;
+let idToken: string;
+
+beforeAll(async () => {
+  services = await startTestServices();
+  idToken = await services.issueToken("sender-uid");
+});
+afterAll(async () => {
+  await services?.close();
+});
+
+describe("token exchange", () => {
+  it.each([
+    ["form", "form"],
+    ["JSON", "json"],
+  ] as const)("trades a valid identity token (%s body) for a short-lived messaging token", async (_label, as) => {
+    const { status, body } = await exchange(
+      services.url,
+      { grant_type: TOKEN_EXCHANGE_GRANT, subject_token: idToken, scope: MESSAGING_SCOPE },
+      as,
+    );
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ token_type: "Bearer", expires_in: 300, scope: MESSAGING_SCOPE });
+    expect(body.access_token).toEqual(expect.any(String));
+  });
+
+  it("refuses an identity token signed by anyone but the services", async () => {
+    const foreign = await (await createTokenIssuer()).issue("sender-uid");
+    const refused = await Promise.all(
+      ["", "not-a-token", foreign].map((subject) =>
+        exchange(services.url, { grant_type: TOKEN_EXCHANGE_GRANT, subject_token: subject, scope: MESSAGING_SCOPE }),
+      ),
+    );
+    expect(refused.map((reply) => [reply.status, reply.body.error, reply.body.access_token])).toEqual([
+      [400, "invalid_request", undefined],
+      [400, "invalid_grant", undefined],
+      [400, "invalid_grant", undefined],
+    ]);
+  });
+
+  it.each([
+    ["another grant", { grant_type: "client_credentials" }, "unsupported_grant_type"],
+    ["no scope", { scope: "" }, "invalid_scope"],
+    ["a wider scope", { scope: `${MESSAGING_SCOPE} https://www.googleapis.com/auth/cloud-platform` }, "invalid_scope"],
+    ["an unknown subject type", { subject_token_type: "urn:ietf:params:oauth:token-type:saml2" }, "invalid_request"],
+  ])("refuses %s", async (_label, change, error) => {
+    const { status, body } = await exchange(services.url, {
+      grant_type: TOKEN_EXCHANGE_GRANT,
+      subject_token: idToken,
+      scope: MESSAGING_SCOPE,
+      ...change,
+    });
+    expect([status, body.error, body.access_token]).toEqual([400, error, undefined]);
+  });
+});
+
+describe("send endpoint", () => {
+  let receiver: Awaited<ReturnType<typeof Device.register>>;
+  let accessToken: string;
+
+  beforeAll(async () => {
+    receiver = await Device.register(services.url, await services.issueToken("receiver-uid"));
+    accessToken = await accessTokenFor(services.url, idToken);
+  });
+  afterAll(async () => {
+    await receiver.device.close();
+  });
+
+  it("delivers the notification and data to the connected device and answers the message name", async () => {
+    const before = receiver.device.messages().length;
+    const reply = await send(services.url, accessToken, appBody(receiver.token));
+    expect(reply.status).toBe(200);
+    const [message] = (await receiver.device.waitForMessages(before + 1)).slice(before);
+    expect(reply.body.name).toBe(`projects/lumora-dev/messages/${message.messageId}`);
+    expect(message).toMatchObject({
+      data: { type: "1", content_available: "true" },
+      notification: { title: "Someone Liked you", body: "Ana liked your photo", android: {} },
+    });
+  });
+
+  it("carries the Android channel and leaves out the notification part of a data-only message", async () => {
+    const before = receiver.device.messages().length;
+    const withChannel = appBody(receiver.token) as { message: Record<string, unknown> };
+    withChannel.message.android = { priority: "high", notification: { channel_id: "high_importance_channel_1" } };
+    expect((await send(services.url, accessToken, withChannel)).status).toBe(200);
+    expect(
+      (await send(services.url, accessToken, { message: { token: receiver.token, data: { type: "2" } } })).status,
+    ).toBe(200);
+    const [first, second] = (await receiver.device.waitForMessages(before + 2)).slice(before);
+    expect(first.notification?.android).toEqual({ channelId: "high_importance_channel_1" });
+    expect(second.notification).toBeUndefined();
+    expect(second.data).toEqual({ type: "2" });
+  });
+
+  it.each([
+    ["no bearer token", null, 401, "UNAUTHENTICATED"],
+    ["a malformed bearer token", "garbage", 401, "UNAUTHENTICATED"],
+    ["an identity token instead of an access token", "identity", 401, "UNAUTHENTICATED"],
+  ])("refuses a send with %s and delivers nothing", async (_label, bearer, status, code) => {
+    const before = receiver.device.messages().length;
+    const reply = await send(services.url, bearer === "identity" ? idToken : bearer, appBody(receiver.token));
+    expect([reply.status, reply.body.error?.status]).toEqual([status, code]);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(receiver.device.messages()).toHaveLength(before);
+  });
+
+  it("refuses a send to another project", async () => {
+    const reply = await send(services.url, accessToken, appBody(receiver.token), "someone-elses-project");
+    expect([reply.status, reply.body.error?.status]).toEqual([403, "PERMISSION_DENIED"]);
+  });
+
+  it("refuses an access token once it has expired", async () => {
+    const fresh = await accessTokenFor(services.url, idToken);
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 301_000 });
+    try {
+      const reply = await send(services.url, fresh, appBody(receiver.token));
+      expect([reply.status, reply.body.error?.status]).toEqual([401, "UNAUTHENTICATED"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  const valid = () => appBody("x".repeat(43));
+  it.each([
+    ["text that is not JSON", () => "{ message: "],
+    ["no message", () => ({})],
+    ["an unknown top-level field", () => ({ ...valid(), extra: 1 })],
+    ["no token", () => ({ message: { data: { type: "1" } } })],
+    ["a topic instead of a token", () => ({ message: { topic: "news" } })],
+    ["a data value that is not a text", () => ({ message: { token: "x".repeat(43), data: { type: 1 } } })],
+    ["a reserved data key", () => ({ message: { token: "x".repeat(43), data: { from: "me" } } })],
+    ["a title that is not a text", () => ({ message: { token: "x".repeat(43), notification: { title: 5 } } })],
+    [
+      "an unknown notification field",
+      () => ({ message: { token: "x".repeat(43), notification: { title: "t", colour: "red" } } }),
+    ],
+    [
+      "content-available other than 0 or 1",
+      () => ({ message: { token: "x".repeat(43), apns: { payload: { aps: { "content-available": 2 } } } } }),
+    ],
+    ["a payload over 4 KB", () => appBody("x".repeat(43), "t", "b".repeat(5000))],
+    ["a token the services never issue", () => appBody("not a device token")],
+  ])("refuses a body with %s (400)", async (_label, body) => {
+    const reply = await send(services.url, accessToken, body());
+    expect([reply.status, reply.body.error?.status]).toEqual([400, "INVALID_ARGUMENT"]);
+    expect(reply.body.error?.message).toEqual(expect.any(String));
+  });
+
+  it("answers an unknown device token as unregistered", async () => {
+    const reply = await send(services.url, accessToken, valid());
+    expect(reply.status).toBe(404);
+    expect(reply.body.error?.details[0].errorCode).toBe("UNREGISTERED");
+  });
+
+  it("validates without delivering when asked to", async () => {
+    const before = receiver.device.messages().length;
+    const reply = await send(services.url, accessToken, { validate_only: true, ...appBody(receiver.token) });
+    expect(reply.status).toBe(200);
+    expect(reply.body.name).toMatch(/^projects\/lumora-dev\/messages\/\d+$/);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(receiver.device.messages()).toHaveLength(before);
+  });
+});
+
+describe("device registration and queued delivery", () => {
+  let accessToken: string;
+  beforeAll(async () => {
+    accessToken = await accessTokenFor(services.url, idToken);
+  });
+
+  it("refuses a registration without a valid identity token", async () => {
+    const device = await Device.open(services.url);
+    device.send({ type: "register", idToken: "forged" });
+    expect((await device.next((frame) => frame.type === "error")).code).toBe("unauthenticated");
+    expect((await device.waitClosed()).code).toBe(4401);
+  });
+
+  it("keeps the token for the device that presents its secret, and queues messages while it is away", async () => {
+    const uid = await services.issueToken("away-uid");
+    const first = await Device.register(services.url, uid);
+    expect(first.secret).toEqual(expect.any(String));
+    await first.device.close();
+
+    for (const body of ["first while away", "second while away"]) {
+      expect((await send(services.url, accessToken, appBody(first.token, "Message Received", body, "2"))).status).toBe(
+        200,
+      );
+    }
+
+    const back = await Device.register(services.url, uid, { token: first.token, secret: first.secret });
+    expect(back.token).toBe(first.token);
+    expect(back.secret).toBeUndefined();
+    const delivered = await back.device.waitForMessages(2);
+    expect(delivered.map((message) => message.notification?.body)).toEqual(["first while away", "second while away"]);
+    await back.device.close();
+  });
+
+  it("gives a new token to a device that presents a known token without its secret", async () => {
+    const owner = await Device.register(services.url, await services.issueToken("owner-uid"));
+    const thief = await Device.register(services.url, await services.issueToken("thief-uid"), {
+      token: owner.token,
+      secret: "guessed",
+    });
+    expect(thief.token).not.toBe(owner.token);
+    await send(services.url, accessToken, appBody(owner.token, "For the owner"));
+    await owner.device.waitForMessages(1);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(thief.device.messages()).toEqual([]);
+    await Promise.all([owner.device.close(), thief.device.close()]);
+  });
+
+  it("sends an unacknowledged message again at the next connection, and an acknowledged one never", async () => {
+    const uid = await services.issueToken("ack-uid");
+    const first = await Device.register(services.url, uid);
+    await send(services.url, accessToken, appBody(first.token, "t", "kept until acknowledged"));
+    const [unacked] = await first.device.waitForMessages(1);
+    await first.device.close();
+
+    const second = await Device.register(services.url, uid, first);
+    const [again] = await second.device.waitForMessages(1);
+    expect(again.messageId).toBe(unacked.messageId);
+    second.device.send({ type: "ack", messageId: again.messageId });
+    await new Promise((done) => setTimeout(done, 50));
+    await second.device.close();
+
+    const third = await Device.register(services.url, uid, first);
+    await new Promise((done) => setTimeout(done, 100));
+    expect(third.device.messages()).toEqual([]);
+    await third.device.close();
+  });
+
+  it("keeps only the newest 100 messages for an offline device", async () => {
+    const uid = await services.issueToken("flooded-uid");
+    const first = await Device.register(services.url, uid);
+    await first.device.close();
+    for (let i = 1; i <= 105; i += 1) {
+      expect((await send(services.url, accessToken, appBody(first.token, "t", `n${i}`))).status).toBe(200);
+    }
+    const back = await Device.register(services.url, uid, first);
+    const delivered = await back.device.waitForMessages(100);
+    expect(delivered.map((message) => message.notification?.body)).toEqual(
+      Array.from({ length: 100 }, (_, i) => `n${i + 6}`),
+    );
+    await back.device.close();
+  });
+});
+
+describe("keys and settings", () => {
+  it("generates its signing key into the data folder and keeps tokens and queues across a restart", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "lumora-messaging-"));
+    const options = { host: "127.0.0.1", port: 0, dataDir, development: true, log: () => undefined };
+    try {
+      let running = await startServices(options);
+      const uid = await running.ctx.tokens.issue("restart-uid");
+      const first = await Device.register(running.url, uid);
+      await first.device.close();
+      const accessToken = await accessTokenFor(running.url, uid);
+      await running.close();
+
+      expect(statSync(join(dataDir, "keys", "messaging-signing.pem")).mode & 0o777).toBe(0o600);
+
+      running = await startServices(options);
+      try {
+        expect((await send(running.url, accessToken, appBody(first.token, "t", "after restart"))).status).toBe(200);
+        const back = await Device.register(running.url, uid, first);
+        expect(back.token).toBe(first.token);
+        expect((await back.device.waitForMessages(1))[0].notification?.body).toBe("after restart");
+        await back.device.close();
+      } finally {
+        await running.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  describe("with service-account credentials", () => {
+    const pem = generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey.export({ type: "pkcs8", format: "pem" });
+    const account = {
+      type: "service_account" as const,
+      project_id: "lumora-dev",
+      private_key_id: "key-7",
+      private_key: String(pem),
+      client_email: "push@lumora-dev.iam.example",
+      client_id: "1",
+      auth_uri: "https://accounts.example/o/oauth2/auth",
+      token_uri: "https://oauth2.example/token",
+      auth_provider_x509_cert_url: "https://certs.example/v1",
+      client_x509_cert_url: "https://certs.example/v1/push",
+      universe_domain: "example.com",
+    };
+    let server: Server;
+    let base: string;
+    let ctx: ServiceContext;
+
+    beforeAll(async () => {
+      ctx = {
+        settings: { host: "127.0.0.1", port: 0, dataDir: null, development: true, publicUrl: "" },
+        tokens: await createTokenIssuer(),
+        log: () => undefined,
+      };
+      const module = createMessagingModule(ctx, { projectId: "lumora-dev", serviceAccount: account });
+      const sockets = new WebSocketServer({ noServer: true });
+      server = createServer((req, res) => {
+        void Promise.resolve(module.handle?.(req, res, new URL(`http://x${req.url}`))).then((handled) => {
+          if (!handled) res.writeHead(404).end();
+        });
+      });
+      server.on("upgrade", (req, socket, head) =>
+        sockets.handleUpgrade(req, socket, head, (ws) => module.sockets?.["/push"](ws, req)),
+      );
+      await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    });
+
+    it("signs access tokens with the service account's key and accepts them for sending", async () => {
+      const uid = await ctx.tokens.issue("sa-uid");
+      const accessToken = await accessTokenFor(base, uid);
+      expect(decodeProtectedHeader(accessToken)).toMatchObject({ alg: "RS256", kid: "key-7" });
+      const receiver = await Device.register(base, uid);
+      expect((await send(base, accessToken, appBody(receiver.token))).status).toBe(200);
+      await receiver.device.waitForMessages(1);
+      await receiver.device.close();
+    });
+
+    it("refuses credentials of another project at start", () => {
+      expect(() =>
+        createMessagingModule(ctx, { projectId: "lumora-dev", serviceAccount: { ...account, project_id: "other" } }),
+      ).toThrow(/belongs to the project "other"/);
+    });
+  });
+});
