@@ -23,7 +23,11 @@ export default defineConfig({
     rolldownOptions: {
       // The service worker is its own entry, emitted as "/sw.js" at the site root (its scope is the whole app).
       input: { main: "index.html", sw: "src/serviceWorker/sw.ts" },
-      output: { entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js") },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
+        // Screens are known on the stack by their component names: keep them through minification.
+        keepNames: true,
+      },
     },
   },
   test: {

@@ -1,15 +1,26 @@
 /**
- * The process entry point: settings, platform services, the local box
- * "data", then the application root.
+ * The process entry point, in order: settings and platform services (the
+ * hosted backend), the local box "data", the notification set-up (not
+ * awaited) with the background push handler, then the application root.
  */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadAppSettings } from "./app_constants/settings";
 import { MyApp } from "./MyApp";
+import { initNotifications } from "./notificationSetup";
+import { platform } from "./platform";
+import { installBrowserPlatform } from "./platform/browser";
 import "./styles.css";
 
-async function main(): Promise<void> {
+async function initBackend(): Promise<void> {
   await loadAppSettings();
+  installBrowserPlatform();
+}
+
+async function main(): Promise<void> {
+  await initBackend();
+  await platform.kv.openBox("data");
+  initNotifications({ initBackend: async () => {} });
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root element");
   createRoot(root).render(
