@@ -8,9 +8,11 @@ import { createWebSocketDb } from "./db/browser";
 import { createBrowserGoogleSignIn, createHttpIdentity } from "./identity";
 import { installPlatform, platform } from "./index";
 import { createIndexedDbKeyValueStore } from "./kv";
+import { createBrowserDynamicLinks } from "./links";
 import { createBrowserNotifications } from "./notifications/browser";
 import { createBrowserPushMessaging } from "./push/browser";
 import { createBrowserScreenshotService, exposeScreenshotTestHook } from "./screenshot";
+import { createBrowserShareSheet } from "./share";
 import { createHttpObjectStore } from "./storage/browser";
 
 export function installBrowserPlatform(): void {
@@ -26,6 +28,8 @@ export function installBrowserPlatform(): void {
     screenshots,
     notifications: createBrowserNotifications(),
     push: createBrowserPushMessaging(),
+    links: createBrowserDynamicLinks(),
+    share: createBrowserShareSheet(),
   });
   if (appSettings.testHooks) exposeScreenshotTestHook(screenshots);
 }

@@ -1,0 +1,2 @@
+export { type BrowserShareOptions, createBrowserShareSheet, type ShareNavigator } from "./browser";
+export * from "./types";
