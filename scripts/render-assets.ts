@@ -1,0 +1,28 @@
+/**
+ * Renders the hand-drawn SVG pictures in public/assets/images to the PNG
+ * files the screens load (logo.png, text_logo.png, filter.png, ...), at
+ * twice their drawn size, with a transparent background, in Chromium.
+ * Run after changing a drawing: `node --import tsx scripts/render-assets.ts`.
+ */
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { launchChromium } from "../tests/e2e/chromium";
+
+const folder = "public/assets/images";
+// Drawings that are used as SVG themselves.
+const keepAsSvg = new Set(["circle.svg"]);
+
+const browser = await launchChromium();
+const page = await browser.newPage({ deviceScaleFactor: 2 });
+for (const name of readdirSync(folder).filter((file) => file.endsWith(".svg") && !keepAsSvg.has(file))) {
+  const svg = readFileSync(join(folder, name), "utf8");
+  const width = Number(/width="(\d+)"/.exec(svg)?.[1] ?? 100);
+  const height = Number(/height="(\d+)"/.exec(svg)?.[1] ?? 100);
+  await page.setViewportSize({ width, height });
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+  await page.evaluate(() => document.fonts.ready);
+  const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
+  writeFileSync(join(folder, name.replace(/\.svg$/, ".png")), png);
+  console.log(`${name} -> ${name.replace(/\.svg$/, ".png")} (${width}x${height})`);
+}
+await browser.close();
