@@ -5,12 +5,22 @@
  */
 import { helperClass } from "./helperClass";
 import { accountDisabledDialog } from "./widgets/accountDisabledDialog";
+import { noMoreDataWidget, pauseProfileWidget, reachSwipeLimitWidget } from "./widgets/deckPanels";
+import { generateLink } from "./widgets/profileLink";
 import { selectOptions } from "./widgets/selectOptions";
+import { userInfoWidgetMembers } from "./widgets/userInfoWidget";
 
 export const AppWidgets = helperClass("AppWidgets", {
   selectOptions,
   accountDisabledDialog,
+  pauseProfileWidget,
+  reachSwipeLimitWidget,
+  noMoreDataWidget,
+  generateLink,
+  ...userInfoWidgetMembers,
 });
 export type AppWidgets = InstanceType<typeof AppWidgets>;
 
+export { noMoreDataWidget, pauseProfileWidget, reachSwipeLimitWidget } from "./widgets/deckPanels";
+export { generateLink, shareProfileLink, shareTexts } from "./widgets/profileLink";
 export { accountDisabledDialog, selectOptions };

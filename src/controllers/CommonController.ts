@@ -28,6 +28,8 @@ import { afterFirstFrame, type Controller } from "../platform/registry";
 import type { ScreenshotEvent, ScreenshotService } from "../platform/screenshot/types";
 import { LoginScreen } from "../screens/profile_creation_screen/LoginScreen";
 import { appState } from "./appState";
+import * as lastShown from "./lastShown";
+import * as likes from "./likes";
 import { Notifier } from "./Notifier";
 import * as pushSender from "./pushSender";
 import { generateReferralCode } from "./referralCode";
@@ -349,6 +351,82 @@ export class CommonController implements Controller {
     }
     const limit = swipeRightLimitFor(this.userDetails.gender);
     this.remainingSwipes.value = limit - this.swipeCount + (this.userDetails.totalLikes ?? 0);
+  }
+
+  /**
+   * Likes `user` with an optional message and like kind: a person who liked
+   * the user first becomes `selectedUser` and the match screen opens; the
+   * like is counted (or paid from a bonus like), recorded and announced.
+   */
+  likeUser(user: UserModel, attachment: likes.LikeAttachment = {}): Promise<void> {
+    return likes.likeUser(this, user, attachment);
+  }
+
+  /** Records one like against the quota after `likeUser` counted it (or spends a bonus like). */
+  saveSwipeCount(): Promise<void> {
+    return likes.saveSwipeCount(this);
+  }
+
+  // ------------------------------------------------------------------- deck
+
+  /** Loads the card last on top of the deck ("last_shown_user") into `lastUsersShown`. */
+  getLastUserShown(): Promise<void> {
+    return lastShown.getLastUserShown(this);
+  }
+
+  /** Stores `user` as the card on top of the deck ("last_shown_user"). */
+  setLastUserShown(user: UserModel): Promise<void> {
+    return lastShown.setLastUserShown(user);
+  }
+
+  // ------------------------------------------------ blocking and reporting
+
+  /**
+   * The "Report / Block" menu for `user`: "Report" opens the report sheet,
+   * "Block" / "Un-block" asks first. `onDone` runs after the action (3 s
+   * after "Report"); `source` ("detail", "chat") tells where it was opened.
+   */
+  async reportBlockUser(user: UserModel, onDone?: () => void, source = ""): Promise<void> {
+    const { reportBlockUser } = await import("./reportMenu");
+    await reportBlockUser(this, user, onDone, source);
+  }
+
+  /** The "Report Profile" sheet: a chosen reason blocks and reports `user` and reloads the deck. */
+  async reportUserDialog(user: UserModel, source = ""): Promise<void> {
+    const { reportUserDialog } = await import("./reportMenu");
+    await reportUserDialog(this, user, source);
+  }
+
+  // --------------------------------------------------------------- pairing
+
+  /** "Do you want to pair?": on "YES" asks `user` for a pairing, then runs `updatePage`. */
+  async pairUser(user: UserModel, { updatePage }: { updatePage?: () => void } = {}): Promise<void> {
+    const { pairUserDialog } = await import("./pairingDialogs");
+    await pairUserDialog(this, user, updatePage);
+  }
+
+  /** "Do you want to accept pairing request?": "ACCEPT" accepts `user`'s request, "CANCEL" declines it. */
+  async acceptPairing(user: UserModel): Promise<void> {
+    const { acceptPairingDialog } = await import("./pairingDialogs");
+    await acceptPairingDialog(this, user);
+  }
+
+  /** Cancels or declines a pending request (`cancel` true) or removes the pairing with `user`, after "YES". */
+  async unPairUser(user: UserModel, cancel: boolean): Promise<void> {
+    const { unPairUserDialog } = await import("./pairingDialogs");
+    await unPairUserDialog(this, user, cancel);
+  }
+
+  // ------------------------------------------------- start-of-session router
+
+  /**
+   * Routes a signed-in start: the first missing onboarding step, the
+   * profile-details form, or, for a complete profile, the loads and the tab
+   * host (tab 3 with `afterSignup` right after sign-up, else tab 0).
+   */
+  async checkProfileSetup({ fromSignup = false }: { fromSignup?: boolean } = {}): Promise<void> {
+    const { checkProfileSetup } = await import("./router");
+    await checkProfileSetup(this, { fromSignup });
   }
 
   // --------------------------------------------------------- screenshot guard
