@@ -23,6 +23,8 @@ export interface AppSettings {
   privacyPolicyUrl: string;
   termsOfServiceUrl: string;
   mapsApiKey: string;
+  /** Map tile address template ("https://…/{z}/{x}/{y}.png"); unset, maps are drawn from built-in country outlines. */
+  mapTileUrl?: string;
   /** Profile-page prefixes of the four social networks. */
   instagramPrefix: string;
   snapchatPrefix: string;
