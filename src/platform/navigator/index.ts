@@ -17,10 +17,22 @@ export interface ScreenEntry {
 /** A screen's answer to the back button: true lets the screen be popped. */
 export type BackHandler = () => boolean | Promise<boolean>;
 
+interface ComponentLike {
+  displayName?: string;
+  name?: string;
+  /** memo() and observer() wrap the component here; forwardRef() under `render`. */
+  type?: ComponentLike;
+  render?: ComponentLike;
+}
+
 function nameOf(element: ReactElement): string {
-  const type = element.type as { displayName?: string; name?: string } | string;
-  if (typeof type === "string") return type;
-  return type.displayName ?? type.name ?? "Screen";
+  let type = element.type as ComponentLike | string | undefined;
+  for (let depth = 0; depth < 4 && type && typeof type !== "string"; depth++) {
+    if (type.displayName) return type.displayName;
+    if (type.name) return type.name;
+    type = type.type ?? type.render;
+  }
+  return typeof type === "string" ? type : "Screen";
 }
 
 export class ScreenNavigator {
