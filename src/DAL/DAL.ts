@@ -8,11 +8,16 @@
 import { runInAction } from "mobx";
 import { appState } from "../controllers/appState";
 import { CommonController } from "../controllers/CommonController";
+import type { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
 import { readBaseOf, rememberStored, UserModel } from "../models/UserModel";
 import { platform } from "../platform";
 import { type DocData, type DocumentDb, FieldValue, type Unsubscribe, type WriteData } from "../platform/db/types";
 import { registry } from "../platform/registry";
+import * as blocking from "./blocking";
 import { DataAccessLike } from "./DataAccessLike";
+import * as deck from "./deck";
+import type { RewindDirection } from "./likes";
+import * as pairing from "./pairing";
 import { docId, userPath } from "./paths";
 import * as referrals from "./referrals";
 
@@ -337,16 +342,146 @@ export class DAL {
   }
 
   // ===================================================================
+  // Blocking and reporting
+  // ===================================================================
+
+  /** Blocks `blockedId` for `blockerId` on both sides, toasts and reloads the entries; backend failures are swallowed. */
+  async blockUser(blockerId: string, blockedId: string): Promise<void> {
+    return blocking.blockUser(this, blockerId, blockedId);
+  }
+
+  /** Removes the block between the two on both sides, toasts and reloads the entries; backend failures are swallowed. */
+  async unBlocUser(userId: string, otherId: string): Promise<void> {
+    return blocking.unBlocUser(this, userId, otherId);
+  }
+
+  /** Loads `blockedListIds` (both directions); false when the read failed. */
+  async getUserBlockedListIds(userId: string): Promise<boolean> {
+    return blocking.getUserBlockedListIds(this, userId);
+  }
+
+  /** Loads `blockedUsersList` for the entries; false when none of the profiles exists. Not caught. */
+  async getBlockedUsersList(entries: readonly BlockedUserIdsModel[]): Promise<boolean> {
+    return blocking.getBlockedUsersList(this, entries);
+  }
+
+  /** Stores the report, raises "report_count" and disables the account at 3 reports. Not caught. */
+  async reportUser(reporterId: string, reportedId: string, reason: string): Promise<void> {
+    return blocking.reportUser(this, reporterId, reportedId, reason);
+  }
+
+  /** Loads the current user's blocked numbers into `blockedContacts` and `userDetails`. */
+  async getBlockedContactsList(): Promise<void> {
+    return blocking.getBlockedContactsList(this);
+  }
+
+  /** Adds a blocked number to "blocked_contacts" (kept once) and reloads the list. Not caught. */
+  async updateBlockedContacts(phone: string, userId: string): Promise<void> {
+    return blocking.updateBlockedContacts(this, phone, userId);
+  }
+
+  /** Removes a blocked number from "blocked_contacts" and reloads the list. Not caught. */
+  async deleteBlockedContact(phone: string, userId: string): Promise<void> {
+    return blocking.deleteBlockedContact(this, phone, userId);
+  }
+
+  // ===================================================================
+  // Pairing (couple mode)
+  // ===================================================================
+
+  /** Asks `otherId` for a pairing unless the user's own request is pending. */
+  async pairUser(userId: string, otherId: string): Promise<void> {
+    return pairing.pairUser(this, userId, otherId);
+  }
+
+  /** Stores the request on both sides unless the other person is paired already. */
+  async checkOtherUserPairing(userId: string, otherId: string): Promise<boolean> {
+    return pairing.checkOtherUserPairing(this, userId, otherId);
+  }
+
+  /** Accepts the other person's request on both sides. */
+  async acceptPairing(userId: string, otherId: string): Promise<boolean> {
+    return pairing.acceptPairing(this, userId, otherId);
+  }
+
+  /** Ends the pairing on both sides: `cancel` true cancels or declines a request, false removes a pairing. */
+  async unPairUser(userId: string, otherId: string, cancel: boolean): Promise<boolean> {
+    return pairing.unPairUser(this, userId, otherId, cancel);
+  }
+
+  /** Loads `pairList` and the accepted pairing, following it live; false when the read failed. */
+  async getPairUsers(userId: string): Promise<boolean> {
+    return pairing.getPairUsers(this, userId);
+  }
+
+  /** Follows the own entry for the partner into `pairUsersModel` (one listener per entry). */
+  listenPairUser(partnerId: string): void {
+    pairing.listenPairUser(this, partnerId);
+  }
+
+  /** Follows the own entry for the open chat's person into `specificPairUsersModel` (one listener per entry). */
+  listenSpecificPairUser(otherId: string): void {
+    pairing.listenSpecificPairUser(this, otherId);
+  }
+
+  // ===================================================================
   // Likes, passes and matches
   // ===================================================================
+
+  /** Records the like (and the match when their like is on record); false when a read or write failed. */
+  async likeUser(userId: string, likedId: string, message: string, type: string): Promise<boolean> {
+    return this.dataAccessLike.likeUser(userId, likedId, message, type);
+  }
+
+  async passUser(userId: string, passedId: string): Promise<boolean> {
+    return this.dataAccessLike.passUser(userId, passedId);
+  }
+
+  /** Starts undoing the swipe (left: the pass, else the like) and returns at once. */
+  async rewindUser(userId: string, otherId: string, direction: RewindDirection): Promise<void> {
+    this.dataAccessLike.rewindUser(userId, otherId, direction).catch((err) => console.log("rewind failed:", err));
+  }
+
+  /** Loads `userLikesIds`, then `userIdsLikeMe` and `likeMessages`; answers the second load's result. */
+  async getUserLikesIds(userId: string): Promise<boolean> {
+    await this.dataAccessLike.getUserLikesIds(userId);
+    return this.dataAccessLike.getUserIdsLikeMe(userId);
+  }
+
+  async getUserPassListIds(userId: string): Promise<boolean> {
+    return this.dataAccessLike.getPassedUserIds(userId);
+  }
 
   async getMatchUserIds(userId: string): Promise<boolean> {
     return this.dataAccessLike.getMatchUserIds(userId);
   }
 
   // ===================================================================
+  // Discovery feed (the deck)
+  // ===================================================================
+
+  /**
+   * Computes the deck into `usersList` from the whole "users" collection,
+   * skipping `skipIds` (extended in place with the own id and the passed
+   * ids); false when the collection could not be read.
+   */
+  async getUsersList(skipIds: string[]): Promise<boolean> {
+    return deck.getUsersList(this.db, this.commonController, skipIds);
+  }
+
+  /** Great-circle distance in kilometres between two points given in degrees. */
+  calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    return deck.calculateDistance(lat1, lon1, lat2, lon2);
+  }
+
+  // ===================================================================
   // Chat
   // ===================================================================
+
+  /** Loads the user's photo-unlock list into `whitelistIdsList`; false on a read failure. */
+  async getUserWhiteListIds(userId: string): Promise<boolean> {
+    return this.dataAccessLike.getWhiteListUserIds(userId);
+  }
 
   /** Starts loading `chatFriendIds` and returns at once. */
   async getChatFriends(userId: string): Promise<void> {

@@ -9,13 +9,50 @@ import { CommonController } from "../controllers/CommonController";
 import { platform } from "../platform";
 import type { DocumentDb } from "../platform/db/types";
 import { registry } from "../platform/registry";
+import * as likes from "./likes";
 import { docId } from "./paths";
+import * as whitelist from "./whitelist";
 
 export class DataAccessLike {
   readonly db: DocumentDb = platform.db;
   readonly commonController: CommonController = registry.find(CommonController);
 
   // ------------------------------------------------- likes, passes and matches
+
+  /** Adds the like record (after the match record when their like is on record); false, with a toast, on a failure. */
+  async likeUser(userId: string, likedId: string, message: string, type: string): Promise<boolean> {
+    return likes.likeUser(this.db, this.commonController, userId, likedId, message, type);
+  }
+
+  /** Adds {"user1_id", "user2_id"} to "match_users"; false, with a toast, on a failure. */
+  async createMatch(userId: string, otherId: string): Promise<boolean> {
+    return likes.createMatch(this.db, userId, otherId);
+  }
+
+  /** Adds the pass record unless the person is already passed; false, with a toast, on a failure. */
+  async passUser(userId: string, passedId: string): Promise<boolean> {
+    return likes.passUser(this.db, this.commonController, userId, passedId);
+  }
+
+  /** Deletes the first pass (direction left) or like of `otherId` by the user and reloads that id list. */
+  async rewindUser(userId: string, otherId: string, direction: likes.RewindDirection): Promise<void> {
+    return likes.rewindUser(this.db, this.commonController, userId, otherId, direction);
+  }
+
+  /** `userLikesIds` = "liked_id" of the user's likes; false on a read failure. */
+  async getUserLikesIds(userId: string): Promise<boolean> {
+    return likes.getUserLikesIds(this.db, this.commonController, userId);
+  }
+
+  /** `userIdsLikeMe` and `likeMessages` from the likes of the user; false on a read failure. */
+  async getUserIdsLikeMe(userId: string): Promise<boolean> {
+    return likes.getUserIdsLikeMe(this.db, this.commonController, userId);
+  }
+
+  /** `passedUserIds` = "passed_id" of the user's passes; false on a read failure. */
+  async getPassedUserIds(userId: string): Promise<boolean> {
+    return likes.getPassedUserIds(this.db, this.commonController, userId);
+  }
 
   /**
    * `matchUserIds` = the other user of every match record naming the user:
@@ -48,6 +85,11 @@ export class DataAccessLike {
   }
 
   // ---------------------------------------------------------------------- chat
+
+  /** `whitelistIdsList` = the people whose photos the user sees clear; false on a read failure (the list stays). */
+  async getWhiteListUserIds(userId: string): Promise<boolean> {
+    return whitelist.getWhiteListUserIds(this.db, this.commonController, userId);
+  }
 
   /**
    * Reads the user's conversation-list entries and sets `chatFriendIds` to the

@@ -1,0 +1,205 @@
+// @vitest-environment node
+import { type EngineSession, startEngineSession } from "../controllers/testing/engineSession";
+import { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
+import type { Query } from "../platform/db/types";
+import { IN_FILTER_LIMIT, reportUser } from "./blocking";
+import { DAL } from "./DAL";
+
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock("../appUtils/AppUtils", () => ({ AppUtils: { showToast: (text: string) => toasts.push(text) } }));
+
+let s: EngineSession;
+
+beforeEach(async () => {
+  toasts.length = 0;
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  s = await startEngineSession({ uid: "u1" });
+  s.common.userDetails.id = "u1";
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await s.close();
+});
+
+const entriesOf = () => s.common.blockedListIds?.map((e) => [e.id, e.blockedByMe]);
+
+describe("blocking", () => {
+  it.each(["u2", "id.with.dots"])(
+    "a block of %s is stored on both sides, toasted and reloaded, and undone on both",
+    async (otherId) => {
+      await s.other.set("blocked_users/u1", { u9: { id: "u9", blocked_by: "u9" } });
+
+      await new DAL().blockUser("u1", otherId);
+
+      expect(await s.stored("blocked_users/u1")).toEqual({
+        u9: { id: "u9", blocked_by: "u9" },
+        [otherId]: { id: otherId, blocked_by: "u1" },
+      });
+      expect(await s.stored(`blocked_users/${otherId}`)).toEqual({ u1: { id: "u1", blocked_by: "u1" } });
+      await vi.waitFor(() => expect(toasts).toEqual(["User Blocked"]));
+      await vi.waitFor(() =>
+        expect(entriesOf()).toEqual(
+          expect.arrayContaining([
+            ["u9", false],
+            [otherId, true],
+          ]),
+        ),
+      );
+
+      await new DAL().unBlocUser("u1", otherId);
+
+      expect(await s.stored("blocked_users/u1")).toEqual({ u9: { id: "u9", blocked_by: "u9" } });
+      expect(await s.stored(`blocked_users/${otherId}`)).toEqual({});
+      await vi.waitFor(() => expect(toasts).toEqual(["User Blocked", "User Un-Blocked successfully"]));
+      await vi.waitFor(() => expect(entriesOf()).toEqual([["u9", false]]));
+    },
+  );
+
+  it("a block the other person made shows on the blocked side as not by them", async () => {
+    await new DAL().blockUser("u2", "u1");
+    expect(await new DAL().getUserBlockedListIds("u1")).toBe(true);
+    expect(entriesOf()).toEqual([["u2", false]]);
+  });
+
+  it("a user without block document has an empty list", async () => {
+    s.common.blockedListIds = [new BlockedUserIdsModel("stale", true)];
+    expect(await new DAL().getUserBlockedListIds("u1")).toBe(true);
+    expect(s.common.blockedListIds).toEqual([]);
+  });
+
+  it("a backend failure of a block or unblock is swallowed: nothing shown, nothing reloaded", async () => {
+    s.common.blockedListIds = [new BlockedUserIdsModel("kept", true)];
+    s.env.transport.setReachable(false);
+    s.env.transport.drop();
+
+    await expect(new DAL().blockUser("u1", "u2")).resolves.toBeUndefined();
+    await expect(new DAL().unBlocUser("u1", "u2")).resolves.toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(toasts).toEqual([]);
+    expect(entriesOf()).toEqual([["kept", true]]);
+  });
+
+  it("a failed reload keeps the entries it had instead of emptying them", async () => {
+    s.common.blockedListIds = [new BlockedUserIdsModel("u2", true)];
+    s.env.transport.setReachable(false);
+    s.env.transport.drop();
+    expect(await new DAL().getUserBlockedListIds("u1")).toBe(false);
+    expect(entriesOf()).toEqual([["u2", true]]);
+  });
+
+  it.each([
+    ["an empty id", "u1", ""],
+    ["an id holding a slash", "u1", "a/b"],
+    ["the user themselves", "u1", "u1"],
+  ])("refuses %s and writes nothing", async (_label, own, other) => {
+    await expect(new DAL().blockUser(own, other)).rejects.toThrow(TypeError);
+    expect(await s.stored("blocked_users/u1")).toBeNull();
+  });
+});
+
+describe("blocked profiles", () => {
+  it("loads the profiles of every entry, asking for at most the membership limit at a time", async () => {
+    const ids = Array.from({ length: IN_FILTER_LIMIT * 2 + 5 }, (_, i) => `p${String(i).padStart(3, "0")}`);
+    for (const id of ids) await s.seedUser(id);
+    const asked: number[] = [];
+    const getDocs = s.env.db.getDocs.bind(s.env.db);
+    vi.spyOn(s.env.db, "getDocs").mockImplementation((query) => {
+      const inFilter = (query as Query).where?.find((w) => w.op === "in");
+      if (inFilter) asked.push((inFilter.value as unknown[]).length);
+      return getDocs(query);
+    });
+
+    const entries = ids.map((id, i) => new BlockedUserIdsModel(id, i % 2 === 0));
+    expect(await new DAL().getBlockedUsersList(entries)).toBe(true);
+
+    expect(s.common.blockedUsersList?.map((u) => u.id).sort()).toEqual(ids);
+    expect(s.common.blockedUsersList?.every((u) => u.isBlocked === true)).toBe(true);
+    expect(Math.max(...asked)).toBeLessThanOrEqual(IN_FILTER_LIMIT);
+  });
+
+  it.each([
+    ["no entries", [], true],
+    ["entries whose profiles are gone", [new BlockedUserIdsModel("gone", true)], false],
+  ])("%s leave an empty list", async (_label, entries, answer) => {
+    expect(await new DAL().getBlockedUsersList(entries)).toBe(answer);
+    expect(s.common.blockedUsersList).toEqual([]);
+  });
+});
+
+describe("reports", () => {
+  const reportCount = async () => (await s.stored("users/u2"))?.report_count;
+
+  it("the third report pauses and disables the account; two do not; a repeat replaces its record but still counts", async () => {
+    await s.seedUser("u2");
+
+    await new DAL().reportUser("u1", "u2", "Inappropriate Behavior");
+    await new DAL().reportUser("u1", "u2", "OTHER");
+    expect(await s.stored("users/u2")).toMatchObject({ report_count: 2, is_pause: false, is_disable: false });
+    expect(await s.stored("reported_users/u1_u2")).toMatchObject({
+      report_by_id: "u1",
+      reported_id: "u2",
+      report_option: "OTHER",
+    });
+    expect(await s.other.getDocs("reported_users")).toHaveProperty("docs.length", 1);
+
+    await new DAL().reportUser("u1", "u2", "Fake Profile, Scammer, or Spam");
+    expect(await s.stored("users/u2")).toMatchObject({ report_count: 3, is_pause: true, is_disable: true });
+    await vi.waitFor(() => expect(toasts).toEqual(["User reported", "User reported", "User reported"]));
+  });
+
+  it("reports made at the same moment by different people are all counted", async () => {
+    await s.seedUser("u2");
+    const reporters = ["r1", "r2", "r3"].map((id) => ({ id, db: s.env.dbFor(id) }));
+    await Promise.all(reporters.map(({ id, db }) => reportUser({ db, commonController: s.common }, id, "u2", "OTHER")));
+    expect(await reportCount()).toBe(3);
+    expect(await s.stored("users/u2")).toMatchObject({ is_pause: true, is_disable: true });
+  });
+
+  it("stores the time of the report in microseconds", async () => {
+    await s.seedUser("u2");
+    const before = Date.now() * 1000;
+    await new DAL().reportUser("u1", "u2", "OTHER");
+    const stamp = (await s.stored("reported_users/u1_u2"))?.time_stamp as number;
+    expect(stamp).toBeGreaterThanOrEqual(before);
+    expect(stamp).toBeLessThanOrEqual(Date.now() * 1000);
+  });
+});
+
+describe("blocked numbers", () => {
+  beforeEach(async () => {
+    await s.seedUser("u1", { blocked_contacts: ["+15550001"] });
+  });
+
+  it("adding a stored number keeps one copy; removing takes out every copy; the session follows", async () => {
+    await new DAL().updateBlockedContacts("+15550002", "u1");
+    await new DAL().updateBlockedContacts("+15550002", "u1");
+    expect((await s.stored("users/u1"))?.blocked_contacts).toEqual(["+15550001", "+15550002"]);
+    await vi.waitFor(() => expect(s.common.blockedContacts).toEqual(["+15550001", "+15550002"]));
+    expect(s.common.userDetails.blockedContacts).toEqual(["+15550001", "+15550002"]);
+    await vi.waitFor(() => expect(toasts).toEqual(["Contact added", "Contact added"]));
+
+    await s.other.update("users/u1", { blocked_contacts: ["+15550001", "+15550002", "+15550001"] });
+    await new DAL().deleteBlockedContact("+15550001", "u1");
+    expect((await s.stored("users/u1"))?.blocked_contacts).toEqual(["+15550002"]);
+    await vi.waitFor(() => expect(s.common.blockedContacts).toEqual(["+15550002"]));
+    expect(toasts).toHaveLength(2);
+  });
+
+  it("a number is stored exactly as given", async () => {
+    await new DAL().updateBlockedContacts(" (555) 000-3 ", "u1");
+    expect((await s.stored("users/u1"))?.blocked_contacts).toEqual(["+15550001", " (555) 000-3 "]);
+  });
+
+  it.each([[""], ["   "], [null]])("refuses the number %j and changes nothing", async (phone) => {
+    await expect(new DAL().updateBlockedContacts(phone as string, "u1")).rejects.toThrow(TypeError);
+    expect((await s.stored("users/u1"))?.blocked_contacts).toEqual(["+15550001"]);
+  });
+
+  it("reading the numbers of a user whose document is missing leaves the list as it was", async () => {
+    s.common.userDetails.id = "nobody";
+    s.common.blockedContacts = ["+1999"];
+    await new DAL().getBlockedContactsList();
+    expect(s.common.blockedContacts).toEqual(["+1999"]);
+  });
+});

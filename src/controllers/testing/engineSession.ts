@@ -1,0 +1,76 @@
+/**
+ * A signed-in session over the real document database engine, in process:
+ * the engine with a client for the signed-in user (the code under test) and
+ * a second client for everyone else, the local store, the device stand-ins
+ * and a registered `CommonController`.
+ *
+ *   const s = await startEngineSession({ uid: "u1" });
+ *   await s.seedUser("u2", { name: "Bea" });
+ *   ...
+ *   await s.close();
+ */
+import { createTestDb, type TestDb } from "../../../tests/support/docdb";
+import { UserModel } from "../../models/UserModel";
+import { installPlatform, type Platform, resetPlatform } from "../../platform";
+import type { DocData, DocumentDb } from "../../platform/db/types";
+import { createMemoryKeyValueStore } from "../../platform/kv/memory";
+import type { KvBox } from "../../platform/kv/types";
+import { registry } from "../../platform/registry";
+import { CommonController } from "../CommonController";
+import { RecordingNotifications, signOutRecorder, TestScreenshots } from "./sessionPlatform";
+
+export interface EngineSession {
+  env: TestDb;
+  /** Another person's client on the same engine (writes as someone else, reads what is stored). */
+  other: DocumentDb;
+  common: CommonController;
+  box: KvBox;
+  notifications: RecordingNotifications;
+  /** Stores a user document as the application writes it. */
+  seedUser(id: string, fields?: DocData): Promise<void>;
+  /** The stored document, read through the other client. */
+  stored(path: string): Promise<DocData | null>;
+  close(): Promise<void>;
+}
+
+export function userDoc(id: string, fields: DocData = {}): DocData {
+  return UserModel.fromJson({ id, name: `name-${id}`, gender: "WOMAN", ...fields }).toJson();
+}
+
+export async function startEngineSession(
+  options: { uid?: string; platform?: Partial<Platform> } = {},
+): Promise<EngineSession> {
+  const uid = options.uid ?? "u1";
+  const env = await createTestDb({ uid });
+  const other = env.dbFor("someone-else");
+  const kv = createMemoryKeyValueStore();
+  const box = await kv.openBox("data");
+  const notifications = new RecordingNotifications();
+  installPlatform({
+    db: env.db,
+    kv,
+    screenshots: new TestScreenshots(),
+    notifications,
+    identity: signOutRecorder().identity,
+    ...options.platform,
+  });
+  const common = registry.put(CommonController, () => new CommonController());
+  return {
+    env,
+    other,
+    common,
+    box,
+    notifications,
+    async seedUser(id, fields = {}) {
+      await other.set(`users/${id}`, userDoc(id, fields));
+    },
+    async stored(path) {
+      return (await other.getDoc(path)).data;
+    },
+    async close() {
+      registry.reset();
+      resetPlatform();
+      await env.close();
+    },
+  };
+}
