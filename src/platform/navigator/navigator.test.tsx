@@ -19,14 +19,14 @@ Named.displayName = "ShownName";
 
 describe("screen navigator", () => {
   it.each([
-    ["a plain function", <Plain />, "Plain"],
-    ["an observer", <Observed />, "ObservedScreen"],
-    ["a memo", <Memoised />, "MemoScreen"],
-    ["a forwardRef", <Forwarded />, "ForwardedScreen"],
-    ["a display name", <Named />, "ShownName"],
-  ])("names a screen from %s", (_kind, element, name) => {
+    ["a plain function", () => <Plain />, "Plain"],
+    ["an observer", () => <Observed />, "ObservedScreen"],
+    ["a memo", () => <Memoised />, "MemoScreen"],
+    ["a forwardRef", () => <Forwarded />, "ForwardedScreen"],
+    ["a display name", () => <Named />, "ShownName"],
+  ])("names a screen from %s", (_kind, makeElement, name) => {
     const nav = new ScreenNavigator();
-    nav.replaceAll(element);
+    nav.replaceAll(makeElement());
     expect(nav.names()).toEqual([name]);
   });
 
