@@ -36,6 +36,12 @@ export type WriteData = { [key: string]: WriteValue };
 /** A field path as its segments, so a segment may hold any character (user ids, dots). */
 export type FieldPath = string[];
 
+/**
+ * "==" matches equal values (deep equality; null matches a stored null, not a
+ * missing field). "!=" and "not-in" match documents holding the field with a
+ * value other than null that differs; documents lacking the field never
+ * match. "in" and "not-in" take a non-empty array.
+ */
 export type WhereOp = "==" | "!=" | "in" | "not-in";
 export interface Where {
   /** Dot-separated field path, or segments. */
@@ -47,6 +53,12 @@ export interface OrderBy {
   field: string | FieldPath;
   direction?: "asc" | "desc";
 }
+/**
+ * Conditions are ANDed. Results come in orderBy order (values of different
+ * types order null < booleans < numbers < texts < arrays < maps; documents
+ * lacking an ordered field are left out; ties go by document id), or in
+ * document id order without orderBy. `limit` is a whole number of at least 1.
+ */
 export interface Query {
   /** Collection path, e.g. "users" or "friends/<id>/chat". */
   collection: string;
@@ -82,7 +94,11 @@ export interface DocumentDb {
   getDoc(path: string): Promise<DocSnapshot>;
   /** A whole collection (given its path) or a query. */
   getDocs(query: string | Query): Promise<QuerySnapshot>;
-  /** The first snapshot comes at once, then one after every change that alters it. */
+  /**
+   * The first snapshot comes at once, then one after every change that alters it.
+   * Stream snapshots share unchanged documents with the snapshots before them,
+   * so their data is frozen. After `error` the stream is over.
+   */
   onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (err: Error) => void): Unsubscribe;
   onQuery(query: string | Query, next: (snap: QuerySnapshot) => void, error?: (err: Error) => void): Unsubscribe;
 

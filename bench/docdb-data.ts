@@ -1,0 +1,139 @@
+/**
+ * Realistic benchmark data: user documents shaped like the stored user
+ * record (52 keys, in their stored order) and like records. Deterministic:
+ * the same seed gives the same documents.
+ */
+import type { DocData } from "../src/platform/db/types";
+
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const NAMES = ["Ava", "Liam", "Mia", "Noah", "Zoe", "Ethan", "Lily", "Omar", "Sofia", "Lucas", "Aria", "Kai", "Nora"];
+const CITIES = [
+  ["San Francisco", "United States", 37.77, -122.42],
+  ["London", "United Kingdom", 51.51, -0.13],
+  ["Toronto", "Canada", 43.65, -79.38],
+  ["Berlin", "Germany", 52.52, 13.4],
+  ["Sydney", "Australia", -33.87, 151.21],
+] as const;
+const INTERESTS = [
+  "Travel",
+  "Music",
+  "Cooking",
+  "Hiking",
+  "Movies",
+  "Reading",
+  "Yoga",
+  "Gaming",
+  "Art",
+  "Coffee",
+  "Dogs",
+];
+const WORDS =
+  "love long walks good coffee honest people weekend trips live music cooking for friends sunsets books laughing".split(
+    " ",
+  );
+
+function pick<T>(rnd: () => number, list: readonly T[]): T {
+  return list[Math.floor(rnd() * list.length)];
+}
+
+function text(rnd: () => number, words: number): string {
+  return Array.from({ length: words }, () => pick(rnd, WORDS)).join(" ");
+}
+
+function code(rnd: () => number, length: number, alphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789"): string {
+  let out = "";
+  for (let i = 0; i < length; i++) out += alphabet[Math.floor(rnd() * alphabet.length)];
+  return out;
+}
+
+export function userId(i: number): string {
+  return `user${String(i).padStart(6, "0")}${code(random(i + 1), 18, "abcdefghijklmnopqrstuvwxyz0123456789")}`;
+}
+
+export function makeUser(i: number): DocData {
+  const rnd = random(i * 7919 + 17);
+  const [city, country, lat, lng] = pick(rnd, CITIES);
+  const photo = (n: number) => `https://storage.lumora.example/user_images/${1_700_000_000_000 + i * 10 + n}.jpg`;
+  const photos = Array.from({ length: 2 + Math.floor(rnd() * 4) }, (_, n) => photo(n));
+  const name = pick(rnd, NAMES);
+  return {
+    id: userId(i),
+    last_active_time: 1_717_000_000_000 + Math.floor(rnd() * 1e9),
+    name,
+    total_likes: Math.floor(rnd() * 6),
+    referred_by: rnd() < 0.3 ? userId(Math.floor(rnd() * 10_000)) : "",
+    referral_code: code(rnd, 7),
+    email: rnd() < 0.5 ? `${name.toLowerCase()}.${i}@example.com` : null,
+    mobile: rnd() < 0.5 ? `+1415555${String(i).padStart(4, "0")}` : null,
+    password: null,
+    image: photos[0],
+    dob: 631_152_000_000 + Math.floor(rnd() * 600_000_000_000),
+    gender: pick(rnd, ["MAN", "WOMAN", "OTHER"]),
+    sex_orientation: pick(rnd, ["STRAIGHT", "GAY", "NON BINARY PEOPLE"]),
+    interest: Array.from({ length: 5 }, () => pick(rnd, INTERESTS)).join(","),
+    images: photos.join(","),
+    blocked_contacts: rnd() < 0.2 ? [`+1415555${String(Math.floor(rnd() * 9999)).padStart(4, "0")}`] : [],
+    about: text(rnd, 40),
+    first_date: text(rnd, 14),
+    perfect_person: text(rnd, 14),
+    address: `${city}, ${country}`,
+    latitude: lat + (rnd() - 0.5) / 5,
+    longitude: lng + (rnd() - 0.5) / 5,
+    astrological_sign: pick(rnd, ["Aries", "Taurus", "Gemini", "Leo", "Virgo", "Libra"]),
+    personality_type: pick(rnd, ["INTJ", "ENFP", "ISTP", "ESFJ"]),
+    dating_intention: pick(rnd, ["Life partner", "Long-term relationship", "Figuring out my dating goals"]),
+    dietary_lifestyle: pick(rnd, ["Vegan", "Vegetarian", "Omnivore", "Pescatarian"]),
+    ethnicity: pick(rnd, ["Asian", "Black/African Descent", "Hispanic/Latino", "White/Caucasian"]),
+    children: pick(rnd, ["Don't have children", "Have children"]),
+    politics: pick(rnd, ["Liberal", "Moderate", "Conservative", "Not political"]),
+    family_plan: pick(rnd, ["Want children", "Don't want children", "Not sure yet"]),
+    religion: pick(rnd, ["Agnostic", "Atheist", "Buddhist", "Christian", "Hindu", "Jewish", "Muslim"]),
+    education: pick(rnd, ["High school", "Undergraduate degree", "Postgraduate degree"]),
+    job_title: pick(rnd, ["Designer", "Nurse", "Engineer", "Teacher", "Chef"]),
+    insta: `${name.toLowerCase()}_${i}`,
+    snapchat: `${name.toLowerCase()}${i}`,
+    facebook: rnd() < 0.5 ? `${name.toLowerCase()}.${i}` : null,
+    linkedin: rnd() < 0.5 ? `${name.toLowerCase()}-${i}` : null,
+    salary: pick(rnd, ["$0-$50k", "$50k-$100k", "$100k-$150k"]),
+    drinker: pick(rnd, ["Yes", "No", "Sometimes"]),
+    smoker: pick(rnd, ["Yes", "No", "Sometimes"]),
+    city,
+    country,
+    is_pause: rnd() < 0.05,
+    token: code(rnd, 152, "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789:_-"),
+    height: 58 + Math.floor(rnd() * 22),
+    like_notify: true,
+    match_notify: true,
+    message_notify: rnd() < 0.9,
+    is_biometric: rnd() < 0.3,
+    is_verified: rnd() < 0.7,
+    is_disable: false,
+    report_count: 0,
+  };
+}
+
+const LIKE_TYPES = ["picture_like", "stats_like", "about_like", "ideal_like", "perfect_like"];
+
+/** Like record number `i` among users 0..userCount-1 (about 10 likes given per user). */
+export function makeLike(i: number, userCount: number): DocData {
+  const rnd = random(i * 104_729 + 3);
+  const like: DocData = {
+    user_id: userId(i % userCount),
+    liked_id: userId(Math.floor(rnd() * userCount)),
+  };
+  if (rnd() < 0.2) {
+    like.message = text(rnd, 6);
+    like.type = pick(rnd, LIKE_TYPES);
+  }
+  return like;
+}

@@ -1,0 +1,27 @@
+/**
+ * `npm run bench`: runs each benchmark module and prints its figures.
+ * A module exports an async function answering { figure name: text }; to
+ * add one, add a line to `benches`.
+ */
+export {};
+
+const benches: Array<[name: string, run: () => Promise<Record<string, string>>]> = [
+  ["document database", async () => (await import("./docdb")).benchDocDb()],
+  ["deck", async () => (await import("./deck")).benchDeck()],
+];
+
+const only = process.argv[2];
+let failed = false;
+for (const [name, run] of benches) {
+  if (only && !name.includes(only)) continue;
+  console.log(`\n== ${name}`);
+  try {
+    const figures = await run();
+    const width = Math.max(...Object.keys(figures).map((key) => key.length));
+    for (const [key, value] of Object.entries(figures)) console.log(`  ${key.padEnd(width)}  ${value}`);
+  } catch (err) {
+    failed = true;
+    console.error(`  failed: ${(err as Error).stack ?? err}`);
+  }
+}
+process.exit(failed ? 1 : 0);

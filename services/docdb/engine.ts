@@ -1,0 +1,581 @@
+/**
+ * The document database engine: every document held in memory (parsed,
+ * frozen, with its JSON text kept for sending), SQLite underneath for
+ * durability, equality indexes built on first use, and live streams of
+ * documents and queries.
+ *
+ * All calls are synchronous. A write is validated, computed, committed to
+ * SQLite and only then applied in memory and announced to the streams, so
+ * what a stream shows is always durable, and a failed write changes nothing.
+ * A write that leaves a document as it was is not stored and not announced.
+ */
+import { newDocId, parseDocPath } from "../../src/platform/db/paths";
+import type { WireQuery, WireWrite } from "../../src/platform/db/protocol";
+import { DbError, type DocData, type JsonValue, type Query } from "../../src/platform/db/types";
+import { canonicalText, getField, valuesEqual } from "../../src/platform/db/values";
+import { comparator, insertionPoint, matches, type NormalQuery, normalizeQuery } from "./query";
+import { openDocStore, type RowChange } from "./store";
+import { applyWrite, type CheckedWrite, checkWrite, MAX_DOC_BYTES } from "./writes";
+
+/**
+ * A stored document. `data` is deeply frozen: share it, never change it.
+ *
+ * Its JSON is kept as a compact text; the first time the document is sent,
+ * the text is replaced by the UTF-8 wire form [id, version, data], which
+ * every later send uses as it is. Documents only ever sent a few at a time
+ * cost little memory; collections sent whole go out without encoding.
+ */
+export class StoredDoc {
+  #text: string | null;
+  #wire: Buffer | null = null;
+  #dataStart = 0;
+
+  constructor(
+    readonly collection: string,
+    readonly id: string,
+    readonly version: number,
+    readonly data: DocData,
+    json: string,
+  ) {
+    this.#text = json;
+  }
+
+  get path(): string {
+    return `${this.collection}/${this.id}`;
+  }
+
+  /** The document as the protocol sends it, in UTF-8: [id, version, data]. */
+  get wire(): Buffer {
+    if (!this.#wire) {
+      const head = `[${JSON.stringify(this.id)},${this.version},`;
+      const text = this.#text!;
+      this.#dataStart = Buffer.byteLength(head);
+      // An allocation of its own, so a replaced document frees all of its memory.
+      const wire = Buffer.allocUnsafeSlow(this.#dataStart + Buffer.byteLength(text) + 1);
+      wire.write(head, 0);
+      wire.write(text, this.#dataStart);
+      wire[wire.length - 1] = 0x5d; // "]"
+      this.#wire = wire;
+      this.#text = null;
+    }
+    return this.#wire;
+  }
+
+  /** The JSON of `data` in UTF-8 (a view into `wire`). */
+  dataBytes(): Buffer {
+    const wire = this.wire;
+    return wire.subarray(this.#dataStart, wire.length - 1);
+  }
+
+  /** Whether `json` is this document's JSON text. */
+  hasJson(json: string): boolean {
+    if (this.#text !== null) return this.#text === json;
+    const bytes = this.dataBytes();
+    return Buffer.byteLength(json) === bytes.length && bytes.equals(Buffer.from(json));
+  }
+}
+
+/** A document computed by a write, before it is stored. */
+interface Draft {
+  id: string;
+  path: string;
+  data: DocData;
+  json: string;
+}
+
+/** A change of a query's result: apply as the protocol's "diff" says. */
+export interface QueryChange {
+  removed: string[];
+  put: Array<[number, StoredDoc]>;
+}
+
+export interface WriteOutcome {
+  id: string;
+  path: string;
+  /** False when the write left the document as it was (nothing stored or announced). */
+  changed: boolean;
+}
+
+export interface DocDbEngine {
+  /** The document at `path`, or null when it does not exist. */
+  read(path: string): StoredDoc | null;
+  /** A whole collection (given its path) or a query's result, in order. */
+  query(query: string | Query | WireQuery): StoredDoc[];
+  write(write: WireWrite): WriteOutcome;
+  /** Several writes in one transaction: all are stored, or none. */
+  writeAll(writes: WireWrite[]): WriteOutcome[];
+  /** Streams a document: `doc` is its state now; `onChange` gets every later state. */
+  listenDoc(path: string, onChange: (doc: StoredDoc | null) => void): { doc: StoredDoc | null; stop(): void };
+  /** Streams a query: `docs` is its result now; `onChange` gets every later change of it. */
+  listenQuery(
+    query: string | Query | WireQuery,
+    onChange: (change: QueryChange) => void,
+  ): { docs: StoredDoc[]; stop(): void };
+  stats(): { collections: number; documents: number; indexes: number; streams: number };
+  close(): void;
+}
+
+export interface DocDbEngineOptions {
+  /** SQLite file, or ":memory:". */
+  file: string;
+  /** Where failures of stream listeners are reported. */
+  log?: (...parts: unknown[]) => void;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === "object") {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
+function byId(a: StoredDoc, b: StoredDoc): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** Equality index of one field in one collection: value to the ids holding it. */
+class FieldIndex {
+  private readonly primitive = new Map<JsonValue, Set<string>>();
+  private readonly composite = new Map<string, Set<string>>();
+  constructor(readonly field: string[]) {}
+
+  private bucket(value: JsonValue, create: boolean): Set<string> | undefined {
+    const isComposite = value !== null && typeof value === "object";
+    const map: Map<JsonValue, Set<string>> = isComposite ? this.composite : this.primitive;
+    const key = isComposite ? canonicalText(value) : value;
+    let set = map.get(key);
+    if (!set && create) {
+      set = new Set();
+      map.set(key, set);
+    }
+    return set;
+  }
+
+  add(id: string, data: DocData): void {
+    const value = getField(data, this.field);
+    if (value !== undefined) this.bucket(value, true)!.add(id);
+  }
+
+  remove(id: string, data: DocData): void {
+    const value = getField(data, this.field);
+    if (value === undefined) return;
+    const set = this.bucket(value, false);
+    if (!set) return;
+    set.delete(id);
+    if (set.size === 0) {
+      if (value !== null && typeof value === "object") this.composite.delete(canonicalText(value));
+      else this.primitive.delete(value);
+    }
+  }
+
+  update(id: string, before: DocData, after: DocData): void {
+    const a = getField(before, this.field);
+    const b = getField(after, this.field);
+    if (a === b || (a !== undefined && b !== undefined && valuesEqual(a, b))) return;
+    this.remove(id, before);
+    this.add(id, after);
+  }
+
+  lookup(value: JsonValue): Set<string> | undefined {
+    return this.bucket(value, false);
+  }
+}
+
+interface QueryWatch {
+  query: NormalQuery;
+  compare: (a: StoredDoc, b: StoredDoc) => number;
+  list: StoredDoc[];
+  members: Map<string, StoredDoc>;
+  onChange: (change: QueryChange) => void;
+}
+
+interface Collection {
+  path: string;
+  docs: Map<string, StoredDoc>;
+  /** The documents in id order, built on first need and kept up to date after. */
+  sorted: StoredDoc[] | null;
+  indexes: Map<string, FieldIndex>;
+  watches: Set<QueryWatch>;
+}
+
+interface Change {
+  collection: string;
+  id: string;
+  path: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+interface PreparedChange {
+  collection: string;
+  id: string;
+  path: string;
+  before: StoredDoc | null;
+  after: Draft | null;
+}
+
+const EMPTY: ReadonlySet<string> = new Set();
+
+export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
+  const log = options.log ?? ((...parts: unknown[]) => console.error(...parts));
+  const store = openDocStore(options.file);
+  const collections = new Map<string, Collection>();
+  const docWatches = new Map<string, Set<(doc: StoredDoc | null) => void>>();
+  let lastVersion = store.lastVersion();
+  let closed = false;
+
+  function collectionOf(path: string, create: true): Collection;
+  function collectionOf(path: string, create: false): Collection | undefined;
+  function collectionOf(path: string, create: boolean): Collection | undefined {
+    let col = collections.get(path);
+    if (!col && create) {
+      col = { path, docs: new Map(), sorted: null, indexes: new Map(), watches: new Set() };
+      collections.set(path, col);
+    }
+    return col;
+  }
+
+  for (const row of store.loadAll()) {
+    let data: DocData;
+    try {
+      data = JSON.parse(row.json);
+    } catch {
+      throw new Error(`document ${row.collection}/${row.id} in ${options.file} is not valid JSON`);
+    }
+    const col = collectionOf(row.collection, true);
+    col.docs.set(row.id, new StoredDoc(col.path, row.id, row.version, deepFreeze(data), row.json));
+    if (row.version > lastVersion) lastVersion = row.version;
+  }
+
+  function sortedDocs(col: Collection): StoredDoc[] {
+    if (!col.sorted) col.sorted = [...col.docs.values()].sort(byId);
+    return col.sorted;
+  }
+
+  function indexOf(col: Collection, field: string[], key: string): FieldIndex {
+    let index = col.indexes.get(key);
+    if (!index) {
+      index = new FieldIndex(field);
+      for (const [id, doc] of col.docs) index.add(id, doc.data);
+      col.indexes.set(key, index);
+    }
+    return index;
+  }
+
+  /** The smallest set of candidate ids that the equality conditions allow, or null to scan all. */
+  function candidates(col: Collection, query: NormalQuery): ReadonlySet<string> | null {
+    let best: ReadonlySet<string> | null = null;
+    for (const filter of query.filters) {
+      let ids: ReadonlySet<string> | null = null;
+      if (filter.op === "==") {
+        ids = indexOf(col, filter.field, filter.key).lookup(filter.value) ?? EMPTY;
+      } else if (filter.op === "in" && (filter.value as JsonValue[]).length <= 64) {
+        const index = indexOf(col, filter.field, filter.key);
+        const union = new Set<string>();
+        for (const value of filter.value as JsonValue[]) {
+          const found = index.lookup(value);
+          if (found) for (const id of found) union.add(id);
+        }
+        ids = union;
+      }
+      if (ids && (!best || ids.size < best.size)) best = ids;
+      if (best && best.size === 0) break;
+    }
+    return best;
+  }
+
+  function run(query: NormalQuery): StoredDoc[] {
+    const col = collectionOf(query.collection, false);
+    if (!col) return [];
+    const ids = candidates(col, query);
+    let result: StoredDoc[];
+    if (ids) {
+      result = [];
+      for (const id of ids) {
+        const doc = col.docs.get(id)!;
+        if (matches(query, doc.data)) result.push(doc);
+      }
+      result.sort(comparator(query));
+    } else if (query.orderBy.length === 0) {
+      // The id-ordered list is already in result order: stop at the limit.
+      const all = sortedDocs(col);
+      if (query.filters.length === 0) return query.limit === null ? all.slice() : all.slice(0, query.limit);
+      result = [];
+      for (const doc of all) {
+        if (matches(query, doc.data)) {
+          result.push(doc);
+          if (result.length === query.limit) break;
+        }
+      }
+      return result;
+    } else {
+      result = [];
+      for (const doc of col.docs.values()) if (matches(query, doc.data)) result.push(doc);
+      result.sort(comparator(query));
+    }
+    if (query.limit !== null && result.length > query.limit) result.length = query.limit;
+    return result;
+  }
+
+  function checkOpen(): void {
+    if (closed) throw new DbError("unavailable", "the document database is closed");
+  }
+
+  function sameJson(doc: StoredDoc | Draft, json: string): boolean {
+    return doc instanceof StoredDoc ? doc.hasJson(json) : doc.json === json;
+  }
+
+  /** Computes the changes of `writes` without storing anything. */
+  function prepare(writes: WireWrite[]): { outcomes: WriteOutcome[]; changes: PreparedChange[] } {
+    const staged = new Map<string, StoredDoc | Draft | null>();
+    const changes = new Map<string, PreparedChange>();
+    const outcomes: WriteOutcome[] = [];
+    const current = (collection: string, id: string, path: string): StoredDoc | Draft | null =>
+      staged.has(path) ? staged.get(path)! : (collectionOf(collection, false)?.docs.get(id) ?? null);
+
+    for (const raw of writes) {
+      const write: CheckedWrite = checkWrite(raw);
+      const collection = write.collection;
+      let id: string;
+      if (write.op === "add") {
+        do id = newDocId();
+        while (current(collection, id, `${collection}/${id}`));
+      } else {
+        id = write.id;
+      }
+      const path = `${collection}/${id}`;
+      const before = current(collection, id, path);
+      // The write works on its own copy; stored data stays frozen.
+      const nextData = applyWrite(write, before ? structuredClone(before.data) : null);
+      let after: StoredDoc | Draft | null = null;
+      if (nextData) {
+        const json = JSON.stringify(nextData);
+        if (json.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
+          throw new DbError("invalid-argument", `${path}: a document may hold at most 1 MiB of JSON`);
+        }
+        if (before && (sameJson(before, json) || valuesEqual(before.data, nextData))) after = before;
+        else after = { id, path, data: nextData, json };
+      }
+      const changed = after !== before;
+      outcomes.push({ id, path, changed });
+      if (!changed) continue;
+      staged.set(path, after);
+      const first = changes.get(path);
+      changes.set(path, {
+        collection,
+        id,
+        path,
+        before: first ? first.before : (before as StoredDoc | null),
+        after: after as Draft | null,
+      });
+    }
+    // Writes that undo each other within one batch leave nothing to store.
+    const real = [...changes.values()].filter(
+      (c) => !(c.before === null && c.after === null) && !(c.before && c.after && c.before.hasJson(c.after.json)),
+    );
+    return { outcomes, changes: real };
+  }
+
+  function commit(writes: WireWrite[]): WriteOutcome[] {
+    checkOpen();
+    const { outcomes, changes: prepared } = prepare(writes);
+    if (prepared.length === 0) return outcomes;
+    const rows: RowChange[] = [];
+    const changes: Change[] = [];
+    let version = lastVersion;
+    for (const { collection, id, path, before, after: draft } of prepared) {
+      let after: StoredDoc | null = null;
+      if (draft) {
+        version += 1;
+        // Documents of one collection share its path text.
+        const shared = collectionOf(collection, false)?.path ?? collection;
+        after = new StoredDoc(shared, id, version, deepFreeze(draft.data), draft.json);
+        rows.push({ collection, id, version, json: draft.json });
+      } else {
+        rows.push({ collection, id, version: 0, json: null });
+      }
+      changes.push({ collection, id, path, before, after });
+    }
+    try {
+      store.commit(rows, version);
+    } catch (err) {
+      throw new DbError("internal", `the write could not be stored: ${(err as Error).message}`);
+    }
+    lastVersion = version;
+    for (const change of changes) applyInMemory(change);
+    for (const change of changes) announce(change);
+    return outcomes;
+  }
+
+  function applyInMemory({ collection, id, before, after }: Change): void {
+    const col = collectionOf(collection, true);
+    if (after) {
+      col.docs.set(id, after);
+      for (const index of col.indexes.values()) {
+        if (before) index.update(id, before.data, after.data);
+        else index.add(id, after.data);
+      }
+      if (col.sorted) {
+        const at = insertionPoint(col.sorted, after, byId);
+        if (before) col.sorted[at] = after;
+        else col.sorted.splice(at, 0, after);
+      }
+    } else if (before) {
+      col.docs.delete(id);
+      for (const index of col.indexes.values()) index.remove(id, before.data);
+      if (col.sorted) col.sorted.splice(insertionPoint(col.sorted, before, byId), 1);
+      if (col.docs.size === 0 && col.watches.size === 0) collections.delete(collection);
+    }
+  }
+
+  // Announcements run one change at a time, in commit order, even when a
+  // listener writes again while being told of a change.
+  const queue: Change[] = [];
+  let announcing = false;
+
+  function announce(change: Change): void {
+    queue.push(change);
+    if (announcing) return;
+    announcing = true;
+    try {
+      while (queue.length > 0) {
+        const next = queue.shift()!;
+        for (const listener of [...(docWatches.get(next.path) ?? [])]) {
+          safely(() => listener(next.after));
+        }
+        const col = collectionOf(next.collection, false);
+        if (col) for (const watch of [...col.watches]) if (col.watches.has(watch)) updateWatch(watch, next);
+      }
+    } finally {
+      announcing = false;
+    }
+  }
+
+  function safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      log("[docdb] a stream listener failed:", err);
+    }
+  }
+
+  function updateWatch(watch: QueryWatch, change: Change): void {
+    const { query, list, members } = watch;
+    const was = members.get(change.id) ?? null;
+    const now = change.after && matches(query, change.after.data) ? change.after : null;
+    if (!was && !now) return;
+    if (query.limit !== null) {
+      // A newcomer that sorts after a full result's last document changes nothing.
+      if (!was && list.length >= query.limit && watch.compare(now!, list[list.length - 1]) > 0) return;
+      recompute(watch);
+      return;
+    }
+    if (was) {
+      list.splice(insertionPoint(list, was, watch.compare), 1);
+      members.delete(change.id);
+    }
+    if (now) {
+      const at = insertionPoint(list, now, watch.compare);
+      list.splice(at, 0, now);
+      members.set(change.id, now);
+      safely(() => watch.onChange({ removed: [], put: [[at, now]] }));
+    } else {
+      safely(() => watch.onChange({ removed: [change.id], put: [] }));
+    }
+  }
+
+  function recompute(watch: QueryWatch): void {
+    const next = run(watch.query);
+    const nextIds = new Map(next.map((doc) => [doc.id, doc]));
+    const removed: string[] = [];
+    for (const id of watch.members.keys()) if (!nextIds.has(id)) removed.push(id);
+    const put: Array<[number, StoredDoc]> = [];
+    next.forEach((doc, i) => {
+      if (watch.members.get(doc.id) !== doc) put.push([i, doc]);
+    });
+    watch.list = next;
+    watch.members = nextIds;
+    if (removed.length > 0 || put.length > 0) safely(() => watch.onChange({ removed, put }));
+  }
+
+  return {
+    read(path) {
+      checkOpen();
+      const { collection, id } = parseDocPath(path);
+      return collectionOf(collection, false)?.docs.get(id) ?? null;
+    },
+    query(query) {
+      checkOpen();
+      return run(normalizeQuery(query));
+    },
+    write(write) {
+      return commit([write])[0];
+    },
+    writeAll(writes) {
+      if (!Array.isArray(writes)) throw new DbError("invalid-argument", "writeAll takes an array of writes");
+      return commit(writes);
+    },
+    listenDoc(path, onChange) {
+      checkOpen();
+      const { collection, id, path: docPath } = parseDocPath(path);
+      let set = docWatches.get(docPath);
+      if (!set) {
+        set = new Set();
+        docWatches.set(docPath, set);
+      }
+      // Each stream gets its own listener entry, even for the same function.
+      const entry = (doc: StoredDoc | null) => onChange(doc);
+      set.add(entry);
+      return {
+        doc: collectionOf(collection, false)?.docs.get(id) ?? null,
+        stop() {
+          const watchers = docWatches.get(docPath);
+          watchers?.delete(entry);
+          if (watchers?.size === 0) docWatches.delete(docPath);
+        },
+      };
+    },
+    listenQuery(query, onChange) {
+      checkOpen();
+      const normal = normalizeQuery(query);
+      const docs = run(normal);
+      const watch: QueryWatch = {
+        query: normal,
+        compare: comparator(normal),
+        list: docs.slice(),
+        members: new Map(docs.map((doc) => [doc.id, doc])),
+        onChange,
+      };
+      collectionOf(normal.collection, true).watches.add(watch);
+      return {
+        docs,
+        stop() {
+          const col = collectionOf(normal.collection, false);
+          if (!col) return;
+          col.watches.delete(watch);
+          if (col.docs.size === 0 && col.watches.size === 0) collections.delete(normal.collection);
+        },
+      };
+    },
+    stats() {
+      let documents = 0;
+      let indexes = 0;
+      let streams = 0;
+      for (const col of collections.values()) {
+        documents += col.docs.size;
+        indexes += col.indexes.size;
+        streams += col.watches.size;
+      }
+      for (const set of docWatches.values()) streams += set.size;
+      return { collections: collections.size, documents, indexes, streams };
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      collections.clear();
+      docWatches.clear();
+      store.close();
+    },
+  };
+}

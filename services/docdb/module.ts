@@ -1,0 +1,121 @@
+/**
+ * The document database service: the engine over `<dataDir>/docdb.sqlite`
+ * (in memory when there is no data folder) and its WebSocket endpoint "/db".
+ */
+
+import type { IncomingMessage } from "node:http";
+import { join } from "node:path";
+import { type RawData, WebSocket } from "ws";
+import type { ServiceContext, ServiceModule } from "../module";
+import { createDocDbServer, type DocDbServer, type OutgoingMessage } from "./connection";
+import { createDocDbEngine, type DocDbEngine } from "./engine";
+
+/** A client that lets this much unsent data pile up is cut off rather than holding memory. */
+const MAX_BUFFERED_BYTES = 256 * 1024 * 1024;
+/** Sockets are pinged this often; one that missed the last ping is closed. */
+const HEARTBEAT_MS = 30_000;
+
+export interface DocDbModule extends ServiceModule {
+  engine: DocDbEngine;
+  server: DocDbServer;
+}
+
+/** Messages of more bytes than this go out as several frames, so sending starts before all is gathered. */
+const FRAGMENT_BYTES = 256 * 1024;
+
+/** Sends one protocol message as text (byte messages are UTF-8 JSON, so they are text frames too). */
+function sendText(socket: WebSocket, message: OutgoingMessage): void {
+  if (typeof message === "string" || Buffer.isBuffer(message)) {
+    socket.send(message, { binary: false });
+    return;
+  }
+  let total = 0;
+  for (const part of message) total += part.length;
+  if (total <= FRAGMENT_BYTES) {
+    socket.send(Buffer.concat(message, total), { binary: false });
+    return;
+  }
+  let group: Buffer[] = [];
+  let size = 0;
+  for (let i = 0; i < message.length; i++) {
+    group.push(message[i]);
+    size += message[i].length;
+    const last = i === message.length - 1;
+    if (size >= FRAGMENT_BYTES || last) {
+      socket.send(Buffer.concat(group, size), { binary: false, fin: last });
+      group = [];
+      size = 0;
+    }
+  }
+}
+
+/** Carries the protocol over one WebSocket. */
+export function attachDocDbSocket(server: DocDbServer, socket: WebSocket, log: (...parts: unknown[]) => void): void {
+  let alive = true;
+  const session = server.connect({
+    send(message) {
+      if (socket.readyState !== WebSocket.OPEN) return;
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        log("[docdb] a client is not reading its messages; closing its connection");
+        socket.terminate();
+        return;
+      }
+      sendText(socket, message);
+    },
+    close() {
+      socket.close(1001, "closing");
+    },
+  });
+  const heartbeat = setInterval(() => {
+    if (!alive) {
+      socket.terminate();
+      return;
+    }
+    alive = false;
+    socket.ping();
+  }, HEARTBEAT_MS);
+  heartbeat.unref?.();
+  socket.on("pong", () => {
+    alive = true;
+  });
+  socket.on("message", (data: RawData, isBinary: boolean) => {
+    alive = true;
+    if (isBinary) {
+      socket.send(
+        JSON.stringify({
+          t: "error",
+          id: null,
+          code: "invalid-argument",
+          message: "binary messages are not supported",
+        }),
+      );
+      return;
+    }
+    session.receive(data.toString());
+  });
+  socket.on("close", () => {
+    clearInterval(heartbeat);
+    session.closed();
+  });
+  socket.on("error", (err) => log("[docdb] socket error:", err.message));
+}
+
+export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModule> {
+  const file = ctx.settings.dataDir ? join(ctx.settings.dataDir, "docdb.sqlite") : ":memory:";
+  const engine = createDocDbEngine({ file, log: ctx.log });
+  const server = createDocDbServer({ engine, tokens: ctx.tokens, log: ctx.log });
+  const stats = engine.stats();
+  ctx.log(`[docdb] ${stats.documents} documents in ${stats.collections} collections (${file})`);
+  return {
+    name: "docdb",
+    engine,
+    server,
+    sockets: {
+      "/db": (socket: WebSocket, _req: IncomingMessage) => attachDocDbSocket(server, socket, ctx.log),
+    },
+    close() {
+      server.close();
+      engine.close();
+    },
+  };
+}

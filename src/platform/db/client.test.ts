@@ -1,0 +1,175 @@
+// @vitest-environment node
+/**
+ * The client's own behaviour against the real engine: request order,
+ * connection loss and recovery, closing, and what listeners may rely on.
+ */
+import { createLoopbackTransport, type LoopbackTransport } from "../../../services/docdb/loopback";
+import { createTestDb, type TestDb } from "../../../tests/support/docdb";
+import { createDbClient, type DbClient, type DbTransport } from "./client";
+import { type DocSnapshot, FieldValue, type QuerySnapshot } from "./types";
+
+/** Waits for a condition; reconnecting takes a few round trips, more on a busy machine. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 5000 });
+
+let env: TestDb;
+let token: string;
+beforeEach(async () => {
+  env = await createTestDb({ uid: "u1" });
+  token = await env.tokens.issue("u1");
+});
+afterEach(async () => {
+  await env.close();
+});
+
+/**
+ * A loopback whose outgoing messages pass through `onSend`, which forwards
+ * them or not; `loopback` can cut the connection.
+ */
+function interceptedClient(onSend: (text: string, forward: () => void, loopback: LoopbackTransport) => void): DbClient {
+  const loopback = createLoopbackTransport(env.server);
+  const transport: DbTransport = {
+    async open(events) {
+      const conn = await loopback.open(events);
+      return { send: (text) => onSend(text, () => conn.send(text), loopback), close: () => conn.close() };
+    },
+  };
+  return createDbClient({ transport, getToken: async () => token, reconnectDelay: { first: 5, max: 20 } });
+}
+
+describe("request order", () => {
+  it("applies writes in the order they were made, even when nobody waits", async () => {
+    const { db } = env;
+    const writes = [db.set("counters/c", { n: 0, log: [] })];
+    for (let i = 0; i < 30; i++) {
+      writes.push(db.update("counters/c", { n: FieldValue.increment(1), log: FieldValue.arrayUnion(i) }));
+    }
+    writes.push(db.delete("counters/c"), db.set("counters/c", { n: "last" }, { merge: true }));
+    await Promise.all(writes);
+    expect((await db.getDoc("counters/c")).data).toEqual({ n: "last" });
+  });
+
+  it("sends the writes before a read made after them", async () => {
+    const { db } = env;
+    void db.set("users/a", { n: 1 });
+    void db.update("users/a", { n: 2 });
+    expect((await db.getDoc("users/a")).data).toEqual({ n: 2 });
+  });
+});
+
+describe("connection loss", () => {
+  it("resumes streams, delivering only what changed while the connection was down", async () => {
+    const { db, transport } = env;
+    await db.set("users/a", { n: 1 });
+    const docSnaps: DocSnapshot[] = [];
+    const querySnaps: QuerySnapshot[] = [];
+    db.onDoc("users/a", (s) => docSnaps.push(s));
+    db.onQuery({ collection: "users", orderBy: [{ field: "n" }] }, (s) => querySnaps.push(s));
+    await eventually(() => expect([docSnaps.length, querySnaps.length]).toEqual([1, 1]));
+
+    transport.drop(); // nothing changes meanwhile: no snapshot after reconnecting
+    await eventually(() => expect(transport.openConnections).toBe(1));
+    await db.getDoc("users/a");
+    expect([docSnaps.length, querySnaps.length]).toEqual([1, 1]);
+
+    transport.setReachable(false);
+    transport.drop();
+    env.engine.write({ op: "set", path: "users/a", data: { n: 5 } });
+    env.engine.write({ op: "set", path: "users/b", data: { n: 2 } });
+    await expect(db.getDoc("users/a")).rejects.toMatchObject({ code: "unavailable" });
+    transport.setReachable(true);
+    await eventually(() => expect(querySnaps).toHaveLength(2));
+    expect(docSnaps.map((s) => s.data)).toEqual([{ n: 1 }, { n: 5 }]);
+    expect(querySnaps[1].docs.map((d) => [d.id, d.data.n])).toEqual([
+      ["b", 2],
+      ["a", 5],
+    ]);
+
+    // And the resumed streams go on as before.
+    await db.update("users/b", { n: 9 });
+    await eventually(() => expect(querySnaps).toHaveLength(3));
+    expect(querySnaps[2].docs.map((d) => d.id)).toEqual(["a", "b"]);
+  });
+
+  it("sends a read again on the next connection when the connection drops before the answer", async () => {
+    await env.engine.write({ op: "set", path: "users/a", data: { n: 1 } });
+    let swallowed = 0;
+    const client = interceptedClient((text, forward, loopback) => {
+      if (JSON.parse(text).op === "get" && swallowed === 0) {
+        swallowed += 1;
+        loopback.drop();
+      } else forward();
+    });
+    expect((await client.getDoc("users/a")).data).toEqual({ n: 1 });
+    expect(swallowed).toBe(1);
+    client.close();
+  });
+
+  it("fails a write whose answer was lost with unavailable, and never sends it twice", async () => {
+    await env.engine.write({ op: "set", path: "users/a", data: { n: 0 } });
+    let writesSent = 0;
+    const client = interceptedClient((text, forward, loopback) => {
+      forward();
+      // The database applies the first write; the connection drops before its answer comes back.
+      if (JSON.parse(text).op === "write" && ++writesSent === 1) queueMicrotask(() => loopback.drop());
+    });
+    await client.getDoc("users/a"); // the token is known now: the write is applied at once
+    await expect(client.update("users/a", { n: FieldValue.increment(1) })).rejects.toMatchObject({
+      code: "unavailable",
+    });
+    await client.update("users/a", { n: FieldValue.increment(10) });
+    expect(writesSent).toBe(2);
+    expect(env.engine.read("users/a")?.data).toEqual({ n: 11 });
+    client.close();
+  });
+});
+
+describe("closing", () => {
+  it("fails waiting requests, stops streams and refuses new calls", async () => {
+    const client = interceptedClient(() => {}); // nothing is ever answered
+    const pending = client.getDoc("users/a");
+    const snaps: DocSnapshot[] = [];
+    const errors: Error[] = [];
+    client.onDoc(
+      "users/a",
+      (s) => snaps.push(s),
+      (e) => errors.push(e),
+    );
+    client.close();
+    await expect(pending).rejects.toMatchObject({ code: "unavailable" });
+    await expect(client.set("users/a", { n: 1 })).rejects.toMatchObject({ code: "unavailable" });
+    expect(snaps).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("what listeners get", () => {
+  it("gives each snapshot its own list and frozen data", async () => {
+    const { db } = env;
+    await db.set("users/a", { n: 1, tags: ["x"] });
+    const snaps: QuerySnapshot[] = [];
+    db.onQuery("users", (s) => snaps.push(s));
+    await eventually(() => expect(snaps).toHaveLength(1));
+    snaps[0].docs.pop();
+    expect(() => {
+      (snaps[0] as unknown as { docs: { data: { tags: string[] } }[] }).docs.push({ data: { tags: [] } });
+    }).not.toThrow();
+    await db.set("users/b", { n: 2 });
+    await eventually(() => expect(snaps).toHaveLength(2));
+    expect(snaps[1].docs.map((d) => d.id)).toEqual(["a", "b"]);
+    expect(() => (snaps[1].docs[0].data.tags as string[]).push("y")).toThrow(TypeError);
+  });
+
+  it("lets a listener stop its own stream", async () => {
+    const { db } = env;
+    const seen: DocSnapshot[] = [];
+    const stop = db.onDoc("users/a", (s) => {
+      seen.push(s);
+      if (s.exists) stop();
+    });
+    await eventually(() => expect(seen).toHaveLength(1));
+    await db.set("users/a", { n: 1 });
+    await db.set("users/a", { n: 2 });
+    await db.getDoc("users/a");
+    expect(seen.map((s) => s.data)).toEqual([null, { n: 1 }]);
+  });
+});

@@ -1,0 +1,507 @@
+/**
+ * The document database client: `DocumentDb` over a transport that carries
+ * the protocol's JSON texts (a WebSocket in the browser, the in-process
+ * loopback in tests).
+ *
+ * - Requests go out in the order they were made, each with a fresh identity
+ *   token from `getToken`, so writes apply in call order.
+ * - The connection opens on first use. When it drops, live streams are
+ *   opened again as soon as it is back (with growing pauses between
+ *   attempts); a stream's listener hears nothing of the gap and gets a new
+ *   snapshot only when the result differs from the last one it got.
+ * - A one-shot read in flight when the connection drops is sent once more on
+ *   the next connection; a write in flight fails with "unavailable", because
+ *   nobody can tell whether it was applied (retrying an increment or an add
+ *   could apply it twice). A request that finds no connection fails with
+ *   "unavailable" too.
+ * - A stream refused as "unauthenticated" (its token expired) is opened once
+ *   more with a fresh token before the error reaches the listener.
+ * - The data of a stream's snapshots is frozen, because successive
+ *   snapshots share the documents that did not change. The data of a
+ *   one-shot read belongs to the caller.
+ */
+import { encodeAdd, encodeQuery, encodeSet, encodeUpdate } from "./encode";
+import { newDocId } from "./paths";
+import type { ClientMessage, ServerMessage, WireDoc, WireQuery } from "./protocol";
+import {
+  DbError,
+  type DocData,
+  type DocSnapshot,
+  type DocumentDb,
+  type QueryDoc,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from "./types";
+
+export interface DbConnection {
+  send(text: string): void;
+  close(): void;
+}
+
+export interface DbConnectionEvents {
+  message(text: string): void;
+  /** The connection ended (not called after the client's own `close`). */
+  closed(reason: string): void;
+}
+
+/** Opens connections to the database; rejects when it cannot be reached. */
+export interface DbTransport {
+  open(events: DbConnectionEvents): Promise<DbConnection>;
+}
+
+export interface DbClientOptions {
+  transport: DbTransport;
+  /** The signed-in user's identity token, or null when nobody is signed in. */
+  getToken: () => Promise<string | null>;
+  /** Pause before the first reconnection attempt and the longest pause, in ms. */
+  reconnectDelay?: { first: number; max: number };
+  log?: (...parts: unknown[]) => void;
+}
+
+export interface DbClient extends DocumentDb {
+  /** Closes the connection; pending requests fail and streams stop. */
+  close(): void;
+}
+
+/** A request as sent, without its id and token. */
+type Body = ClientMessage extends infer M
+  ? M extends { token: string | null }
+    ? Omit<M, "id" | "token">
+    : never
+  : never;
+
+interface Pending {
+  id: number;
+  retryable: boolean;
+  body: Body;
+  resolve(result: unknown): void;
+  reject(err: DbError): void;
+  /** The connection it was sent on. */
+  sentOn: DbConnection | null;
+}
+
+interface Stream {
+  kind: "doc" | "query";
+  target: { path: string; id: string } | { query: WireQuery; collection: string };
+  active: boolean;
+  wireId: number;
+  /** Waiting to be sent, or sent on this connection. */
+  state: "idle" | "opening" | DbConnection;
+  authRetried: boolean;
+  // Document streams: the version last delivered (0 for missing), null before the first.
+  version: number | null;
+  // Query streams: the result last delivered and its versions.
+  docs: QueryDoc[];
+  versions: Map<string, number>;
+  delivered: boolean;
+  next(snap: never): void;
+  error(err: Error): void;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
+function unavailable(reason: string): DbError {
+  return new DbError("unavailable", reason);
+}
+
+function asDbError(err: unknown, code: DbError["code"]): DbError {
+  return err instanceof DbError ? err : new DbError(code, (err as Error)?.message ?? String(err));
+}
+
+function idOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+export function createDbClient(options: DbClientOptions): DbClient {
+  const { transport, getToken } = options;
+  const log = options.log ?? ((...parts: unknown[]) => console.error(...parts));
+  const delay = options.reconnectDelay ?? { first: 250, max: 10_000 };
+
+  let connection: DbConnection | null = null;
+  let connecting: Promise<DbConnection> | null = null;
+  let generation = 0;
+  let attempts = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let closed = false;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  const streams = new Set<Stream>();
+  const streamsByWire = new Map<number, Stream>();
+
+  // Everything sent goes through this chain, one message after another.
+  let outbound: Promise<void> = Promise.resolve();
+  function enqueue(task: () => Promise<void>): void {
+    outbound = outbound.then(task).catch((err) => log("[db] send failed:", err));
+  }
+
+  function connect(): Promise<DbConnection> {
+    if (connection) return Promise.resolve(connection);
+    if (connecting) return connecting;
+    if (closed) return Promise.reject(unavailable("the database client is closed"));
+    const gen = ++generation;
+    const opening = transport
+      .open({
+        message: (text) => {
+          if (gen === generation) receive(text);
+        },
+        closed: (reason) => {
+          if (gen === generation) lost(reason);
+        },
+      })
+      .then(
+        (conn) => {
+          if (gen !== generation || closed) {
+            conn.close();
+            throw unavailable("the database client is closed");
+          }
+          connection = conn;
+          connecting = null;
+          attempts = 0;
+          for (const stream of streams) if (stream.state === "idle") openStream(stream);
+          return conn;
+        },
+        (err: unknown) => {
+          if (gen === generation) connecting = null;
+          scheduleReconnect();
+          throw unavailable(`cannot reach the document database: ${(err as Error)?.message ?? err}`);
+        },
+      );
+    connecting = opening;
+    return opening;
+  }
+
+  function scheduleReconnect(): void {
+    if (closed || retryTimer || connection || connecting || streams.size === 0) return;
+    const wait = Math.min(delay.max, delay.first * 2 ** attempts) * (0.5 + Math.random() / 2);
+    attempts += 1;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      connect().catch(() => {});
+    }, wait);
+  }
+
+  /** The connection ended: retry reads once, fail writes, reopen streams. */
+  function lost(reason: string): void {
+    const gone = connection;
+    connection = null;
+    connecting = null;
+    generation += 1;
+    for (const p of [...pending.values()]) {
+      if (p.sentOn !== gone || gone === null) continue;
+      if (p.retryable) {
+        p.retryable = false;
+        p.sentOn = null;
+        enqueue(() => transmit(p));
+      } else {
+        pending.delete(p.id);
+        p.reject(
+          unavailable(`connection to the document database lost (${reason}); the write may not have been applied`),
+        );
+      }
+    }
+    // Streams not yet sent keep their ids; the others open again on the next connection.
+    for (const stream of streams) {
+      if (stream.state === "opening") continue;
+      streamsByWire.delete(stream.wireId);
+      stream.state = "idle";
+    }
+    scheduleReconnect();
+  }
+
+  async function tokenFor(): Promise<string | null> {
+    try {
+      return await getToken();
+    } catch (err) {
+      throw new DbError("unauthenticated", `no identity token: ${(err as Error)?.message ?? err}`);
+    }
+  }
+
+  async function transmit(p: Pending): Promise<void> {
+    if (!pending.has(p.id)) return;
+    try {
+      const token = await tokenFor();
+      const conn = await connect();
+      if (!pending.has(p.id)) return;
+      p.sentOn = conn;
+      conn.send(JSON.stringify({ id: p.id, token, ...p.body }));
+    } catch (err) {
+      pending.delete(p.id);
+      p.reject(asDbError(err, "unavailable"));
+    }
+  }
+
+  function request(body: Body, retryable: boolean): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      if (closed) return reject(unavailable("the database client is closed"));
+      const p: Pending = { id: nextId++, retryable, body, resolve, reject, sentOn: null };
+      pending.set(p.id, p);
+      enqueue(() => transmit(p));
+    });
+  }
+
+  function openStream(stream: Stream): void {
+    streamsByWire.delete(stream.wireId);
+    stream.state = "opening";
+    stream.wireId = nextId++;
+    const wireId = stream.wireId;
+    streamsByWire.set(wireId, stream);
+    enqueue(async () => {
+      if (!stream.active || stream.wireId !== wireId) return;
+      let token: string | null;
+      try {
+        token = await tokenFor();
+      } catch (err) {
+        return failStream(stream, asDbError(err, "unauthenticated"));
+      }
+      let conn: DbConnection;
+      try {
+        conn = await connect();
+      } catch {
+        // Not reachable now: the stream opens when a connection comes back.
+        if (stream.active && stream.wireId === wireId) stream.state = "idle";
+        streamsByWire.delete(wireId);
+        return;
+      }
+      if (!stream.active || stream.wireId !== wireId) return;
+      stream.state = conn;
+      const body =
+        "path" in stream.target
+          ? { op: "listenDoc", path: stream.target.path }
+          : { op: "listenQuery", query: stream.target.query };
+      conn.send(JSON.stringify({ id: wireId, token, ...body }));
+    });
+  }
+
+  function failStream(stream: Stream, err: DbError): void {
+    if (!stream.active) return;
+    stopStream(stream, false);
+    try {
+      stream.error(err);
+    } catch (listenerErr) {
+      log("[db] a stream's error listener failed:", listenerErr);
+    }
+  }
+
+  function stopStream(stream: Stream, tellServer: boolean): void {
+    stream.active = false;
+    streams.delete(stream);
+    streamsByWire.delete(stream.wireId);
+    const conn = stream.state;
+    if (tellServer && typeof conn === "object" && conn === connection) {
+      conn.send(JSON.stringify({ id: nextId++, op: "unlisten", sub: stream.wireId }));
+    }
+  }
+
+  function emit(stream: Stream, snapshot: DocSnapshot | QuerySnapshot): void {
+    try {
+      (stream.next as (snap: DocSnapshot | QuerySnapshot) => void)(snapshot);
+    } catch (err) {
+      log("[db] a stream listener failed:", err);
+    }
+  }
+
+  function toQueryDoc(collection: string, [id, , data]: WireDoc, frozen: boolean): QueryDoc {
+    return { id, path: `${collection}/${id}`, data: frozen ? deepFreeze(data) : data };
+  }
+
+  function receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      log("[db] unreadable message from the database");
+      return;
+    }
+    switch (message.t) {
+      case "reply": {
+        const p = pending.get(message.id);
+        if (!p) return;
+        pending.delete(message.id);
+        p.resolve(message.result);
+        return;
+      }
+      case "error": {
+        const err = new DbError(message.code, message.message);
+        if (message.id === null) {
+          log("[db] the database refused a message:", err.message);
+          return;
+        }
+        const p = pending.get(message.id);
+        if (p) {
+          pending.delete(message.id);
+          p.reject(err);
+        }
+        return;
+      }
+      case "end": {
+        const stream = streamsByWire.get(message.sub);
+        if (!stream) return;
+        streamsByWire.delete(message.sub);
+        if (message.code === "unauthenticated" && !stream.authRetried) {
+          stream.authRetried = true;
+          openStream(stream);
+          return;
+        }
+        failStream(stream, new DbError(message.code, message.message));
+        return;
+      }
+      case "doc": {
+        const stream = streamsByWire.get(message.sub);
+        if (!stream || !("path" in stream.target)) return;
+        stream.authRetried = false;
+        if (stream.version === message.v) return;
+        stream.version = message.v;
+        const { path, id } = stream.target;
+        const data = message.data === null ? null : deepFreeze(message.data);
+        emit(stream, { id, path, exists: data !== null, data });
+        return;
+      }
+      case "docs": {
+        const stream = streamsByWire.get(message.sub);
+        if (!stream || !("query" in stream.target)) return;
+        stream.authRetried = false;
+        const docs = message.docs;
+        if (
+          stream.delivered &&
+          docs.length === stream.docs.length &&
+          docs.every(([id, v], i) => stream.docs[i].id === id && stream.versions.get(id) === v)
+        ) {
+          return;
+        }
+        const { collection } = stream.target;
+        stream.docs = docs.map((doc) => toQueryDoc(collection, doc, true));
+        stream.versions = new Map(docs.map(([id, v]) => [id, v]));
+        stream.delivered = true;
+        emit(stream, { docs: stream.docs.slice() });
+        return;
+      }
+      case "diff": {
+        const stream = streamsByWire.get(message.sub);
+        if (!stream || !("query" in stream.target)) return;
+        const { collection } = stream.target;
+        const drop = new Set(message.removed);
+        for (const [, id] of message.put) drop.add(id);
+        // The stream's own list is never handed out (listeners get copies), so it changes in place.
+        let list = stream.docs;
+        if (drop.size <= 8) {
+          for (const id of drop) {
+            const at = list.findIndex((doc) => doc.id === id);
+            if (at >= 0) list.splice(at, 1);
+          }
+        } else {
+          list = list.filter((doc) => !drop.has(doc.id));
+        }
+        for (const id of message.removed) stream.versions.delete(id);
+        for (const [at, id, v, data] of message.put) {
+          list.splice(at, 0, { id, path: `${collection}/${id}`, data: deepFreeze(data as DocData) });
+          stream.versions.set(id, v);
+        }
+        stream.docs = list;
+        emit(stream, { docs: list.slice() });
+        return;
+      }
+    }
+  }
+
+  function listen(
+    target: Stream["target"],
+    kind: Stream["kind"],
+    next: (snap: never) => void,
+    error?: (err: Error) => void,
+  ): Unsubscribe {
+    const stream: Stream = {
+      kind,
+      target,
+      active: true,
+      wireId: 0,
+      state: "idle",
+      authRetried: false,
+      version: null,
+      docs: [],
+      versions: new Map(),
+      delivered: false,
+      next,
+      error: error ?? ((err) => log("[db] stream ended:", err)),
+    };
+    if (closed) {
+      queueMicrotask(() => stream.error(unavailable("the database client is closed")));
+      return () => {};
+    }
+    streams.add(stream);
+    openStream(stream);
+    return () => {
+      if (stream.active) stopStream(stream, true);
+    };
+  }
+
+  /** A stream whose arguments cannot be sent reports that through its error listener. */
+  function refusedStream(err: unknown, error?: (err: Error) => void): Unsubscribe {
+    const failure = asDbError(err, "invalid-argument");
+    queueMicrotask(() => (error ?? ((e: Error) => log("[db] stream refused:", e)))(failure));
+    return () => {};
+  }
+
+  return {
+    async getDoc(path) {
+      const result = (await request({ op: "get", path }, true)) as WireDoc | null;
+      const data = result ? result[2] : null;
+      return { id: idOf(path), path, exists: data !== null, data };
+    },
+    async getDocs(query) {
+      const wire = encodeQuery(query);
+      const result = (await request({ op: "query", query: wire }, true)) as WireDoc[];
+      return { docs: result.map((doc) => toQueryDoc(wire.collection, doc, false)) };
+    },
+    onDoc(path, next, error) {
+      return listen({ path, id: idOf(String(path)) }, "doc", next as (snap: never) => void, error);
+    },
+    onQuery(query, next, error) {
+      let wire: WireQuery;
+      try {
+        wire = encodeQuery(query);
+      } catch (err) {
+        return refusedStream(err, error);
+      }
+      return listen({ query: wire, collection: wire.collection }, "query", next as (snap: never) => void, error);
+    },
+    async set(path, data, setOptions) {
+      const write = encodeSet(path, data, setOptions?.merge === true);
+      await request({ op: "write", write }, false);
+    },
+    async update(path, fields) {
+      const write = encodeUpdate(path, fields);
+      await request({ op: "write", write }, false);
+    },
+    async add(collection, data) {
+      const write = encodeAdd(collection, data);
+      const result = (await request({ op: "write", write }, false)) as { id: string };
+      return result.id;
+    },
+    async delete(path) {
+      await request({ op: "write", write: { op: "delete", path } }, false);
+    },
+    newId() {
+      return newDocId();
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      generation += 1;
+      const conn = connection;
+      connection = null;
+      connecting = null;
+      for (const p of pending.values()) p.reject(unavailable("the database client is closed"));
+      pending.clear();
+      for (const stream of [...streams]) stopStream(stream, false);
+      conn?.close();
+    },
+  };
+}

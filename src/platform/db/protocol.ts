@@ -1,0 +1,96 @@
+/**
+ * The document database's wire protocol, spoken over one WebSocket (path
+ * "/db") by the browser client and the services, and over the in-process
+ * loopback in tests. Every message is one JSON text.
+ *
+ * Client to server: requests carrying a request id, the operation and the
+ * caller's identity token. `get`, `query` and `write` get exactly one reply
+ * (`reply` or `error` with the same id). `listenDoc` and `listenQuery` open a
+ * live stream whose id is the request id: the server pushes its first result
+ * at once, then one message per change, until the client sends `unlisten` or
+ * the server ends the stream with `end` (bad path or query, token refused or
+ * expired). `unlisten` only drops the sender's own stream and carries no token.
+ *
+ * Writes name their field transforms explicitly beside the plain data, so a
+ * stored value can never be mistaken for a transform.
+ *
+ * Documents travel as [id, version, data]; the version grows with every
+ * change of the document and lets a client that resubscribes see at once
+ * which documents changed while it was away.
+ */
+import type { DbError, DocData, FieldPath, FieldTransform, JsonValue, WhereOp } from "./types";
+
+export type ErrorCode = DbError["code"];
+
+export interface WireWhere {
+  field: string | FieldPath;
+  op: WhereOp;
+  value: JsonValue;
+}
+export interface WireOrderBy {
+  field: string | FieldPath;
+  direction?: "asc" | "desc";
+}
+/** A query as sent; a bare collection is `{ collection }`. */
+export interface WireQuery {
+  collection: string;
+  where?: WireWhere[];
+  orderBy?: WireOrderBy[];
+  limit?: number;
+}
+
+export interface WireTransform {
+  field: FieldPath;
+  transform: FieldTransform;
+}
+export interface WireField {
+  field: FieldPath;
+  value: JsonValue;
+}
+
+/**
+ * One write. After the plain values are written, the transforms apply in
+ * order, each to the value then stored at its field path.
+ * - set: replaces the document with `data`, or with `merge` merges `data`
+ *   into it (nested maps merge key by key; other values replace).
+ * - update: writes each field at its path in an existing document.
+ * - add: stores `data` under a generated id in `collection`.
+ * - delete: removes the document (nothing happens when it is missing).
+ */
+export type WireWrite =
+  | { op: "set"; path: string; data: DocData; merge?: boolean; transforms?: WireTransform[] }
+  | { op: "update"; path: string; fields: WireField[]; transforms?: WireTransform[] }
+  | { op: "add"; collection: string; data: DocData; transforms?: WireTransform[] }
+  | { op: "delete"; path: string };
+
+export type ClientMessage =
+  | { id: number; op: "get"; token: string | null; path: string }
+  | { id: number; op: "query"; token: string | null; query: WireQuery }
+  | { id: number; op: "write"; token: string | null; write: WireWrite }
+  | { id: number; op: "listenDoc"; token: string | null; path: string }
+  | { id: number; op: "listenQuery"; token: string | null; query: WireQuery }
+  | { id: number; op: "unlisten"; sub: number };
+
+/** [id, version, data] */
+export type WireDoc = [string, number, DocData];
+
+export type ServerMessage =
+  /** `result`: a `WireDoc` or null for `get`, `WireDoc[]` for `query`, `{ id }` of the written document for `write`. */
+  | { t: "reply"; id: number; result: WireDoc | WireDoc[] | null | { id: string } }
+  /** A request failed; `id` is null when the message could not be read at all. */
+  | { t: "error"; id: number | null; code: ErrorCode; message: string }
+  /** A document stream's result: `v` 0 and `data` null while the document does not exist. */
+  | { t: "doc"; sub: number; v: number; data: DocData | null }
+  /** A query stream's whole result, in order (first result, or after resubscribing). */
+  | { t: "docs"; sub: number; docs: WireDoc[] }
+  /**
+   * A query stream's change. To apply it: drop the documents named in
+   * `removed` and those in `put`, then insert each `put` entry at its index,
+   * in the order given (ascending index). Documents not named keep their order.
+   */
+  | { t: "diff"; sub: number; removed: string[]; put: Array<[number, string, number, DocData]> }
+  /** The stream ended; no more messages come for it. */
+  | { t: "end"; sub: number; code: ErrorCode; message: string };
+
+/** Messages larger than this are refused (a document holds at most 1 MiB). */
+export const MAX_CLIENT_MESSAGE_CHARS = 4 * 1024 * 1024;
