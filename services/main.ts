@@ -5,7 +5,21 @@
  */
 import { existsSync } from "node:fs";
 import { loadConfig } from "./config";
-import { startServices } from "./server";
+import { type RunningServices, startServices } from "./server";
+
+/** Development only: an empty database gets the sample people, so the deck is full at once. */
+async function seedWhenEmpty(services: RunningServices): Promise<void> {
+  const { hasNoUsers, seedSampleData, seedSummary } = await import("./seed/seed");
+  const { loadSeedSettings } = await import("./seed/settings");
+  const seed = loadSeedSettings();
+  if (!seed.onStart || !hasNoUsers(services)) return;
+  console.log("The database is empty: adding the development sample data (LUMORA_SEED=off skips this) …");
+  try {
+    console.log(seedSummary(await seedSampleData(services, seed.options)));
+  } catch (err) {
+    console.error("Adding the sample data failed:", err instanceof Error ? err.message : err);
+  }
+}
 
 async function main(): Promise<void> {
   if (existsSync(".env")) process.loadEnvFile(".env");
@@ -24,6 +38,7 @@ async function main(): Promise<void> {
     app: config.app,
     identity: { smsWebhookUrl: config.smsWebhookUrl, googleStandIn: config.googleStandIn },
   });
+  if (config.development) await seedWhenEmpty(services);
   console.log(`Lumora is running at ${services.url}`);
   if (!config.development) console.log("Running in production mode: no code inbox, sample accounts or test hooks.");
 

@@ -13,10 +13,16 @@ export interface SampleAccount {
   displayName: string;
 }
 
+/**
+ * The accounts the chooser offers in development. They are the first
+ * sample people of the development seed (services/seed), which creates
+ * them with complete profiles, so picking one opens a full deck.
+ */
 export const sampleGoogleAccounts: SampleAccount[] = [
   { email: "maya.patel@example.com", displayName: "Maya Patel" },
   { email: "liam.chen@example.com", displayName: "Liam Chen" },
   { email: "sofia.rossi@example.com", displayName: "Sofia Rossi" },
+  { email: "ari.kim@example.com", displayName: "Ari Kim" },
 ];
 
 function escapeHtml(text: string): string {

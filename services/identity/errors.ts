@@ -17,6 +17,7 @@ const STATUS: Record<string, number> = {
   "method-not-allowed": 405,
   "provider-already-linked": 409,
   "credential-already-in-use": 409,
+  "uid-already-exists": 409,
   "payload-too-large": 413,
   "too-many-requests": 429,
   "operation-not-allowed": 503,

@@ -33,7 +33,7 @@ import {
   unavailableCodeSender,
   type VerificationLimits,
 } from "./phone";
-import { type Account, openAccountStore } from "./store";
+import { type Account, type AccountStore, openAccountStore } from "./store";
 import { TOKEN_LIFETIME_SECONDS } from "./tokens";
 
 export interface IdentityModuleOptions {
@@ -52,6 +52,8 @@ export interface IdentityModuleOptions {
 export interface IdentityModule extends ServiceModule {
   /** The last code the development sender delivered to a number (null outside development). */
   lastCode(phoneNumber: string): SentCode | null;
+  /** The accounts themselves, for the services' own use (the development seed command). */
+  readonly accounts: AccountStore;
 }
 
 type Credential =
@@ -265,6 +267,7 @@ export async function createIdentityModule(
     lastCode(phoneNumber) {
       return devSender?.last(phoneNumber) ?? null;
     },
+    accounts: store,
     close() {
       store.close();
     },

@@ -41,6 +41,17 @@ function hashToken(token: string): string {
 
 export interface AccountStore {
   get(uid: string): Account | null;
+  /** The account holding the (lower-case) e-mail address, or null. */
+  findByEmail(email: string): Account | null;
+  /**
+   * Creates an account under a chosen user id, for accounts the services
+   * make themselves (the development sample accounts). Fails when the id,
+   * the number or the address is already taken.
+   */
+  createWithUid(
+    uid: string,
+    details: { email?: string | null; phoneNumber?: string | null; displayName?: string | null },
+  ): Account;
   /** The account holding the number, created when none does. */
   findOrCreateByPhone(phoneNumber: string): { account: Account; created: boolean };
   /** The account holding the e-mail address, created (with the display name) when none does. */
@@ -118,6 +129,17 @@ export function openAccountStore(file: string | null, now: () => number): Accoun
     },
   );
 
+  const createWithUid = db.transaction(
+    (uid: string, email: string | null, phone: string | null, name: string | null): Account => {
+      if (byUid.get(uid)) throw new IdentityServiceError("uid-already-exists", "an account with this user id exists");
+      if ((email && byEmail.get(email)) || (phone && byPhone.get(phone))) {
+        throw new IdentityServiceError("credential-already-in-use", "the number or address belongs to another account");
+      }
+      insert.run(uid, phone, email, name, now(), null);
+      return toAccount(mustGet(uid));
+    },
+  );
+
   const link = db.transaction((uid: string, kind: "phone" | "email", value: string, name: string | null) => {
     const row = mustGet(uid);
     if (kind === "phone" ? row.phone_number : row.email) {
@@ -144,6 +166,16 @@ export function openAccountStore(file: string | null, now: () => number): Accoun
     get(uid) {
       const row = byUid.get(uid);
       return row ? toAccount(row) : null;
+    },
+    findByEmail(email) {
+      const row = byEmail.get(email);
+      return row ? toAccount(row) : null;
+    },
+    createWithUid(uid, details) {
+      if (!/^[A-Za-z0-9]{1,128}$/.test(uid)) {
+        throw new IdentityServiceError("invalid-argument", "a user id is 1 to 128 letters and digits");
+      }
+      return createWithUid(uid, details.email ?? null, details.phoneNumber ?? null, details.displayName ?? null);
     },
     findOrCreateByPhone(phoneNumber) {
       return findOrCreate(byPhone, phoneNumber, phoneNumber, null, null);
