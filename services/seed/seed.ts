@@ -9,6 +9,7 @@
  * "email", so signing in with Google as that address opens that profile.
  */
 
+import { defaultAppSettings } from "../../src/app_constants/settings";
 import { UserModel } from "../../src/models/UserModel";
 import type { WireWrite } from "../../src/platform/db/protocol";
 import type { DocData } from "../../src/platform/db/types";
@@ -195,6 +196,8 @@ export async function seedSampleData(target: SeedTarget, options: SeedOptions = 
     data: userDocument(person, addresses[i]),
   }));
   for (const like of likes) writes.push({ op: "add", collection: "like_users", data: likeRecord(like, people) });
+  // The application settings document the app reads at start ("show_apple" is only logged there).
+  writes.push({ op: "set", path: `settings/${defaultAppSettings.settingsDocumentId}`, data: { show_apple: false } });
 
   // Another writer may have added a user while the pictures were drawn.
   if (!hasNoUsers(target)) return nothing;
