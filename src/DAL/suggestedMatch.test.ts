@@ -1,0 +1,275 @@
+// @vitest-environment node
+import { runInAction } from "mobx";
+import { type EngineSession, startEngineSession } from "../controllers/testing/engineSession";
+import { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
+import { FilterModel } from "../models/FilterModel";
+import { MATCH_AI_NOTIFICATION_ID, notificationClock } from "../notificationSetup";
+import type { DocData } from "../platform/db/types";
+import { BrowserNotifications, memoryStorage } from "../platform/notifications/browser";
+import { DAL } from "./DAL";
+
+const OWN = "u1";
+const KM_PER_DEGREE = (12742 / 2) * (Math.PI / 180);
+const HOUR = 3_600_000;
+
+let s: EngineSession;
+let notifications: BrowserNotifications;
+let clock: number;
+let zone: string;
+
+const { now: realNow, timeZone: realZone } = notificationClock;
+
+beforeEach(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  clock = Date.parse("2024-05-01T10:00:00Z");
+  zone = "UTC";
+  notificationClock.now = () => clock;
+  notificationClock.timeZone = () => zone;
+  notifications = new BrowserNotifications({
+    storage: memoryStorage(),
+    now: () => clock,
+    timeZone: () => zone,
+    display: async () => true,
+    clearDisplayed: async () => {},
+    followOtherPages: false,
+  });
+  s = await startEngineSession({ uid: OWN, platform: { notifications } });
+});
+
+afterEach(async () => {
+  notifications.dispose();
+  notificationClock.now = realNow;
+  notificationClock.timeZone = realZone;
+  await s.close();
+  vi.restoreAllMocks();
+});
+
+/** A birth date for someone who turned `years` yesterday. */
+function bornYearsAgo(years: number): number {
+  const date = new Date();
+  date.setFullYear(date.getFullYear() - years, date.getMonth(), date.getDate() - 1);
+  return date.getTime();
+}
+
+/** A place `km` north of latitude 0, longitude 0. */
+const kmNorth = (km: number): DocData => ({ latitude: km / KM_PER_DEGREE, longitude: 0 });
+
+interface Lists {
+  passed?: string[];
+  matched?: string[];
+  blocked?: BlockedUserIdsModel[];
+  filter?: Partial<Pick<FilterModel, "openAge" | "ageStart" | "ageEnd">>;
+}
+
+/** Makes `id` the session's user with the given id lists (empty when not given). */
+async function signInAs(id: string, fields: DocData, lists: Lists = {}): Promise<void> {
+  // "OTHER" admits every gender, so only cases about gender depend on it.
+  await s.seedUser(id, { gender: "OTHER", ...fields });
+  await new DAL().getUserDetails(id);
+  runInAction(() => {
+    s.common.passedUserIds = lists.passed ?? [];
+    s.common.matchUserIds = lists.matched ?? [];
+    s.common.blockedListIds = lists.blocked ?? [];
+    s.common.filters = Object.assign(new FilterModel(), lists.filter ?? {});
+  });
+}
+
+const entryOf = (id: string) => s.stored(`ai_matched_users/${id}`);
+
+async function matchRecords(): Promise<DocData[]> {
+  return (await s.other.getDocs("match_users")).docs.map((doc) => doc.data);
+}
+
+/** Waits until the notice's scheduling (not awaited by the code) has been done or refused. */
+function noticeSettled(): Promise<void> {
+  return vi.waitFor(() => {
+    const lines = vi.mocked(console.log).mock.calls.map(([first]) => String(first));
+    expect(
+      lines.some((line) => line.startsWith("noti schediled 2:") || line.startsWith("suggested-match notice not")),
+    ).toBe(true);
+  });
+}
+
+const pendingNotices = async () =>
+  (await notifications.pending()).filter((p) => p.notification.id === MATCH_AI_NOTIFICATION_ID);
+
+describe("the candidate", () => {
+  const age = (years: number) => ({ dob: bornYearsAgo(years) });
+  // The user's gender is "OTHER" unless a case sets it, so gender admits anyone.
+  it.each<[string, DocData, DocData, Lists, boolean]>([
+    ["26 for a user of 30, age range open", age(30), age(26), {}, true],
+    ["40 for a user of 30", age(30), age(40), {}, true],
+    ["25 for a user of 30", age(30), age(25), {}, false],
+    ["41 for a user of 30", age(30), age(41), {}, false],
+    ["16 for a user without an age", {}, age(16), {}, true],
+    ["28 for a user without an age", {}, age(28), {}, true],
+    ["15 for a user without an age", {}, age(15), {}, false],
+    ["29 for a user without an age", {}, age(29), {}, false],
+    ["without an age", age(30), {}, {}, true],
+    [
+      "26 with the closed range 25.5 to 30.4",
+      age(60),
+      age(26),
+      { filter: { openAge: false, ageStart: 25.5, ageEnd: 30.4 } },
+      true,
+    ],
+    [
+      "25 with the closed range 25.5 to 30.4",
+      age(60),
+      age(25),
+      { filter: { openAge: false, ageStart: 25.5, ageEnd: 30.4 } },
+      false,
+    ],
+    [
+      "31 with the closed range 25.5 to 30.4",
+      age(60),
+      age(31),
+      { filter: { openAge: false, ageStart: 25.5, ageEnd: 30.4 } },
+      false,
+    ],
+    ["a woman for a man", { gender: "MAN" }, { gender: "WOMAN" }, {}, true],
+    ["a man for a man", { gender: "MAN" }, { gender: "MAN" }, {}, false],
+    ["non-binary for a man", { gender: "MAN" }, { gender: "OTHER" }, {}, false],
+    ["a man for a woman", { gender: "WOMAN" }, { gender: "MAN" }, {}, true],
+    ["a woman for a woman", { gender: "WOMAN" }, { gender: "WOMAN" }, {}, false],
+    ["a man for a non-binary user", { gender: "OTHER" }, { gender: "MAN" }, {}, true],
+    ["non-binary for a non-binary user", { gender: "OTHER" }, { gender: "OTHER" }, {}, true],
+    ["a woman for a user without a gender", { gender: null }, { gender: "WOMAN" }, {}, true],
+    ["unverified for a verified user", { is_verified: true }, { is_verified: false }, {}, false],
+    ["verified for a verified user", { is_verified: true }, { is_verified: true }, {}, true],
+    ["unverified for an unverified user", {}, {}, {}, true],
+    ["verified for an unverified user", {}, { is_verified: true }, {}, true],
+    // 70 km less a tenth of a millimetre: exactly 70 does not survive the floating-point trigonometry.
+    ["70.0 km away", kmNorth(0), kmNorth(69.9999999), {}, true],
+    ["70.1 km away", kmNorth(0), kmNorth(70.1), {}, false],
+    ["without a place, the user 500 km off", kmNorth(500), {}, {}, true],
+    ["500 km off, the user without a place", {}, kmNorth(500), {}, true],
+    ["passed by the user", {}, {}, { passed: ["p"] }, false],
+    ["matched with the user", {}, {}, { matched: ["p"] }, false],
+    ["blocked by the user", {}, {}, { blocked: [new BlockedUserIdsModel("p", true)] }, false],
+    ["who blocked the user", {}, {}, { blocked: [new BlockedUserIdsModel("p", false)] }, false],
+  ])("%s: suggested %s", async (_, own, person, lists, suggested) => {
+    await signInAs(OWN, own, lists);
+    await s.seedUser("p", { gender: "OTHER", ...person });
+
+    await new DAL().matchAIUsers();
+
+    expect((await entryOf(OWN))?.user2id ?? null).toBe(suggested ? "p" : null);
+    expect(await entryOf("p")).toEqual(suggested ? expect.objectContaining({ user2id: OWN }) : null);
+  });
+});
+
+describe("a new suggestion", () => {
+  it("is the first fitting person in collection order, written for both people with the same date", async () => {
+    await signInAs(OWN, { gender: "MAN" });
+    await s.seedUser("a-man", { gender: "MAN" });
+    await s.seedUser("b-woman", { gender: "WOMAN" });
+    await s.seedUser("c-woman", { gender: "WOMAN" });
+    // The candidate's own suggestion with someone else is replaced.
+    await s.other.set("ai_matched_users/b-woman", { user1id: "b-woman", user2id: "zed", schedule_date: 1 });
+
+    await new DAL().matchAIUsers();
+
+    // 2024-05-01 (the device's date, zone UTC) at 00:30 UTC+05:00.
+    const due = Date.parse("2024-04-30T19:30:00Z");
+    expect(await entryOf(OWN)).toEqual({ user1id: OWN, user2id: "b-woman", schedule_date: due });
+    expect(await entryOf("b-woman")).toEqual({ user1id: "b-woman", user2id: OWN, schedule_date: due });
+    expect(await entryOf("c-woman")).toBeNull();
+  });
+
+  it.each([
+    // Between midnight and 00:30 in a zone five hours or more ahead of UTC the date lies ahead: the notice is set.
+    ["Asia/Karachi", "2024-05-01T00:10:00+05:00", "2024-04-30T19:30:00.000Z", true],
+    ["Asia/Tokyo", "2024-05-01T00:10:00+09:00", "2024-04-30T19:30:00.000Z", true],
+    ["Asia/Karachi", "2024-05-01T00:40:00+05:00", "2024-04-30T19:30:00.000Z", false],
+    ["UTC", "2024-05-01T10:00:00Z", "2024-04-30T19:30:00.000Z", false],
+    ["America/New_York", "2024-05-01T23:00:00-04:00", "2024-04-30T19:30:00.000Z", false],
+  ])("in %s at %s is dated %s (notice scheduled: %s)", async (timeZone, now, due, scheduled) => {
+    zone = timeZone;
+    clock = Date.parse(now);
+    await signInAs(OWN, {});
+    await s.seedUser("p");
+
+    await new DAL().matchAIUsers();
+
+    expect(new Date((await entryOf(OWN))?.schedule_date as number).toISOString()).toBe(due);
+    await noticeSettled();
+    const pending = await pendingNotices();
+    expect(pending.map((p) => new Date(p.at).toISOString())).toEqual(scheduled ? [due] : []);
+    if (scheduled) expect(pending[0].notification.body).toBe("Lumora IA has given you someone to message");
+  });
+});
+
+describe("the deck load's check", () => {
+  it("turns a due suggestion into a match, deletes it and suggests someone else", async () => {
+    await signInAs(OWN, {});
+    await s.seedUser("a");
+    await s.seedUser("b");
+    await s.other.set(`ai_matched_users/${OWN}`, { user1id: OWN, user2id: "a", schedule_date: clock - 1 });
+
+    await new DAL().checkAndHandleScheduledMatch();
+
+    expect(await matchRecords()).toEqual([{ user1_id: OWN, user2_id: "a" }]);
+    expect(s.common.matchUserIds).toEqual(["a"]);
+    // The entry was deleted and a new one picked: not the person just matched.
+    expect(await entryOf(OWN)).toEqual(expect.objectContaining({ user2id: "b" }));
+    expect(await entryOf("b")).toEqual(expect.objectContaining({ user2id: OWN }));
+  });
+
+  it("with a suggestion still ahead schedules its notice for that instant and writes nothing", async () => {
+    const due = clock + 3 * HOUR;
+    await signInAs(OWN, {});
+    await s.seedUser("a");
+    await s.seedUser("b");
+    const entry = { user1id: OWN, user2id: "a", schedule_date: due };
+    await s.other.set(`ai_matched_users/${OWN}`, entry);
+
+    await new DAL().checkAndHandleScheduledMatch();
+
+    await noticeSettled();
+    expect((await pendingNotices()).map((p) => p.at)).toEqual([due]);
+    expect(await matchRecords()).toEqual([]);
+    expect(await entryOf(OWN)).toEqual(entry);
+    expect(await entryOf("a")).toBeNull();
+    expect(await entryOf("b")).toBeNull();
+  });
+
+  it("makes one match record in each direction when both people open the deck after the date", async () => {
+    await signInAs(OWN, {});
+    await s.seedUser("a");
+    await s.other.set(`ai_matched_users/${OWN}`, { user1id: OWN, user2id: "a", schedule_date: clock - HOUR });
+    await s.other.set("ai_matched_users/a", { user1id: "a", user2id: OWN, schedule_date: clock - HOUR });
+
+    await new DAL().checkAndHandleScheduledMatch();
+    await signInAs("a", {});
+    await new DAL().checkAndHandleScheduledMatch();
+
+    expect(await matchRecords()).toEqual(
+      expect.arrayContaining([
+        { user1_id: OWN, user2_id: "a" },
+        { user1_id: "a", user2_id: OWN },
+      ]),
+    );
+    expect(await matchRecords()).toHaveLength(2);
+    expect(await entryOf(OWN)).toBeNull();
+    expect(await entryOf("a")).toBeNull();
+  });
+
+  it("deletes a due entry that names nobody without writing a match, then picks", async () => {
+    await signInAs(OWN, {});
+    await s.seedUser("a");
+    await s.other.set(`ai_matched_users/${OWN}`, { user1id: OWN, schedule_date: clock - 1 });
+
+    await new DAL().checkAndHandleScheduledMatch();
+
+    expect(await matchRecords()).toEqual([]);
+    expect(await entryOf(OWN)).toEqual(expect.objectContaining({ user2id: "a" }));
+  });
+
+  it("without an entry picks a suggestion", async () => {
+    await signInAs(OWN, {});
+    await s.seedUser("a");
+    await new DAL().checkAndHandleScheduledMatch();
+    expect(await entryOf(OWN)).toEqual(expect.objectContaining({ user2id: "a" }));
+  });
+});

@@ -1,0 +1,139 @@
+/**
+ * One profile card of the likes tab's grids: the photo with a blur veil
+ * (none for a whitelisted person), on "Likes You" the liker's message, and
+ * at the bottom the name, age and a "Recently Active" mark.
+ *
+ * The card switches the screenshot guard the other way round from the
+ * profile card: on for a whitelisted person, off otherwise; the card that
+ * appeared last decides.
+ */
+import { observer } from "mobx-react-lite";
+import { type CSSProperties, useState } from "react";
+import { ProgressRing } from "../../../appUtils/AppUtils";
+import { NetworkImage } from "../../../appUtils/NetworkImage";
+import { TextUtils } from "../../../appUtils/TextUtils";
+import { useScreenshotGuard } from "../../../appUtils/widgets/screenshotWarning";
+import { appColors } from "../../../colors/AppColors";
+import { CommonController } from "../../../controllers/CommonController";
+import type { UserModel } from "../../../models/UserModel";
+import { registry } from "../../../platform/registry";
+
+export const CARD_HEIGHT = 175;
+/** Blur of a card's photo (Gaussian deviation, pixels) unless the person is whitelisted. */
+export const cardBlurSigma = 5;
+export const recentlyActiveText = "Recently Active";
+/** Active within this many whole minutes (rounded) counts as recent. */
+const RECENT_MINUTES = 60;
+
+/** Whether a last-active time (milliseconds) lies fewer than 60 minutes, rounded to the nearest minute, before `now`. */
+export function isRecentlyActive(lastActiveTime: number | null | undefined, now: number = Date.now()): boolean {
+  if (lastActiveTime == null || !Number.isFinite(lastActiveTime) || lastActiveTime <= 0) return false;
+  return Math.round((now - lastActiveTime) / 60_000) < RECENT_MINUTES;
+}
+
+const fill: CSSProperties = { position: "absolute", inset: 0 };
+
+export interface LikeTabCardProps {
+  user: UserModel;
+  /** 0 "You Like", 1 "Likes You". */
+  tab: number;
+  onOpen: (user: UserModel) => void;
+}
+
+export const LikeTabCard = observer(function LikeTabCard({ user, tab, onOpen }: LikeTabCardProps) {
+  const common = registry.find(CommonController);
+  const id = user.id ?? "";
+  const whitelisted = id !== "" && common.whitelistIdsList.includes(id);
+  useScreenshotGuard(whitelisted);
+  const [settled, setSettled] = useState<string | null>(null);
+
+  const pair = common.pairUsersModel;
+  const hidden = Boolean(pair.pairId) && id !== pair.pairId && id !== pair.pairById;
+  if (hidden) return <div data-hidden-card="" style={{ height: CARD_HEIGHT }} />;
+
+  const src = user.image ?? "";
+  const message = tab === 1 ? (common.likeMessages.get(id) ?? "") : "";
+  const name = `${user.name ?? ""}, ${user.age ?? ""}`;
+  return (
+    <button
+      type="button"
+      aria-label={name}
+      data-user-id={id}
+      onClick={() => onOpen(user)}
+      style={{
+        position: "relative",
+        display: "block",
+        width: "100%",
+        height: CARD_HEIGHT,
+        padding: 0,
+        border: "none",
+        borderRadius: 12,
+        overflow: "hidden",
+        background: appColors.grey,
+        cursor: "pointer",
+        textAlign: "start",
+      }}
+    >
+      <NetworkImage
+        src={src}
+        alt=""
+        onLoad={() => setSettled(src)}
+        onError={(event) => {
+          if (event.currentTarget.hasAttribute("data-placeholder")) setSettled(src);
+        }}
+        style={{ ...fill, width: "100%", height: "100%", objectFit: "cover" }}
+      />
+      {settled !== src && (
+        <div style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <ProgressRing color={appColors.pink} />
+        </div>
+      )}
+      <div
+        data-photo-veil=""
+        style={{
+          ...fill,
+          backdropFilter: `blur(${whitelisted ? 0 : cardBlurSigma}px)`,
+          background: "rgb(255 255 255 / 10%)",
+        }}
+      />
+      {message !== "" && (
+        <div
+          data-like-message=""
+          style={{
+            position: "absolute",
+            top: 8,
+            left: 8,
+            right: 8,
+            padding: "6px 8px",
+            borderRadius: 10,
+            background: "rgb(255 255 255 / 85%)",
+            ...TextUtils.normal12(appColors.pink, { maxLine: 3 }),
+          }}
+        >
+          {message}
+        </div>
+      )}
+      <div
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          padding: "24px 10px 10px",
+          background: "linear-gradient(to bottom, rgb(0 0 0 / 0%), rgb(0 0 0 / 65%))",
+        }}
+      >
+        <div style={{ ...TextUtils.bold14(appColors.pink, { maxLine: 1 }) }}>{name}</div>
+        {isRecentlyActive(user.lastActiveTime) && (
+          <div style={{ display: "flex", alignItems: "center", gap: 5, marginTop: 2 }}>
+            <span
+              aria-hidden
+              style={{ width: 7, height: 7, borderRadius: "50%", background: "#4CAF50", flex: "none" }}
+            />
+            <span style={TextUtils.normal10(appColors.white)}>{recentlyActiveText}</span>
+          </div>
+        )}
+      </div>
+    </button>
+  );
+});
