@@ -6,7 +6,17 @@ import { IN_FILTER_LIMIT, reportUser } from "./blocking";
 import { DAL } from "./DAL";
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock("../appUtils/AppUtils", () => ({ AppUtils: { showToast: (text: string) => toasts.push(text) } }));
+// Only the toast is replaced; the rest of the interface kit stays real.
+vi.mock(import("../appUtils/AppUtils"), async (importOriginal) => {
+  const actual = await importOriginal();
+  return {
+    ...actual,
+    AppUtils: {
+      ...actual.AppUtils,
+      showToast: (text: string) => toasts.push(text),
+    } as unknown as typeof actual.AppUtils,
+  };
+});
 
 let s: EngineSession;
 

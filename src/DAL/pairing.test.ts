@@ -7,7 +7,17 @@ import { DAL } from "./DAL";
 import * as pairing from "./pairing";
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock("../appUtils/AppUtils", () => ({ AppUtils: { showToast: (text: string) => toasts.push(text) } }));
+// Only the toast is replaced; the rest of the interface kit stays real.
+vi.mock(import("../appUtils/AppUtils"), async (importOriginal) => {
+  const actual = await importOriginal();
+  return {
+    ...actual,
+    AppUtils: {
+      ...actual.AppUtils,
+      showToast: (text: string) => toasts.push(text),
+    } as unknown as typeof actual.AppUtils,
+  };
+});
 
 type Push = [token: string | null | undefined, title: string, body: string, type: string];
 

@@ -13,7 +13,11 @@ import { registry } from "../platform/registry";
 import { CommonController, localDateText } from "./CommonController";
 import { RecordingNotifications, signOutRecorder, TestScreenshots } from "./testing/sessionPlatform";
 
-vi.mock("../appUtils/AppUtils", () => ({ AppUtils: { showToast: vi.fn() } }));
+// Only the toast is replaced; the rest of the interface kit stays real.
+vi.mock(import("../appUtils/AppUtils"), async (importOriginal) => {
+  const actual = await importOriginal();
+  return { ...actual, AppUtils: { ...actual.AppUtils, showToast: vi.fn() } as unknown as typeof actual.AppUtils };
+});
 
 type TestDb = Awaited<ReturnType<typeof createTestDb>>;
 type Push = { token: string | null | undefined; title: string; body: string; type: string };

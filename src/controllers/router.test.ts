@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { createElement } from "react";
 import { DAL } from "../DAL/DAL";
 import { stopPairListeners } from "../DAL/pairing";
