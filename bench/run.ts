@@ -8,6 +8,7 @@ export {};
 const benches: Array<[name: string, run: () => Promise<Record<string, string>>]> = [
   ["document database", async () => (await import("./docdb")).benchDocDb()],
   ["deck", async () => (await import("./deck")).benchDeck()],
+  ["swipe frame rate", async () => (await import("./swipeFps")).benchSwipeFps()],
 ];
 
 const only = process.argv[2];

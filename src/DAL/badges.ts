@@ -1,0 +1,120 @@
+/**
+ * The counters behind the tab host's badges: the likes badge (people who
+ * liked the user, still have a profile and were not passed) and the unread
+ * badge (conversations whose last message to the user is unread), which
+ * also sets the app-icon badge. Both follow live streams for as long as the
+ * caller keeps them.
+ */
+import type { CommonController } from "../controllers/CommonController";
+import type { DocumentDb, Unsubscribe } from "../platform/db/types";
+import type { DataAccessLike } from "./DataAccessLike";
+import { docId } from "./paths";
+
+const noop: Unsubscribe = () => {};
+
+/** The own id; operations on behalf of nobody are refused clearly. */
+function ownIdOf(controller: CommonController, operation: string): string {
+  const id = controller.userDetails.id;
+  if (typeof id !== "string" || id === "") {
+    throw new TypeError(`${operation}: no signed-in user (userDetails has no id)`);
+  }
+  return id;
+}
+
+/**
+ * Follows the whole "users" collection and sets `likesCount` to the number
+ * of documents whose "id" is among `likerIds` and not among the passed ids
+ * at that moment. The liker ids are fixed when the listener starts; passes
+ * made later count at the next result. Answers the stop.
+ */
+export function listenToLikedUsers(db: DocumentDb, controller: CommonController, likerIds: string[]): Unsubscribe {
+  const ownId = controller.userDetails.id ?? "";
+  for (let i = likerIds.length - 1; i >= 0; i--) {
+    if (likerIds[i] === ownId) likerIds.splice(i, 1);
+  }
+  if (likerIds.length === 0) {
+    controller.likesCount.value = 0;
+    return noop;
+  }
+  const likers = new Set(likerIds);
+  return db.onQuery(
+    "users",
+    (snap) => {
+      const passed = new Set(controller.passedUserIds ?? []);
+      let count = 0;
+      for (const doc of snap.docs) {
+        const id = doc.data.id;
+        if (typeof id === "string" && likers.has(id) && !passed.has(id)) count += 1;
+      }
+      controller.likesCount.value = count;
+    },
+    (err) => console.log("likes badge stream failed:", err),
+  );
+}
+
+/**
+ * Loads the liked ids and the likers, then the passed ids, then starts the
+ * likes badge listener over the likers. When the likers could not be read,
+ * nothing starts and the badge keeps its value. Answers the listener's stop.
+ */
+export async function initializeListeners(
+  db: DocumentDb,
+  controller: CommonController,
+  likes: Pick<DataAccessLike, "getUserLikesIds" | "getUserIdsLikeMe" | "getPassedUserIds">,
+): Promise<Unsubscribe> {
+  const ownId = ownIdOf(controller, "initializeListeners");
+  await likes.getUserLikesIds(ownId);
+  const likersLoaded = await likes.getUserIdsLikeMe(ownId);
+  await likes.getPassedUserIds(ownId);
+  if (!likersLoaded) {
+    console.log("Error fetching user likes");
+    return noop;
+  }
+  return listenToLikedUsers(db, controller, [...(controller.userIdsLikeMe ?? [])]);
+}
+
+/** The part of the browser's Badging API the app uses. */
+export interface AppBadgeApi {
+  setAppBadge?: (count?: number) => Promise<void>;
+  clearAppBadge?: () => Promise<void>;
+}
+
+function badgeApi(): AppBadgeApi | undefined {
+  return (globalThis as { navigator?: AppBadgeApi }).navigator;
+}
+
+/** Shows `count` on the app icon, or removes the badge for a count below 1 (where the browser has badges). */
+export async function updateAppBadge(count: number, api: AppBadgeApi | undefined = badgeApi()): Promise<void> {
+  const supported = typeof api?.setAppBadge === "function";
+  console.log(`app badge supported: ${supported}`);
+  if (!api || !supported) return;
+  try {
+    if (count < 1) await (api.clearAppBadge ? api.clearAppBadge() : api.setAppBadge?.(0));
+    else await api.setAppBadge?.(count);
+  } catch (err) {
+    // Refused when the app is not installed or badges are blocked: the badge is only a courtesy.
+    console.log("app badge not set:", err);
+  }
+}
+
+/**
+ * Follows the user's conversation-list entries, newest first, and on every
+ * delivery sets `unreadCount` to the number of entries marked "newMsg"
+ * ("true" as text) whose "receiver_id" is the user, and the app-icon badge
+ * to the same. Answers the stop.
+ */
+export function fetchUnreadMessages(db: DocumentDb, controller: CommonController): Unsubscribe {
+  const ownId = ownIdOf(controller, "fetchUnreadMessages");
+  return db.onQuery(
+    { collection: `friends/${docId(ownId)}/chat`, orderBy: [{ field: "time_stamp", direction: "desc" }] },
+    (snap) => {
+      let count = 0;
+      for (const doc of snap.docs) {
+        if (String(doc.data.newMsg) === "true" && doc.data.receiver_id === ownId) count += 1;
+      }
+      controller.unreadCount.value = count;
+      updateAppBadge(count).catch((err) => console.log("app badge not set:", err));
+    },
+    (err) => console.log("unread stream failed:", err),
+  );
+}
