@@ -15,6 +15,8 @@ import { clientSettings } from "./config";
 import { createDocDbModule } from "./docdb/module";
 import { createIdentityModule, type IdentityModule, type IdentityModuleOptions } from "./identity/module";
 import { createTokenIssuer } from "./identity/tokens";
+import { createLinksModule } from "./links/module";
+import { createMapsModule } from "./maps/module";
 import { createMessagingModule } from "./messaging/module";
 import type { ServiceContext, ServiceModule, ServicesSettings } from "./module";
 import { createStaticHandler, type StaticHandler } from "./static";
@@ -66,8 +68,8 @@ async function createModules(ctx: ServiceContext, options: StartOptions, created
   const identity = add(await createIdentityModule(ctx, { appOrigins: options.appOrigins, ...options.identity })); // "/identity/…"
   add(createStorageModule(ctx)); // "/storage/…"
   add(createMessagingModule(ctx, { projectId: options.app?.pushProjectId })); // "/oauth2/token", "/v1/…", WebSocket "/push"
-  // add(await createLinksModule(ctx)); // "/links"
-  // add(await createMapsModule(ctx)); // "/maps"
+  add(createLinksModule(ctx, { linkPrefix: options.app?.linkPrefix })); // "/links/shorten", "/links/<code>"
+  add(createMapsModule(ctx, { apiKey: options.app?.mapsApiKey })); // "/maps/api/…"
   return { docdb, identity };
 }
 

@@ -13,13 +13,19 @@ import { readBaseOf, rememberStored, UserModel } from "../models/UserModel";
 import { platform } from "../platform";
 import { type DocData, type DocumentDb, FieldValue, type Unsubscribe, type WriteData } from "../platform/db/types";
 import { registry } from "../platform/registry";
+import * as badges from "./badges";
 import * as blocking from "./blocking";
+import * as chat from "./chat";
+import * as chatPhotos from "./chatPhotos";
 import { DataAccessLike } from "./DataAccessLike";
 import * as deck from "./deck";
+import * as likedLists from "./likedLists";
 import type { RewindDirection } from "./likes";
 import * as pairing from "./pairing";
 import { docId, userPath } from "./paths";
 import * as referrals from "./referrals";
+import * as suggestedMatch from "./suggestedMatch";
+import * as whitelist from "./whitelist";
 
 /** Counts that other writers raise: a save applies the device's change as a difference. */
 const COUNT_KEYS = new Set(["total_likes", "report_count"]);
@@ -457,6 +463,34 @@ export class DAL {
   }
 
   // ===================================================================
+  // Liked-users lists (the likes tab)
+  // ===================================================================
+
+  /** `likedUsersList` = the records of `ids` in collection order; the own id is removed from `ids` in place. Not caught. */
+  async getLikedUsersList(ids: string[]): Promise<boolean> {
+    return likedLists.getLikedUsersList(this.db, this.commonController, ids);
+  }
+
+  /** `likeMeUsersList` = the records of `ids` (read in groups of 30); the own id is removed from `ids` in place. Not caught. */
+  async getLikeMeUsersList(ids: string[]): Promise<boolean> {
+    return likedLists.getLikeMeUsersList(this.db, this.commonController, ids);
+  }
+
+  // ===================================================================
+  // Suggested match
+  // ===================================================================
+
+  /** Turns a due suggestion into a match and deletes it, then picks a new one; an entry not yet due only schedules its notice. */
+  async checkAndHandleScheduledMatch(): Promise<void> {
+    return suggestedMatch.checkAndHandleScheduledMatch(this);
+  }
+
+  /** Picks the first fitting person and writes the suggestion for both people. */
+  async matchAIUsers(): Promise<void> {
+    return suggestedMatch.matchAIUsers(this);
+  }
+
+  // ===================================================================
   // Discovery feed (the deck)
   // ===================================================================
 
@@ -486,6 +520,102 @@ export class DAL {
   /** Starts loading `chatFriendIds` and returns at once. */
   async getChatFriends(userId: string): Promise<void> {
     this.dataAccessLike.getChatFriends(userId).catch((err) => console.log(err));
+  }
+
+  /** The chat of two people: both ids lower-cased, sorted and joined with "_". */
+  static chatIdOf(userId: string, otherId: string): string {
+    return chat.chatIdOf(userId, otherId);
+  }
+
+  /**
+   * Stores a message (time stamp in microseconds, also its document id) and
+   * starts updating both conversation lists, the receiver's marked unread.
+   * Answers the stored message. The chat id must be the pair's.
+   */
+  async sendMessage(
+    chatId: string,
+    senderId: string,
+    receiverId: string,
+    message: string,
+    type: chat.MessageType,
+    isUploading: boolean,
+  ): Promise<chat.MessageRef> {
+    return chat.sendMessage(this, chatId, senderId, receiverId, message, type, isUploading);
+  }
+
+  /** Writes the sender's entry (read) and then the receiver's (unread) for the last message. */
+  async updateFriendList(
+    senderId: string,
+    receiverId: string,
+    message: string,
+    type: chat.MessageType,
+    timeMicros: number,
+  ): Promise<void> {
+    return chat.updateFriendList(this, senderId, receiverId, message, type, timeMicros);
+  }
+
+  /** A photo message to `selectedUser` from the gallery: nudity check, placeholder, upload, completion and push. */
+  async selectImage(chatId: string): Promise<void> {
+    return chatPhotos.selectImage(this, chatId);
+  }
+
+  /** Uploads a chat photo, with its progress in the session controller; the address, or null on a failure. */
+  async uploadImages(file: Blob, name?: string): Promise<string | null> {
+    return chatPhotos.uploadImages(this, file, name);
+  }
+
+  /** Completes a photo message and pushes "Message Received" to the partner (by their switch). */
+  async sendChatImage(address: string, ref: chat.MessageRef, partner?: UserModel): Promise<void> {
+    return chatPhotos.sendChatImage(this, address, ref, partner);
+  }
+
+  /** Completes a voice message with its address and length text. */
+  async sendChatVoice(address: string, ref: chat.MessageRef, duration: string): Promise<void> {
+    return chat.sendChatVoice(this, address, ref, duration);
+  }
+
+  /** Marks the user's conversation with `selectedUser` read; fails when the entry does not exist. */
+  async updateUnread(): Promise<void> {
+    return chat.updateUnread(this);
+  }
+
+  /** Deletes both conversation-list entries, every message and the pair's match records. */
+  async deleteChat(userId: string, otherId: string): Promise<void> {
+    return chat.deleteChat(this, userId, otherId);
+  }
+
+  /** "HH:mm" for a message of today, else "yyyy-MM-dd – HH:mm" (local time). */
+  formatDateTime(timeMicros: number): string {
+    return chat.formatDateTime(timeMicros);
+  }
+
+  /** Starts both photo-unlock directions between the two and returns at once. */
+  async addToWhiteListUser(userId: string, otherId: string): Promise<void> {
+    whitelist.addToWhiteListUser((user, friend) => this.dataAccessLike.addToWhiteList(user, friend), userId, otherId);
+  }
+
+  // ===================================================================
+  // Badges: the likes and unread counters of the tab host
+  // ===================================================================
+
+  /** Loads the liked, liker and passed ids, then starts the likes badge listener; answers its stop. */
+  async initializeListeners(): Promise<Unsubscribe> {
+    return badges.initializeListeners(this.db, this.commonController, this.dataAccessLike);
+  }
+
+  /** Follows "users" and counts the likers in `likerIds` (own id removed in place) not passed into `likesCount`. */
+  listenToLikedUsers(likerIds: string[]): Unsubscribe {
+    return badges.listenToLikedUsers(this.db, this.commonController, likerIds);
+  }
+
+  /** Follows the own conversation list into `unreadCount` and the app-icon badge; answers the stop. */
+  fetchUnreadMessages(): Unsubscribe {
+    return badges.fetchUnreadMessages(this.db, this.commonController);
+  }
+
+  /** Shows `count` on the app icon, or removes the badge below 1. */
+  async updateAppBadge(count: number): Promise<void> {
+    return badges.updateAppBadge(count);
   }
 
   // ===================================================================

@@ -11,6 +11,7 @@ import type { DocumentDb } from "../platform/db/types";
 import { registry } from "../platform/registry";
 import * as likes from "./likes";
 import { docId } from "./paths";
+import * as suggestedMatch from "./suggestedMatch";
 import * as whitelist from "./whitelist";
 
 export class DataAccessLike {
@@ -84,11 +85,27 @@ export class DataAccessLike {
     return true;
   }
 
+  // ----------------------------------------------------------- suggested match
+
+  /** Adds the match record of a suggestion that fell due and reloads `matchUserIds`; false, with a toast, on a failure. */
+  async createAIMatch(userId: string, otherId: string): Promise<boolean> {
+    return suggestedMatch.createAIMatch(this.db, this, userId, otherId);
+  }
+
   // ---------------------------------------------------------------------- chat
 
   /** `whitelistIdsList` = the people whose photos the user sees clear; false on a read failure (the list stays). */
   async getWhiteListUserIds(userId: string): Promise<boolean> {
     return whitelist.getWhiteListUserIds(this.db, this.commonController, userId);
+  }
+
+  /**
+   * One photo-unlock record: `userId` sees `friendId` clearly. Null when the
+   * pair is on record already; true once stored (the user's list is then
+   * reloaded); false, with a toast of the failure, when the add failed.
+   */
+  async addToWhiteList(userId: string, friendId: string): Promise<boolean | null> {
+    return whitelist.addToWhiteList(this.db, this.commonController, userId, friendId);
   }
 
   /**

@@ -14,6 +14,7 @@ import { swipeRightLimitFor } from "../app_constants/likeLimit";
 import { appSettings } from "../app_constants/settings";
 import { AppColors } from "../colors/AppColors";
 import { DAL } from "../DAL/DAL";
+import { filterUsers } from "../DAL/likedLists";
 import type { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
 import { FilterModel } from "../models/FilterModel";
 import type { ImageItem } from "../models/ImageItem";
@@ -377,6 +378,13 @@ export class CommonController implements Controller {
   /** Stores `user` as the card on top of the deck ("last_shown_user"). */
   setLastUserShown(user: UserModel): Promise<void> {
     return lastShown.setLastUserShown(user);
+  }
+
+  // ------------------------------------------------------------ likes tab
+
+  /** The likes tab's chips applied to `users` (verified, genders, within 50 km); with no chip on, `users` itself. */
+  filterUsers(users: UserModel[]): UserModel[] {
+    return filterUsers(this, users);
   }
 
   // ------------------------------------------------ blocking and reporting

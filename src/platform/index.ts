@@ -3,10 +3,16 @@
  * the real implementations; tests install fakes or in-process engines.
  * Application code reads `platform.<service>` at call time, never at import.
  */
+import type { AudioService } from "./audio/types";
+import type { BiometricAuth } from "./biometric/types";
 import type { DocumentDb } from "./db/types";
 import type { GoogleSignIn, Identity } from "./identity/types";
+import type { ImageClassifier } from "./imageClassifier/types";
+import type { ImagePicker } from "./imagePicker/types";
 import type { KeyValueStore } from "./kv/types";
 import type { DynamicLinks } from "./links/types";
+import type { DeviceLocation } from "./location/types";
+import type { MapsWebService } from "./maps/types";
 import type { LocalNotifications } from "./notifications/types";
 import type { PushMessaging } from "./push/types";
 import type { ScreenshotService } from "./screenshot/types";
@@ -24,6 +30,12 @@ export interface Platform {
   share: ShareSheet;
   push: PushMessaging;
   storage: ObjectStore;
+  imageClassifier: ImageClassifier;
+  audio: AudioService;
+  biometric: BiometricAuth;
+  maps: MapsWebService;
+  location: DeviceLocation;
+  imagePicker: ImagePicker;
 }
 
 const installed: Partial<Platform> = {};
