@@ -1,0 +1,3 @@
+export { chooseRecordingFormat, createBrowserAudio, RECORDING_FORMATS } from "./browser";
+export { MemoryTemporaryFiles } from "./files";
+export * from "./types";
