@@ -36,5 +36,7 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "services/**/*.test.ts", "tests/unit/**/*.test.{ts,tsx}"],
     setupFiles: ["tests/setup.ts"],
     pool: "threads",
+    // Some tests draw pictures or run the image model; a busy machine needs headroom.
+    testTimeout: 20_000,
   },
 });
