@@ -11,6 +11,8 @@ import { launchChromium } from "../tests/e2e/chromium";
 const folder = "public/assets/images";
 // Drawings that are used as SVG themselves.
 const keepAsSvg = new Set(["circle.svg"]);
+// Output names that differ from "<stem>.png" (the screens load these exact names).
+const outputNames: Record<string, string> = { "tutorial_screen.svg": "tutorial_screen.PNG" };
 
 const browser = await launchChromium();
 const page = await browser.newPage({ deviceScaleFactor: 2 });
@@ -22,7 +24,8 @@ for (const name of readdirSync(folder).filter((file) => file.endsWith(".svg") &&
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   await page.evaluate(() => document.fonts.ready);
   const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
-  writeFileSync(join(folder, name.replace(/\.svg$/, ".png")), png);
-  console.log(`${name} -> ${name.replace(/\.svg$/, ".png")} (${width}x${height})`);
+  const output = outputNames[name] ?? name.replace(/\.svg$/, ".png");
+  writeFileSync(join(folder, output), png);
+  console.log(`${name} -> ${output} (${width}x${height})`);
 }
 await browser.close();

@@ -9,6 +9,7 @@ import { runInAction } from "mobx";
 import { appState } from "../controllers/appState";
 import { CommonController } from "../controllers/CommonController";
 import type { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
+import { loggableUser } from "../models/loggable";
 import { readBaseOf, rememberStored, UserModel } from "../models/UserModel";
 import { platform } from "../platform";
 import { type DocData, type DocumentDb, FieldValue, type Unsubscribe, type WriteData } from "../platform/db/types";
@@ -114,7 +115,7 @@ export class DAL {
   async getUserDetails(userId: string): Promise<boolean> {
     const snap = await this.db.getDoc(userPath(userId));
     if (!snap.exists || !snap.data) return false;
-    console.log(snap.data);
+    console.log(loggableUser(snap.data));
     this.adoptUser(userId, snap.data);
     return true;
   }

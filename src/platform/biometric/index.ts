@@ -1,0 +1,2 @@
+export { type BrowserBiometricOptions, createBrowserBiometric } from "./browser";
+export * from "./types";
