@@ -6,6 +6,7 @@
 import { helperClass } from "./helperClass";
 import { accountDisabledDialog } from "./widgets/accountDisabledDialog";
 import { noMoreDataWidget, pauseProfileWidget, reachSwipeLimitWidget } from "./widgets/deckPanels";
+import { lClearDialog } from "./widgets/photoUnlockDialog";
 import { generateLink } from "./widgets/profileLink";
 import { selectOptions } from "./widgets/selectOptions";
 import { userInfoWidgetMembers } from "./widgets/userInfoWidget";
@@ -17,6 +18,7 @@ export const AppWidgets = helperClass("AppWidgets", {
   reachSwipeLimitWidget,
   noMoreDataWidget,
   generateLink,
+  lClearDialog,
   ...userInfoWidgetMembers,
 });
 export type AppWidgets = InstanceType<typeof AppWidgets>;
