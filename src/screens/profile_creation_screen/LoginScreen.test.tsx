@@ -189,9 +189,14 @@ describe("what the screen says", () => {
     );
   });
 
-  it("opens the phone sign-in on top of itself", async () => {
+  it.each([
+    [/continue with phone/i, "PhoneLoginScreen"],
+    ["PRIVACY POLICY", "PrivacyScreen"],
+    ["Terms of Service", "TermsScreen"],
+  ])("opens %s on top of itself", async (name, screenName) => {
     await openLogin();
-    fireEvent.click(button(/continue with phone/i)!);
-    expect(s.names()).toEqual(["LoginScreen", "PhoneLoginScreen"]);
+    const target = typeof name === "string" ? screen.getByRole("link", { name }) : button(name)!;
+    fireEvent.click(target);
+    expect(s.names()).toEqual(["LoginScreen", screenName]);
   });
 });

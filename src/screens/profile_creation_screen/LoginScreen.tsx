@@ -22,6 +22,7 @@ import { openAppSettings } from "../../platform/biometric/settings";
 import type { AuthUser } from "../../platform/identity/types";
 import { navigator } from "../../platform/navigator";
 import { registry } from "../../platform/registry";
+import { PrivacyScreen, TermsScreen } from "../setting_screens/LegalScreen";
 import { GoogleMark } from "./LoginScreenGoogleMark";
 import { PhoneLoginScreen } from "./PhoneLoginScreen";
 
@@ -107,12 +108,26 @@ function ConsentText() {
       {"\nyou agree to the following."}
       {gap20}
       {"\n"}
-      <a href={appSettings.privacyPolicyUrl} target="_blank" rel="noopener noreferrer" style={linkStyle}>
+      <a
+        href={appSettings.privacyPolicyUrl}
+        style={linkStyle}
+        onClick={(event) => {
+          event.preventDefault();
+          void navigator.push(<PrivacyScreen />);
+        }}
+      >
         {"PRIVACY POLICY"}
       </a>
       {gap20}
       {"\n"}
-      <a href={appSettings.termsOfServiceUrl} target="_blank" rel="noopener noreferrer" style={linkStyle}>
+      <a
+        href={appSettings.termsOfServiceUrl}
+        style={linkStyle}
+        onClick={(event) => {
+          event.preventDefault();
+          void navigator.push(<TermsScreen />);
+        }}
+      >
         {"Terms of Service"}
       </a>
     </p>
