@@ -1,0 +1,2 @@
+export { type BrowserLocationOptions, createBrowserLocation } from "./browser";
+export * from "./types";

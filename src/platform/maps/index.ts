@@ -1,0 +1,2 @@
+export { createHttpMapsWebService, decimal, type HttpMapsOptions } from "./browser";
+export * from "./types";
