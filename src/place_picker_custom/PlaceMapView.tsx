@@ -7,16 +7,11 @@
  * it moves, and its coming to rest; moves made by the page report the same.
  */
 import "leaflet/dist/leaflet.css";
-import type { FeatureCollection } from "geojson";
 import L from "leaflet";
 import { useEffect, useRef, useState } from "react";
-import { GeoJSON, MapContainer, Pane, TileLayer, useMap, useMapEvents } from "react-leaflet";
+import { MapContainer, TileLayer, useMap, useMapEvents } from "react-leaflet";
 import { appSettings } from "../app_constants/settings";
-import {
-  loadCountryOutlines,
-  shiftLongitudes,
-  worldCopyOffsets,
-} from "../screens/setting_screens/filter/countryOutlines";
+import { CountryOutlines } from "../screens/setting_screens/filter/CountryOutlines";
 import type { CameraPosition, LatLng, MapKind, PlaceMapController } from "./PickerModel";
 
 export interface PlaceMapViewProps {
@@ -109,41 +104,6 @@ function KeepSize() {
   return null;
 }
 
-function CountryOutlines({ centreLongitude, palette }: { centreLongitude: number; palette: Palette }) {
-  const [outlines, setOutlines] = useState<FeatureCollection | null>(null);
-  useEffect(() => {
-    let live = true;
-    loadCountryOutlines().then(
-      (collection) => {
-        if (live) setOutlines(collection);
-      },
-      (err: unknown) => console.log("country outlines not loaded:", err),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  if (!outlines) return null;
-  return (
-    <Pane name="countries" style={{ zIndex: 250 }}>
-      {worldCopyOffsets(centreLongitude).map((offset) => (
-        <GeoJSON
-          // A new key per palette: GeoJSON layers take their style when created.
-          key={`${offset}:${palette.land}:${palette.border}`}
-          data={shiftLongitudes(outlines, offset)}
-          interactive={false}
-          style={{
-            color: palette.border,
-            weight: palette.borderWeight,
-            fillColor: palette.land,
-            fillOpacity: 1,
-          }}
-        />
-      ))}
-    </Pane>
-  );
-}
-
 export function PlaceMapView({ initialCamera, mapKind, ...events }: PlaceMapViewProps) {
   const [start] = useState(initialCamera);
   const tileUrl = appSettings.mapTileUrl?.trim();
@@ -163,7 +123,7 @@ export function PlaceMapView({ initialCamera, mapKind, ...events }: PlaceMapView
       {tileUrl ? (
         <TileLayer url={tileUrl} className={`lm-tiles-${mapKind}`} />
       ) : (
-        <CountryOutlines centreLongitude={start.target.lng} palette={palette} />
+        <CountryOutlines centreLongitude={start.target.lng} colors={palette} />
       )}
       {tileUrl && <style>{`.lm-tiles-${mapKind} { filter: ${palette.tileFilter}; }`}</style>}
     </MapContainer>

@@ -10,12 +10,11 @@
  */
 import "leaflet/dist/leaflet.css";
 import "./leafletIcons";
-import type { FeatureCollection } from "geojson";
 import L from "leaflet";
 import { useEffect, useRef, useState } from "react";
-import { Circle, GeoJSON, MapContainer, Pane, TileLayer, useMap } from "react-leaflet";
+import { Circle, MapContainer, TileLayer, useMap } from "react-leaflet";
 import { appSettings } from "../../../app_constants/settings";
-import { loadCountryOutlines, shiftLongitudes, worldCopyOffsets } from "./countryOutlines";
+import { CountryOutlines } from "./CountryOutlines";
 import type { LatLng } from "./radiusMath";
 
 export interface CameraPosition {
@@ -57,6 +56,7 @@ export interface RadiusMapViewProps {
 export const landColor = "#F2EFE9";
 export const seaColor = "#AAD3DF";
 const borderColor = "#B5B0A8";
+const outlineColors = { land: landColor, border: borderColor, borderWeight: 0.8 };
 
 /** Hands the controller over once, when the map exists, and keeps the map's size in step with its box. */
 function MapCreated({ onMapCreated }: { onMapCreated: RadiusMapViewProps["onMapCreated"] }) {
@@ -87,36 +87,6 @@ function MapCreated({ onMapCreated }: { onMapCreated: RadiusMapViewProps["onMapC
   return null;
 }
 
-function CountryOutlines({ centreLongitude }: { centreLongitude: number }) {
-  const [outlines, setOutlines] = useState<FeatureCollection | null>(null);
-  useEffect(() => {
-    let live = true;
-    loadCountryOutlines().then(
-      (collection) => {
-        if (live) setOutlines(collection);
-      },
-      (err: unknown) => console.log("country outlines not loaded:", err),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  if (!outlines) return null;
-  return (
-    // Its own pane under the circles, so outlines that arrive late are still drawn beneath them.
-    <Pane name="countries" style={{ zIndex: 250 }}>
-      {worldCopyOffsets(centreLongitude).map((offset) => (
-        <GeoJSON
-          key={offset}
-          data={shiftLongitudes(outlines, offset)}
-          interactive={false}
-          style={{ color: borderColor, weight: 0.8, fillColor: landColor, fillOpacity: 1 }}
-        />
-      ))}
-    </Pane>
-  );
-}
-
 export function RadiusMapView({ initialCamera, circles, onMapCreated }: RadiusMapViewProps) {
   // The first camera only; MapContainer ignores later changes of these props.
   const [start] = useState(initialCamera);
@@ -136,7 +106,11 @@ export function RadiusMapView({ initialCamera, circles, onMapCreated }: RadiusMa
       style={{ width: "100%", height: "100%", background: tileUrl ? undefined : seaColor }}
     >
       <MapCreated onMapCreated={onMapCreated} />
-      {tileUrl ? <TileLayer url={tileUrl} /> : <CountryOutlines centreLongitude={start.target.lng} />}
+      {tileUrl ? (
+        <TileLayer url={tileUrl} />
+      ) : (
+        <CountryOutlines centreLongitude={start.target.lng} colors={outlineColors} />
+      )}
       {drawn.map((circle) => (
         <Circle
           key={circle.id}
