@@ -20,6 +20,7 @@ import { UserModel } from "../../models/UserModel";
 import { platform } from "../../platform";
 import { openAppSettings } from "../../platform/biometric/settings";
 import type { AuthUser } from "../../platform/identity/types";
+import { onLifecycle } from "../../platform/lifecycle";
 import { navigator } from "../../platform/navigator";
 import { registry } from "../../platform/registry";
 import { PrivacyScreen, TermsScreen } from "../setting_screens/LegalScreen";
@@ -156,24 +157,10 @@ export const LoginScreen = observer(function LoginScreen({ fromFaceAuth = false 
       if ((localAuth.availableBiometrics?.length ?? 0) > 0) await localAuth.authenticate({ fromSplash: true });
       else AppUtils.showToast(ENROL_TOAST);
     };
-    const onVisibility = () => {
-      if (document.visibilityState === "visible") {
-        console.log("resumed");
-        checkBiometric().catch((err) => console.log(err));
-      } else {
-        console.log("paused");
-      }
-    };
-    const onBlur = () => console.log("inactive");
-    const onPageHide = () => console.log("detached");
-    document.addEventListener("visibilitychange", onVisibility);
-    window.addEventListener("blur", onBlur);
-    window.addEventListener("pagehide", onPageHide);
-    return () => {
-      document.removeEventListener("visibilitychange", onVisibility);
-      window.removeEventListener("blur", onBlur);
-      window.removeEventListener("pagehide", onPageHide);
-    };
+    return onLifecycle((state) => {
+      console.log(state);
+      if (state === "resumed") checkBiometric().catch((err) => console.log(err));
+    });
   }, [common, localAuth]);
 
   const biometricClick = async () => {

@@ -23,6 +23,7 @@ import { LocalAuthController } from "../../controllers/LocalAuthController";
 import { DAL } from "../../DAL/DAL";
 import type { UserModel } from "../../models/UserModel";
 import { openAppSettings } from "../../platform/biometric/settings";
+import { onLifecycle } from "../../platform/lifecycle";
 import { navigator } from "../../platform/navigator";
 import { registry } from "../../platform/registry";
 import { BlockedUsersScreen } from "./BlockedUsersScreen";
@@ -305,20 +306,10 @@ export class SecurityScreenState {
 
 /** Writes the application's lifecycle changes to the log and reports returns to the foreground. */
 function watchLifecycle(onResumed: () => void): () => void {
-  const onVisibility = () => {
-    if (document.visibilityState === "visible") onResumed();
-    else console.log("app in paused");
-  };
-  const onBlur = () => console.log("app in inactive");
-  const onPageHide = () => console.log("app in detached");
-  document.addEventListener("visibilitychange", onVisibility);
-  window.addEventListener("blur", onBlur);
-  window.addEventListener("pagehide", onPageHide);
-  return () => {
-    document.removeEventListener("visibilitychange", onVisibility);
-    window.removeEventListener("blur", onBlur);
-    window.removeEventListener("pagehide", onPageHide);
-  };
+  return onLifecycle((state) => {
+    if (state === "resumed") onResumed();
+    else console.log(`app in ${state}`);
+  });
 }
 
 function start(task: () => Promise<void>, context: string): void {

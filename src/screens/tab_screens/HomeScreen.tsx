@@ -17,6 +17,7 @@ import { LocalAuthController } from "../../controllers/LocalAuthController";
 import { DAL } from "../../DAL/DAL";
 import { scheduleDailyNotification } from "../../notificationSetup";
 import { platform } from "../../platform";
+import { onLifecycle } from "../../platform/lifecycle";
 import { registry } from "../../platform/registry";
 import { HomeTabNew } from "./tabs/HomeTabNew";
 import { LikeTab } from "./tabs/LikeTab";
@@ -73,20 +74,7 @@ export async function updateToken(controller: CommonController = registry.find(C
 
 /** Writes the application's lifecycle changes to the log; answers the stop. */
 function watchLifecycle(): () => void {
-  const onVisibility = () => {
-    if (document.visibilityState === "visible") console.log("app in resumed:");
-    else console.log("app in paused");
-  };
-  const onBlur = () => console.log("app in inactive");
-  const onPageHide = () => console.log("app in detached");
-  document.addEventListener("visibilitychange", onVisibility);
-  window.addEventListener("blur", onBlur);
-  window.addEventListener("pagehide", onPageHide);
-  return () => {
-    document.removeEventListener("visibilitychange", onVisibility);
-    window.removeEventListener("blur", onBlur);
-    window.removeEventListener("pagehide", onPageHide);
-  };
+  return onLifecycle((state) => console.log(state === "resumed" ? "app in resumed:" : `app in ${state}`));
 }
 
 /** Starts the background work of the signed-in user; answers what ends it. */
