@@ -43,22 +43,22 @@ async function workerRegistration(): Promise<ServiceWorkerRegistration | null> {
  * Answers whether the notification was handed to the system; false without
  * the permission. `onPageClick` runs for a tap on a page-owned fallback.
  */
-export async function showSystemNotification(spec: SystemNotification, onPageClick?: () => void): Promise<boolean> {
+export async function showSystemNotification(notification: SystemNotification, onPageClick?: () => void): Promise<boolean> {
   if (notificationPermission() !== "granted") return false;
   const options: NotificationOptions = {
-    body: spec.body,
-    tag: spec.tag,
-    icon: spec.icon ?? APP_ICON_URL,
-    badge: spec.badge ?? BADGE_ICON_URL,
-    data: spec.data,
+    body: notification.body,
+    tag: notification.tag,
+    icon: notification.icon ?? APP_ICON_URL,
+    badge: notification.badge ?? BADGE_ICON_URL,
+    data: notification.data,
   };
   const registration = await workerRegistration();
   if (registration?.active) {
-    await registration.showNotification(spec.title, options);
+    await registration.showNotification(notification.title, options);
     return true;
   }
   try {
-    const notification = new Notification(spec.title, options);
+    const notification = new Notification(notification.title, options);
     notification.onclick = () => {
       notification.close();
       window.focus();
