@@ -43,7 +43,10 @@ async function workerRegistration(): Promise<ServiceWorkerRegistration | null> {
  * Answers whether the notification was handed to the system; false without
  * the permission. `onPageClick` runs for a tap on a page-owned fallback.
  */
-export async function showSystemNotification(notification: SystemNotification, onPageClick?: () => void): Promise<boolean> {
+export async function showSystemNotification(
+  notification: SystemNotification,
+  onPageClick?: () => void,
+): Promise<boolean> {
   if (notificationPermission() !== "granted") return false;
   const options: NotificationOptions = {
     body: notification.body,
@@ -58,9 +61,9 @@ export async function showSystemNotification(notification: SystemNotification, o
     return true;
   }
   try {
-    const notification = new Notification(notification.title, options);
-    notification.onclick = () => {
-      notification.close();
+    const shown = new Notification(notification.title, options);
+    shown.onclick = () => {
+      shown.close();
       window.focus();
       onPageClick?.();
     };
