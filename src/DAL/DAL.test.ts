@@ -240,6 +240,22 @@ describe("sign-in lookups", () => {
     expect(box.get("is_loggedIn")).toBe(true);
   });
 
+  it("adds the credential to the identity account's own record instead of replacing it", async () => {
+    await seedUser("u1", { name: "Ada", mobile: "+14155550123", about: "hi", report_count: 2 });
+    await common.logoutAllWhileNewLogin();
+
+    expect(await new DAL().loginByEmail("ada@example.com", "u1", false)).toBe(true);
+
+    expect(await stored("users/u1")).toMatchObject({
+      name: "Ada",
+      mobile: "+14155550123",
+      about: "hi",
+      report_count: 2,
+      email: "ada@example.com",
+    });
+    expect(common.userDetails).toMatchObject({ id: "u1", name: "Ada", email: "ada@example.com" });
+  });
+
   it("creates the document of a new phone number with every default", async () => {
     await common.logoutAllWhileNewLogin();
     expect(await new DAL().loginByPhone("+14155550123", "u1")).toBe(true);

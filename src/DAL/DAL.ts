@@ -162,23 +162,36 @@ export class DAL {
   ): Promise<boolean> {
     const controller = this.commonController;
     try {
-      const found = await this.db.getDocs({ collection: "users", where: [{ field: key, op: "==", value }] });
-      const first = found.docs[0];
-      if (first) {
+      const adopt = (id: string, data: DocData) => {
         // The stored record is adopted as it is, with its own id.
-        const user = UserModel.fromJson(first.data);
+        const user = UserModel.fromJson(data);
         runInAction(() => {
           controller.userDetails = user;
         });
         const asRead = user.documentAsRead();
-        if (asRead) controller.userDocumentsAsRead.set(first.id, asRead);
+        if (asRead) controller.userDocumentsAsRead.set(id, asRead);
         controller.setUserSession().catch((err) => console.log(err));
         runInAction(() => {
           controller.blockedContacts = [...(user.blockedContacts ?? [])];
         });
+      };
+      const found = await this.db.getDocs({ collection: "users", where: [{ field: key, op: "==", value }] });
+      const first = found.docs[0];
+      if (first) {
+        adopt(first.id, first.data);
         return true;
       }
       const path = userPath(authUserId);
+      const own = await this.db.getDoc(path);
+      if (own.exists) {
+        // The identity account already has a record that lacks this credential (a link whose
+        // save did not complete): add the credential to it instead of replacing it with a blank one.
+        await this.db.set(path, { [key]: value }, { merge: true });
+        const stored = await this.db.getDoc(path);
+        if (!stored.data) return false;
+        adopt(authUserId, stored.data);
+        return true;
+      }
       const user = controller.userDetails;
       if (key === "email") user.email = value;
       else user.mobile = value;
