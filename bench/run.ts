@@ -3,7 +3,17 @@
  * A module exports an async function answering { figure name: text }; to
  * add one, add a line to `benches`.
  */
-export {};
+import { register } from "node:module";
+
+// The data layer's modules reach the interface kit, whose stylesheets, fonts
+// and pictures mean nothing in Node: load each as a module naming its address.
+const assetLoader = `export async function load(url, context, next) {
+  if (/\\.(css|woff2?|ttf|png|svg|jpe?g|webp)(\\?.*)?$/.test(url)) {
+    return { format: "module", source: "export default " + JSON.stringify(url) + ";", shortCircuit: true };
+  }
+  return next(url, context);
+}`;
+register(`data:text/javascript,${encodeURIComponent(assetLoader)}`);
 
 const benches: Array<[name: string, run: () => Promise<Record<string, string>>]> = [
   ["document database", async () => (await import("./docdb")).benchDocDb()],
