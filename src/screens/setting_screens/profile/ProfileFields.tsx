@@ -13,7 +13,7 @@ import { observer } from "mobx-react-lite";
 import type { CSSProperties, ReactNode } from "react";
 import { AppUtils } from "../../../appUtils/AppUtils";
 import { AppWidgets } from "../../../appUtils/AppWidgets";
-import type { FormState, Validator } from "../../../appUtils/TextField";
+import type { FormState, TextController, Validator } from "../../../appUtils/TextField";
 import { TextUtils } from "../../../appUtils/TextUtils";
 import { appColors } from "../../../colors/AppColors";
 import { CommonController } from "../../../controllers/CommonController";
@@ -227,6 +227,17 @@ export const ProfileFields = observer(function ProfileFields(props: ProfileField
     });
   };
 
+  // One social handle's field: writes the handle into the record as it is typed.
+  const handleInput = (label: string, textController: TextController, store: (text: string) => void) =>
+    textInput(undefined, label, {
+      form,
+      controller: textController,
+      onChanged: (text) => {
+        store(text);
+        redraw();
+      },
+    });
+
   const diet = dietaryDisplay(user.dietaryLifestyle);
   const height = user.height ?? MAX_HEIGHT_INCHES;
   const locationText = variant === "signup" ? (user.address ?? "") : buffers.locationController.text;
@@ -320,45 +331,25 @@ export const ProfileFields = observer(function ProfileFields(props: ProfileField
       {option(optionRows.personalityType)}
       <Pair>
         <Half>
-          {textInput(undefined, "Instagram", {
-            form,
-            controller: buffers.instagramController,
-            onChanged: (text) => {
-              user.insta = text;
-              redraw();
-            },
+          {handleInput("Instagram", buffers.instagramController, (text) => {
+            user.insta = text;
           })}
         </Half>
         <Half>
-          {textInput(undefined, "Snapchat", {
-            form,
-            controller: buffers.snapchatController,
-            onChanged: (text) => {
-              user.snapchat = text;
-              redraw();
-            },
+          {handleInput("Snapchat", buffers.snapchatController, (text) => {
+            user.snapchat = text;
           })}
         </Half>
       </Pair>
       <Pair>
         <Half>
-          {textInput(undefined, "Linkedin", {
-            form,
-            controller: buffers.linkedinController,
-            onChanged: (text) => {
-              user.linkedin = text;
-              redraw();
-            },
+          {handleInput("Linkedin", buffers.linkedinController, (text) => {
+            user.linkedin = text;
           })}
         </Half>
         <Half>
-          {textInput(undefined, "Facebook", {
-            form,
-            controller: buffers.facebookController,
-            onChanged: (text) => {
-              user.facebook = text;
-              redraw();
-            },
+          {handleInput("Facebook", buffers.facebookController, (text) => {
+            user.facebook = text;
           })}
         </Half>
       </Pair>
