@@ -6,8 +6,7 @@
  */
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type CSSProperties, useEffect, useState } from "react";
-import { ProgressRing } from "../../../appUtils/AppUtils";
+import type { CSSProperties } from "react";
 import { TextUtils } from "../../../appUtils/TextUtils";
 import { appColors } from "../../../colors/AppColors";
 import { CommonController } from "../../../controllers/CommonController";
@@ -17,6 +16,7 @@ import { navigator } from "../../../platform/navigator";
 import { afterFirstFrame, registry } from "../../../platform/registry";
 import { PersonDetailScreen } from "../PersonDetailScreen";
 import { LikeTabCard } from "./likeTabCard";
+import { TabLoading, useTabState } from "./tabState";
 
 export const noDataText = "No data found!";
 export const tabTitles = ["You Like", "Likes You"] as const;
@@ -205,25 +205,8 @@ const Grid = observer(function Grid({ state }: { state: LikeTabState }) {
 });
 
 export const LikeTab = observer(function LikeTab() {
-  const [state] = useState(() => new LikeTabState());
-  useEffect(() => {
-    state.shown = true;
-    state.start();
-    return () => {
-      state.shown = false;
-    };
-  }, [state]);
-
-  if (state.isLoading) {
-    return (
-      <div
-        data-tab="LikeTab"
-        style={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}
-      >
-        <ProgressRing color={appColors.pink} />
-      </div>
-    );
-  }
+  const state = useTabState(() => new LikeTabState());
+  if (state.isLoading) return <TabLoading tab="LikeTab" />;
 
   return (
     <div data-tab="LikeTab" style={{ display: "flex", flexDirection: "column", height: "100%" }}>

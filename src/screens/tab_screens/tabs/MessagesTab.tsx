@@ -25,6 +25,7 @@ import { ChatScreen } from "../ChatScreen";
 import { ChatPhoto } from "../chat/ChatPhoto";
 import { timeAgo } from "../chat/relativeTime";
 import { SwipeToDelete } from "../chat/SwipeToDelete";
+import { TabLoading, useTabState } from "./tabState";
 
 export const noChatsText = "No Data found";
 export const deleteTitle = "Are you sure";
@@ -382,25 +383,8 @@ const SearchField = observer(function SearchField({ state }: { state: MessagesTa
 });
 
 export const MessagesTab = observer(function MessagesTab() {
-  const [state] = useState(() => new MessagesTabState());
-  useEffect(() => {
-    state.shown = true;
-    state.start();
-    return () => {
-      state.shown = false;
-    };
-  }, [state]);
-
-  if (state.isLoading) {
-    return (
-      <div
-        data-tab="MessagesTab"
-        style={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}
-      >
-        <ProgressRing color={appColors.pink} />
-      </div>
-    );
-  }
+  const state = useTabState(() => new MessagesTabState());
+  if (state.isLoading) return <TabLoading tab="MessagesTab" />;
 
   return (
     <div data-tab="MessagesTab" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
