@@ -62,7 +62,7 @@ describe("the likes badge", () => {
     expect(s.common.passedUserIds).toEqual(["u3"]);
   });
 
-  it("follows passes at the next change of the users, but not likes that arrive after it started", async () => {
+  it("follows passes at the next change of the users, and likes as they arrive", async () => {
     for (const id of ["u2", "u3"]) await s.seedUser(id);
     await like("u2", OWN);
     await like("u3", OWN);
@@ -74,10 +74,16 @@ describe("the likes badge", () => {
     await s.seedUser("u7");
     await vi.waitFor(() => expect(s.common.likesCount.value).toBe(1));
 
+    // A like made after the listener started counts at once, and its liker is known to the match test.
     await like("u7", OWN);
-    await s.seedUser("u8");
-    await settle();
-    expect(s.common.likesCount.value).toBe(1);
+    await vi.waitFor(() => expect(s.common.likesCount.value).toBe(2));
+    expect(s.common.userIdsLikeMe).toEqual(expect.arrayContaining(["u2", "u3", "u7"]));
+    // Its record removed (the liker rewound): the count drops again.
+    const record = (
+      await s.other.getDocs({ collection: "like_users", where: [{ field: "user_id", op: "==", value: "u7" }] })
+    ).docs[0];
+    await s.other.delete(record?.path ?? "");
+    await vi.waitFor(() => expect(s.common.likesCount.value).toBe(1));
 
     // A deleted liker profile leaves the count at the next result.
     await s.other.delete("users/u3");

@@ -6,8 +6,9 @@
  * caller keeps them.
  */
 import type { CommonController } from "../controllers/CommonController";
-import type { DocumentDb, Unsubscribe } from "../platform/db/types";
+import type { DocumentDb, QueryDoc, Unsubscribe } from "../platform/db/types";
 import type { DataAccessLike } from "./DataAccessLike";
+import { followUserIdsLikeMe } from "./likes";
 import { docId } from "./paths";
 
 const noop: Unsubscribe = () => {};
@@ -53,9 +54,10 @@ export function listenToLikedUsers(db: DocumentDb, controller: CommonController,
 }
 
 /**
- * Loads the liked ids and the likers, then the passed ids, then starts the
- * likes badge listener over the likers. When the likers could not be read,
- * nothing starts and the badge keeps its value. Answers the listener's stop.
+ * Loads the liked ids and the likers, then the passed ids, then keeps the
+ * likers current (a live query on the likes naming the user) and the likes
+ * badge counting them. When the likers could not be read, nothing starts
+ * and the badge keeps its value. Answers the stop of both streams.
  */
 export async function initializeListeners(
   db: DocumentDb,
@@ -70,7 +72,39 @@ export async function initializeListeners(
     console.log("Error fetching user likes");
     return noop;
   }
-  return listenToLikedUsers(db, controller, [...(controller.userIdsLikeMe ?? [])]);
+  // The likers change while the session runs: the badge counts whoever the
+  // followed likes name at each delivery of either stream.
+  let users: readonly QueryDoc[] | null = null;
+  const recount = () => {
+    const likers = new Set(controller.userIdsLikeMe ?? []);
+    likers.delete(ownId);
+    if (likers.size === 0) {
+      controller.likesCount.value = 0;
+      return;
+    }
+    if (users === null) return;
+    const passed = new Set(controller.passedUserIds ?? []);
+    let count = 0;
+    for (const doc of users) {
+      const id = doc.data.id;
+      if (typeof id === "string" && likers.has(id) && !passed.has(id)) count += 1;
+    }
+    controller.likesCount.value = count;
+  };
+  recount();
+  const stopLikes = followUserIdsLikeMe(db, controller, ownId, recount);
+  const stopUsers = db.onQuery(
+    "users",
+    (snap) => {
+      users = snap.docs;
+      recount();
+    },
+    (err) => console.log("likes badge stream failed:", err),
+  );
+  return () => {
+    stopLikes();
+    stopUsers();
+  };
 }
 
 /** The part of the browser's Badging API the app uses. */

@@ -9,7 +9,7 @@
  */
 import { runInAction } from "mobx";
 import type { CommonController } from "../controllers/CommonController";
-import type { DocumentDb, QueryDoc, WriteData } from "../platform/db/types";
+import type { DocumentDb, QueryDoc, Unsubscribe, WriteData } from "../platform/db/types";
 import { showToast } from "./toast";
 
 export const LIKES = "like_users";
@@ -72,19 +72,90 @@ export function getUserLikesIds(db: DocumentDb, controller: CommonController, us
   });
 }
 
+/** Sets `userIdsLikeMe` and `likeMessages` from the likes whose "liked_id" is the user. */
+function applyLikers(controller: CommonController, docs: readonly QueryDoc[]): void {
+  const messages = new Map<string, string>();
+  for (const doc of docs) {
+    const liker = doc.data.user_id;
+    if (typeof liker !== "string" || !("message" in doc.data)) continue;
+    const message = doc.data.message;
+    messages.set(liker, typeof message === "string" ? message : "");
+  }
+  controller.userIdsLikeMe = textsOf(docs, "user_id");
+  controller.likeMessages = messages;
+}
+
 /** `userIdsLikeMe` = the people who liked the user; `likeMessages` = their messages, by liker. */
 export function getUserIdsLikeMe(db: DocumentDb, controller: CommonController, userId: string): Promise<boolean> {
-  return loadIds(db, LIKES, "liked_id", userId, (docs) => {
-    const messages = new Map<string, string>();
-    for (const doc of docs) {
-      const liker = doc.data.user_id;
-      if (typeof liker !== "string" || !("message" in doc.data)) continue;
-      const message = doc.data.message;
-      messages.set(liker, typeof message === "string" ? message : "");
-    }
-    controller.userIdsLikeMe = textsOf(docs, "user_id");
-    controller.likeMessages = messages;
-  });
+  return loadIds(db, LIKES, "liked_id", userId, (docs) => applyLikers(controller, docs));
+}
+
+/**
+ * Keeps `userIdsLikeMe` and `likeMessages` current: follows the likes that
+ * name the user and sets both afresh at every delivery, so a like made
+ * while the session runs is seen by the match test and the likes badge.
+ * `onChange` runs after each delivery. Answers the stop.
+ */
+export function followUserIdsLikeMe(
+  db: DocumentDb,
+  controller: CommonController,
+  userId: string,
+  onChange: () => void = () => {},
+): Unsubscribe {
+  const id = requireUserId("user", userId);
+  return db.onQuery(
+    { collection: LIKES, where: [{ field: "liked_id", op: "==", value: id }] },
+    (snap) => {
+      runInAction(() => applyLikers(controller, snap.docs));
+      onChange();
+    },
+    (err) => console.log("likes of the user not followed:", err),
+  );
+}
+
+/**
+ * Keeps `matchUserIds` current: follows the match records naming the user
+ * and, once both sides have delivered, sets the list as the one-shot load
+ * does (the partners where the user is "user1_id", then where "user2_id").
+ * `onChange` runs after each new list. Answers the stop.
+ */
+export function followMatchUserIds(
+  db: DocumentDb,
+  controller: CommonController,
+  userId: string,
+  onChange: () => void = () => {},
+): Unsubscribe {
+  const id = requireUserId("user", userId);
+  let asFirst: string[] | null = null;
+  let asSecond: string[] | null = null;
+  const publish = () => {
+    if (asFirst === null || asSecond === null) return;
+    const ids = [...asFirst, ...asSecond];
+    runInAction(() => {
+      controller.matchUserIds = ids;
+    });
+    onChange();
+  };
+  const follow = (own: string, other: string, keep: (ids: string[]) => void) =>
+    db.onQuery(
+      { collection: MATCHES, where: [{ field: own, op: "==", value: id }] },
+      (snap) => {
+        keep(textsOf(snap.docs, other));
+        publish();
+      },
+      (err) => console.log(`matches by ${own} not followed:`, err),
+    );
+  const stops = [
+    follow("user1_id", "user2_id", (ids) => {
+      asFirst = ids;
+    }),
+    follow("user2_id", "user1_id", (ids) => {
+      asSecond = ids;
+    }),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
 }
 
 /** `passedUserIds` = the people the user passed. */

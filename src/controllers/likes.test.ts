@@ -162,6 +162,23 @@ describe("a like", () => {
     for (const stop of stops) stop();
   });
 
+  it("of someone whose like arrived after the tab host started is a match", async () => {
+    const stop = await new DAL().initializeListeners();
+    await other.add("like_users", { user_id: "u2", liked_id: OWN, message: "Hey" });
+    await vi.waitFor(() => expect(common.userIdsLikeMe).toEqual(["u2"]));
+    expect(common.likeMessages).toEqual(new Map([["u2", "Hey"]]));
+
+    await common.likeUser(person("u2"));
+    expect(navigator.names()).toEqual(["TabHost", "MatchScreen"]);
+    expect(await records("match_users")).toEqual([{ user1_id: OWN, user2_id: "u2" }]);
+    await settle();
+    expect(pushes.map((push) => push.body)).toEqual([
+      "Hey there, you have a new match with Ada.",
+      "Hey there, someone new liked you.",
+    ]);
+    stop();
+  });
+
   it("of someone already liked writes nothing, yet counts, pushes and opens the match screen for a liker", async () => {
     await likedBy("u2");
     await common.likeUser(person("u2"));

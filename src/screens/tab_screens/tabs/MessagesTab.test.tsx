@@ -225,6 +225,16 @@ describe("the Recent Matches strip", () => {
     expect(screen.queryByRole("heading", { name: "Recent Matches" })).toBeNull();
   });
 
+  it("shows a match made while the tab is open", async () => {
+    await seed([{ id: "p1", name: "Bea" }]);
+    await openTab();
+    expect(strip()).toBeNull();
+    // Bea likes the user back from her phone: her device writes the match.
+    await s.other.add("match_users", { user1_id: "p1", user2_id: OWN });
+    await waitFor(() => expect(stripNames()).toEqual(["Bea"]));
+    expect(s.common.matchUserIds).toEqual(["p1"]);
+  });
+
   it("an avatar opens the chat, and the strip is reloaded when the chat closes", async () => {
     await seed([{ id: "p1", name: null, matched: true }]);
     await openTab();

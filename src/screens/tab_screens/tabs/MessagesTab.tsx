@@ -16,6 +16,7 @@ import { TextUtils } from "../../../appUtils/TextUtils";
 import { appColors } from "../../../colors/AppColors";
 import { CommonController } from "../../../controllers/CommonController";
 import { DAL } from "../../../DAL/DAL";
+import { followMatchUserIds } from "../../../DAL/likes";
 import type { UserModel } from "../../../models/UserModel";
 import { platform } from "../../../platform";
 import type { QueryDoc } from "../../../platform/db/types";
@@ -80,11 +81,35 @@ export class MessagesTabState {
     });
   }
 
-  /** The load made when the tab is created; later calls do nothing. */
+  /**
+   * The load made when the tab is created (later calls do nothing), and the
+   * match records followed while the tab shows: a match made meanwhile
+   * reloads the strip.
+   */
   start(): void {
+    this.followMatches();
     if (this.started) return;
     this.started = true;
     this.fetchData().catch(logFailure("messages tab not loaded:"));
+  }
+
+  stop(): void {
+    this.stopMatches?.();
+    this.stopMatches = null;
+  }
+
+  private stopMatches: (() => void) | null = null;
+
+  private followMatches(): void {
+    const ownId = this.commonController.userDetails.id;
+    if (this.stopMatches || !ownId) return;
+    let known: string | null = null;
+    this.stopMatches = followMatchUserIds(platform.db, this.commonController, ownId, () => {
+      const ids = [...(this.commonController.matchUserIds ?? [])].sort().join(",");
+      const changed = known !== null && ids !== known;
+      known = ids;
+      if (changed && this.shown) this.fetchData().catch(logFailure("messages tab not reloaded:"));
+    });
   }
 
   /**

@@ -1,7 +1,7 @@
 /**
  * What the likes and conversations tabs share: a state object made once per
  * tab, started when the tab shows and told when it is gone (so late results
- * are dropped), and the spinner shown while it loads.
+ * are dropped and live streams end), and the spinner shown while it loads.
  */
 import { useEffect, useState } from "react";
 import { ProgressRing } from "../../../appUtils/AppUtils";
@@ -10,6 +10,8 @@ import { appColors } from "../../../colors/AppColors";
 export interface TabState {
   shown: boolean;
   start(): void;
+  /** Ends what `start` follows; the tab may show again and start anew. */
+  stop?(): void;
 }
 
 export function useTabState<S extends TabState>(create: () => S): S {
@@ -19,6 +21,7 @@ export function useTabState<S extends TabState>(create: () => S): S {
     state.start();
     return () => {
       state.shown = false;
+      state.stop?.();
     };
   }, [state]);
   return state;
