@@ -165,10 +165,23 @@ export function getPassedUserIds(db: DocumentDb, controller: CommonController, u
   });
 }
 
-/** Adds the match record {"user1_id": the user whose like made it, "user2_id": the other}. */
+/**
+ * Adds the match record {"user1_id": the user whose like made it, "user2_id":
+ * the other}, unless the pair has one in that direction already (a like
+ * after a rewind makes no second record).
+ */
 export async function createMatch(db: DocumentDb, userId: string, otherId: string): Promise<boolean> {
   const record = { user1_id: requireUserId("user", userId), user2_id: requireUserId("other user", otherId) };
   try {
+    const existing = await db.getDocs({
+      collection: MATCHES,
+      where: [
+        { field: "user1_id", op: "==", value: record.user1_id },
+        { field: "user2_id", op: "==", value: record.user2_id },
+      ],
+      limit: 1,
+    });
+    if (existing.docs.length > 0) return true;
     await db.add(MATCHES, record);
     return true;
   } catch (err) {

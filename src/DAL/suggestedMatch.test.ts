@@ -170,21 +170,22 @@ describe("a new suggestion", () => {
 
     await new DAL().matchAIUsers();
 
-    // 2024-05-01 (the device's date, zone UTC) at 00:30 UTC+05:00.
-    const due = Date.parse("2024-04-30T19:30:00Z");
+    // Written 2024-05-01 10:00 UTC: the next 00:30 UTC+05:00 is that evening at 19:30 UTC.
+    const due = Date.parse("2024-05-01T19:30:00Z");
     expect(await entryOf(OWN)).toEqual({ user1id: OWN, user2id: "b-woman", schedule_date: due });
     expect(await entryOf("b-woman")).toEqual({ user1id: "b-woman", user2id: OWN, schedule_date: due });
     expect(await entryOf("c-woman")).toBeNull();
   });
 
   it.each([
-    // Between midnight and 00:30 in a zone five hours or more ahead of UTC the date lies ahead: the notice is set.
-    ["Asia/Karachi", "2024-05-01T00:10:00+05:00", "2024-04-30T19:30:00.000Z", true],
-    ["Asia/Tokyo", "2024-05-01T00:10:00+09:00", "2024-04-30T19:30:00.000Z", true],
-    ["Asia/Karachi", "2024-05-01T00:40:00+05:00", "2024-04-30T19:30:00.000Z", false],
-    ["UTC", "2024-05-01T10:00:00Z", "2024-04-30T19:30:00.000Z", false],
-    ["America/New_York", "2024-05-01T23:00:00-04:00", "2024-04-30T19:30:00.000Z", false],
-  ])("in %s at %s is dated %s (notice scheduled: %s)", async (timeZone, now, due, scheduled) => {
+    // Whatever the device's zone, the date is the next 00:30 UTC+05:00 after the moment of writing.
+    ["Asia/Karachi", "2024-05-01T00:10:00+05:00", "2024-04-30T19:30:00.000Z"],
+    ["Asia/Tokyo", "2024-05-01T00:10:00+09:00", "2024-04-30T19:30:00.000Z"],
+    ["Asia/Karachi", "2024-05-01T00:40:00+05:00", "2024-05-01T19:30:00.000Z"],
+    ["UTC", "2024-05-01T10:00:00Z", "2024-05-01T19:30:00.000Z"],
+    ["UTC", "2024-05-01T19:30:00Z", "2024-05-02T19:30:00.000Z"],
+    ["America/New_York", "2024-05-01T23:00:00-04:00", "2024-05-02T19:30:00.000Z"],
+  ])("in %s at %s is dated %s, and its notice is set for then", async (timeZone, now, due) => {
     zone = timeZone;
     clock = Date.parse(now);
     await signInAs(OWN, {});
@@ -195,8 +196,8 @@ describe("a new suggestion", () => {
     expect(new Date((await entryOf(OWN))?.schedule_date as number).toISOString()).toBe(due);
     await noticeSettled();
     const pending = await pendingNotices();
-    expect(pending.map((p) => new Date(p.at).toISOString())).toEqual(scheduled ? [due] : []);
-    if (scheduled) expect(pending[0].notification.body).toBe("Lumora IA has given you someone to message");
+    expect(pending.map((p) => new Date(p.at).toISOString())).toEqual([due]);
+    expect(pending[0].notification.body).toBe("Lumora IA has given you someone to message");
   });
 });
 
@@ -264,6 +265,26 @@ describe("the deck load's check", () => {
 
     expect(await matchRecords()).toEqual([]);
     expect(await entryOf(OWN)).toEqual(expect.objectContaining({ user2id: "a" }));
+  });
+
+  it("makes at most one match a day, however often the deck loads", async () => {
+    await signInAs(OWN, {});
+    for (const id of ["a", "b", "c"]) await s.seedUser(id);
+
+    // Three loads on the first day: one suggestion, no match.
+    for (let i = 0; i < 3; i++) await new DAL().checkAndHandleScheduledMatch();
+    expect(await matchRecords()).toEqual([]);
+    expect(await entryOf(OWN)).toEqual(expect.objectContaining({ user2id: "a" }));
+
+    // Past its date, the next loads make that one match and a new suggestion that waits for the next day.
+    clock = Date.parse("2024-05-01T19:31:00Z");
+    for (let i = 0; i < 3; i++) await new DAL().checkAndHandleScheduledMatch();
+    expect(await matchRecords()).toEqual([{ user1_id: OWN, user2_id: "a" }]);
+    expect(await entryOf(OWN)).toEqual({
+      user1id: OWN,
+      user2id: "b",
+      schedule_date: Date.parse("2024-05-02T19:30:00Z"),
+    });
   });
 
   it("without an entry picks a suggestion", async () => {

@@ -3,9 +3,9 @@
  * "ai_matched_users": an entry whose "schedule_date" has passed becomes an
  * ordinary match record and is deleted; then a new suggestion is picked
  * (the first person in collection order who fits by age, opposite gender,
- * verification and distance) and written for both people, dated the
- * device's current date at 00:30 UTC+05:00, and the suggested-match notice
- * is scheduled for that instant.
+ * verification and distance) and written for both people, dated the next
+ * 00:30 UTC+05:00 after the moment of writing, and the suggested-match
+ * notice is scheduled for that instant.
  *
  * Entry: "ai_matched_users"/<owner id> = {"user1id": owner, "user2id": the
  * suggested person, "schedule_date": milliseconds since the epoch}.
@@ -14,14 +14,15 @@ import type { CommonController } from "../controllers/CommonController";
 import { greatCircleKm, UserModel } from "../models/UserModel";
 import { notificationClock, scheduleMatchAINotification } from "../notificationSetup";
 import type { DocumentDb, QueryDoc } from "../platform/db/types";
-import { dateTextIn, parseOffsetDateTime } from "../platform/notifications/zonedTime";
 import { MATCHES, requireUserId, toastFailure } from "./likes";
 import { docId } from "./paths";
 
 export const AI_MATCHES = "ai_matched_users";
 
-/** A suggestion falls due at this time of day in UTC+05:00. */
-const SCHEDULE_TIME_SUFFIX = " 00:30:00.000+0500";
+const DAY_MS = 86_400_000;
+/** A suggestion falls due at 00:30 in UTC+05:00. */
+const DUE_TIME_OF_DAY_MS = 30 * 60_000;
+const DUE_ZONE_OFFSET_MS = 5 * 3_600_000;
 
 /** The farthest a suggested person may live, in kilometres (when both have coordinates). */
 export const MAX_SUGGESTION_KM = 70;
@@ -49,12 +50,17 @@ function entryPath(userId: string): string {
   return `${AI_MATCHES}/${docId(userId)}`;
 }
 
-/** The instant a suggestion made now falls due: the device's current date at 00:30 UTC+05:00. */
-export function scheduleDate(
-  now: number = notificationClock.now(),
-  zone: string = notificationClock.timeZone(),
-): number {
-  return parseOffsetDateTime(dateTextIn(zone, now) + SCHEDULE_TIME_SUFFIX);
+/**
+ * The instant a suggestion written at `now` falls due: the next 00:30 in
+ * UTC+05:00 after that moment, so a suggestion never falls due at the load
+ * that wrote it and at most one a day becomes a match.
+ */
+export function scheduleDate(now: number = notificationClock.now()): number {
+  const shifted = now + DUE_ZONE_OFFSET_MS;
+  const dayStart = shifted - (((shifted % DAY_MS) + DAY_MS) % DAY_MS);
+  let due = dayStart + DUE_TIME_OF_DAY_MS - DUE_ZONE_OFFSET_MS;
+  while (due <= now) due += DAY_MS;
+  return due;
 }
 
 /** Starts scheduling the suggested-match notice; a refusal (an instant already past) is logged. */

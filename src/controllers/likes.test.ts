@@ -383,6 +383,21 @@ describe("passes and rewinds", () => {
       message: "again",
       type: "about_like",
     });
+    // The match the first like made is still on record: the pair has one match record, not two.
+    expect(await records("match_users")).toEqual([{ user1_id: OWN, user2_id: "u2" }]);
+  });
+
+  it("a match record in the other direction does not stand for the user's own", async () => {
+    await likedBy("u2");
+    await other.add("match_users", { user1_id: "u2", user2_id: OWN });
+    await common.likeUser(person("u2"));
+    expect(await records("match_users")).toEqual(
+      expect.arrayContaining([
+        { user1_id: "u2", user2_id: OWN },
+        { user1_id: OWN, user2_id: "u2" },
+      ]),
+    );
+    expect(await records("match_users")).toHaveLength(2);
   });
 });
 
