@@ -380,6 +380,11 @@ export class DAL {
     return blocking.getUserBlockedListIds(this, userId);
   }
 
+  /** Follows the user's block entries into `blockedListIds`; answers the stop. */
+  followUserBlockedListIds(userId: string): Unsubscribe {
+    return blocking.followUserBlockedListIds(this, userId);
+  }
+
   /** Loads `blockedUsersList` for the entries; false when none of the profiles exists. Not caught. */
   async getBlockedUsersList(entries: readonly BlockedUserIdsModel[]): Promise<boolean> {
     return blocking.getBlockedUsersList(this, entries);
@@ -440,8 +445,8 @@ export class DAL {
   }
 
   /** Follows the own entry for the open chat's person into `specificPairUsersModel` (one listener per entry). */
-  listenSpecificPairUser(otherId: string): void {
-    pairing.listenSpecificPairUser(this, otherId);
+  listenSpecificPairUser(otherId: string): Unsubscribe {
+    return pairing.listenSpecificPairUser(this, otherId);
   }
 
   // ===================================================================
@@ -606,6 +611,16 @@ export class DAL {
   /** Starts both photo-unlock directions between the two and returns at once. */
   async addToWhiteListUser(userId: string, otherId: string): Promise<void> {
     whitelist.addToWhiteListUser((user, friend) => this.dataAccessLike.addToWhiteList(user, friend), userId, otherId);
+  }
+
+  /** Stores the pair's photo unlock once, whichever side comes first; answers what this side does next. */
+  async claimPhotoUnlock(userId: string, partnerId: string): Promise<whitelist.UnlockClaim> {
+    return whitelist.claimPhotoUnlock(this.db, this.commonController, userId, partnerId);
+  }
+
+  /** Once the partner has unlocked, runs `shareOwn` once for this user (their handles); answers the stop. */
+  followPhotoUnlock(userId: string, partnerId: string, shareOwn: () => void): Unsubscribe {
+    return whitelist.followPhotoUnlock(this.db, this.commonController, userId, partnerId, shareOwn);
   }
 
   // ===================================================================

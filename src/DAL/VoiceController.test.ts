@@ -172,17 +172,16 @@ describe("sending a recording", () => {
     const upload = objects.pending[0];
     expect(upload.path).toMatch(/^voice_messages\/\d{13}_[a-z0-9]{10}\.m4a$/);
     await upload.finish();
-    await sending;
+    // Answered once the message is stored complete.
+    expect(await sending).toBe(true);
     expect(voice.isVoiceUploading).toBe(false);
 
     const address = await upload.task.done;
-    await vi.waitFor(async () =>
-      expect((await messages())[0].data).toMatchObject({
-        message: address,
-        isUploading: false,
-        total_duration: "01:15",
-      }),
-    );
+    expect((await messages())[0].data).toMatchObject({
+      message: address,
+      isUploading: false,
+      total_duration: "01:15",
+    });
     expect(s.common.uploadingVoicePath).toBe("");
     const stored = await objects.contents(upload.path);
     expect(stored?.contentType).toBe("audio/mp4");
@@ -222,7 +221,7 @@ describe("sending a recording", () => {
     const sending = voice.uploadVoiceMessage(voice.recordedFile()!, "u1_u2", "u1", "u2");
     await vi.waitFor(() => expect(objects.pending).toHaveLength(1));
     objects.pending[0].fail("unavailable", "the connection broke");
-    await sending;
+    expect(await sending).toBe(false);
 
     expect(voice.isVoiceUploading).toBe(false);
     expect(
@@ -235,7 +234,7 @@ describe("sending a recording", () => {
     ["a discarded recording", "/tmp/voice_1.m4a"],
     ["an empty recording", new Blob([], { type: "audio/mp4" })],
   ])("%s stores nothing", async (_label, file) => {
-    await shared().uploadVoiceMessage(file, "u1_u2", "u1", "u2");
+    expect(await shared().uploadVoiceMessage(file, "u1_u2", "u1", "u2")).toBe(false);
     expect(await messages()).toEqual([]);
     expect(objects.started).toEqual([]);
     expect(logs.some((line) => line.startsWith("Error uploading file: "))).toBe(true);

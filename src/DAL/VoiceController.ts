@@ -200,13 +200,19 @@ export class VoiceController implements Controller {
   /**
    * Sends a recording: the placeholder message ("voice", uploading), the
    * upload to "voice_messages/", the length measurement, then the
-   * completion (started, not awaited). `file` is the recording or its path
-   * in the temporary directory. A recording that cannot be read or that the
-   * object store would refuse stores nothing. A failed upload is logged
-   * and leaves the placeholder uploading; a failed measurement completes
-   * the message with the length "".
+   * completion. `file` is the recording or its path in the temporary
+   * directory. Answers true once the message is stored complete. A
+   * recording that cannot be read or that the object store would refuse
+   * stores nothing and answers false; a failed upload or completion is
+   * logged, leaves the placeholder uploading and answers false; a failed
+   * measurement completes the message with the length "".
    */
-  async uploadVoiceMessage(file: Blob | string, chatId: string, senderId: string, receiverId: string): Promise<void> {
+  async uploadVoiceMessage(
+    file: Blob | string,
+    chatId: string,
+    senderId: string,
+    receiverId: string,
+  ): Promise<boolean> {
     const recording = typeof file === "string" ? platform.audio.files.read(file) : file;
     if (!(recording instanceof Blob) || recording.size === 0 || recording.size > MAX_OBJECT_BYTES) {
       const why = !(recording instanceof Blob)
@@ -215,7 +221,7 @@ export class VoiceController implements Controller {
           ? "the recording is empty"
           : `the recording is larger than ${MAX_OBJECT_BYTES} bytes`;
       console.log(`Error uploading file: ${why}`);
-      return;
+      return false;
     }
     const dal = new DAL();
     try {
@@ -231,12 +237,14 @@ export class VoiceController implements Controller {
       runInAction(() => {
         this.isVoiceUploading = false;
       });
-      dal.sendChatVoice(address, ref, duration).catch((err) => console.log("voice message not completed:", err));
+      await dal.sendChatVoice(address, ref, duration);
+      return true;
     } catch (err) {
       console.log("Error uploading file: ", err);
       runInAction(() => {
         this.isVoiceUploading = false;
       });
+      return false;
     }
   }
 

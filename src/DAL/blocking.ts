@@ -13,7 +13,7 @@ import { runInAction } from "mobx";
 import type { CommonController } from "../controllers/CommonController";
 import { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
 import { UserModel } from "../models/UserModel";
-import { type DocumentDb, FieldValue } from "../platform/db/types";
+import { type DocData, type DocumentDb, FieldValue, type Unsubscribe } from "../platform/db/types";
 import { docId, userPath } from "./paths";
 import { showToast } from "./toast";
 
@@ -100,10 +100,7 @@ export async function getUserBlockedListIds(ctx: DataContext, userId: string): P
   let entries: BlockedUserIdsModel[];
   try {
     const snap = await ctx.db.getDoc(blockPath(userId));
-    entries = Object.entries(snap.data ?? {}).map(([otherId, value]) => {
-      const by = value && typeof value === "object" && !Array.isArray(value) ? value.blocked_by : null;
-      return new BlockedUserIdsModel(otherId, by === userId);
-    });
+    entries = blockEntriesOf(snap.data, userId);
   } catch (err) {
     console.log(err);
     return false;
@@ -112,6 +109,33 @@ export async function getUserBlockedListIds(ctx: DataContext, userId: string): P
     ctx.commonController.blockedListIds = entries;
   });
   return true;
+}
+
+/** The block entries of a "blocked_users" document of `userId`. */
+function blockEntriesOf(data: DocData | null, userId: string): BlockedUserIdsModel[] {
+  return Object.entries(data ?? {}).map(([otherId, value]) => {
+    const by = value && typeof value === "object" && !Array.isArray(value) ? value.blocked_by : null;
+    return new BlockedUserIdsModel(otherId, by === userId);
+  });
+}
+
+/**
+ * Keeps `blockedListIds` current while a chat is open: follows
+ * "blocked_users"/<user id> and replaces the list at every delivery, so a
+ * block made on either side reaches the open chat at once. Answers the stop.
+ */
+export function followUserBlockedListIds(ctx: DataContext, userId: string): Unsubscribe {
+  const path = blockPath(userId);
+  return ctx.db.onDoc(
+    path,
+    (snap) => {
+      const entries = blockEntriesOf(snap.data, userId);
+      runInAction(() => {
+        ctx.commonController.blockedListIds = entries;
+      });
+    },
+    (err) => console.log("block entries not followed:", err),
+  );
 }
 
 /**

@@ -7,6 +7,7 @@ import type { ImageClassifier } from "../platform/imageClassifier/types";
 import type { ImagePicker, PickedImage } from "../platform/imagePicker/types";
 import * as chat from "./chat";
 import { DAL } from "./DAL";
+import * as whitelist from "./whitelist";
 
 const shown = vi.hoisted(() => ({ toasts: [] as string[], snackbars: 0 }));
 vi.mock(import("../appUtils/AppUtils"), async (importOriginal) => {
@@ -335,6 +336,27 @@ describe("the photo unlock records", () => {
     expect(await access.addToWhiteList("u2", "u1")).toBeNull();
     await new DAL().addToWhiteListUser("u1", "u2");
     await settle();
+    expect(await records()).toHaveLength(2);
+  });
+
+  it("an unlock reached on both phones at the same moment is made once: one side comes first", async () => {
+    const partner = new CommonController();
+    partner.userDetails = UserModel.fromJson({ id: "u2", name: "Bea" });
+    const claims = await Promise.all([
+      new DAL().claimPhotoUnlock("u1", "u2"),
+      whitelist.claimPhotoUnlock(s.env.dbFor("u2"), partner, "u2", "u1"),
+    ]);
+    expect(claims.map((claim) => claim.first).sort()).toEqual([false, true]);
+    expect(claims.every((claim) => claim.shareOwn)).toBe(true);
+    expect(await records()).toEqual([
+      ["u1", "u2"],
+      ["u2", "u1"],
+    ]);
+    expect(s.common.whitelistIdsList).toEqual(["u2"]);
+    expect(partner.whitelistIdsList).toEqual(["u1"]);
+
+    // Reached again later (a stale list on another device): no new records, nothing more to share.
+    expect(await new DAL().claimPhotoUnlock("u1", "u2")).toEqual({ first: claims[0].first, shareOwn: false });
     expect(await records()).toHaveLength(2);
   });
 

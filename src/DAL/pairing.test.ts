@@ -244,6 +244,32 @@ describe("live listeners", () => {
     expect(pairing.runningPairListeners(s.common)).toBe(2);
   });
 
+  it("a chat's listener ends with its stop, and one left running ignores entries about another partner", async () => {
+    await pairing.checkOtherUserPairing(people.u2.ctx, "u2", "u1");
+    const stop = new DAL().listenSpecificPairUser("u2");
+    await vi.waitFor(() => expect(s.common.specificPairUsersModel.pairStatus).toBe("0"));
+    stop();
+    expect(pairing.runningPairListeners(s.common)).toBe(0);
+
+    // Another listener for u2 still runs while the chat with u3 is open.
+    new DAL().listenSpecificPairUser("u2");
+    await settle();
+    chatOpen("u1", "u3");
+    const shown = s.common.specificPairUsersModel;
+    await pairing.unPairUser(people.u2.ctx, "u2", "u1", true);
+    await settle();
+    expect(s.common.specificPairUsersModel).toBe(shown);
+  });
+
+  it.each([
+    ["accepting", (ctx: pairing.DataContext) => pairing.acceptPairing(ctx, "u1", "u3")],
+    ["ending", (ctx: pairing.DataContext) => pairing.unPairUser(ctx, "u1", "u3", false)],
+  ])("%s a pairing that has no entries writes no entry without its ids", async (_label, run) => {
+    expect(await run(people.u1.ctx)).toBe(false);
+    expect(await both("u1", "u3")).toEqual([null, null]);
+    expect(toasts).toEqual([]);
+  });
+
   it("without an accepted entry a load keeps the pairing it had, and a failed load changes nothing", async () => {
     await pairing.checkOtherUserPairing(people.u1.ctx, "u1", "u3");
     const kept = s.common.pairUsersModel;

@@ -73,15 +73,26 @@ function copyOf(entry: PairUsersModel): PairUsersModel {
 /** The running listeners of each session controller, by purpose and entry path. */
 const listenersOf = new WeakMap<CommonController, Map<string, Unsubscribe>>();
 
-/** Starts `start`'s listener under `key`, stopping one already running under that key. */
-function replaceListener(controller: CommonController, key: string, start: () => Unsubscribe): void {
+/**
+ * Starts `start`'s listener under `key`, stopping one already running under
+ * that key. Answers a stop that ends this listener (and leaves a later one
+ * under the same key running).
+ */
+function replaceListener(controller: CommonController, key: string, start: () => Unsubscribe): Unsubscribe {
   let running = listenersOf.get(controller);
   if (!running) {
     running = new Map();
     listenersOf.set(controller, running);
   }
   running.get(key)?.();
-  running.set(key, start());
+  const stop = start();
+  running.set(key, stop);
+  const map = running;
+  return () => {
+    if (map.get(key) !== stop) return;
+    stop();
+    map.delete(key);
+  };
 }
 
 /** How many pairing listeners are running for `controller` (one per followed entry and purpose). */
@@ -125,17 +136,20 @@ export function listenPairUser(ctx: DataContext, partnerId: string): void {
 /**
  * Follows the own entry for `otherId` (the person whose chat is open) into
  * `specificPairUsersModel`; an accepted entry also becomes `pairUsersModel`
- * and its partner's entry is followed by `listenPairUser`.
+ * and its partner's entry is followed by `listenPairUser`. Deliveries that
+ * come while another person's chat is open (`selectedUser`) are ignored.
+ * Answers the stop, which the chat runs when it closes.
  */
-export function listenSpecificPairUser(ctx: DataContext, otherId: string): void {
+export function listenSpecificPairUser(ctx: DataContext, otherId: string): Unsubscribe {
   const controller = ctx.commonController;
   const ownId = controller.userDetails.id;
   const path = entryPath(ownId ?? "", otherId);
-  replaceListener(controller, `specific:${path}`, () =>
+  return replaceListener(controller, `specific:${path}`, () =>
     ctx.db.onDoc(
       path,
       (snap) => {
         if (!snap.exists || !snap.data) return;
+        if (controller.selectedUser.id !== otherId) return;
         const entry = pairEntryOf(snap.data, ownId);
         runInAction(() => {
           controller.specificPairUsersModel = entry;
@@ -219,13 +233,17 @@ function reload(ctx: DataContext, ownId: string): void {
 
 /**
  * Writes `values` to the own entry for `other`, then to the other's entry
- * for `own`. False when a write failed (the own copy may then be written
- * alone).
+ * for `own`. Values naming both people ("pair_by_id" and "pair_id") are
+ * merged in, creating an entry where none is; any other change only
+ * updates existing entries, so no entry is ever made without its ids.
+ * False when a write failed (the own copy may then be written alone).
  */
 async function writeBoth(ctx: DataContext, own: string, other: string, values: DocData): Promise<boolean> {
+  const complete = typeof values.pair_by_id === "string" && typeof values.pair_id === "string";
+  const write = (path: string) => (complete ? ctx.db.set(path, values, { merge: true }) : ctx.db.update(path, values));
   try {
-    await ctx.db.set(entryPath(own, other), values, { merge: true });
-    await ctx.db.set(entryPath(other, own), values, { merge: true });
+    await write(entryPath(own, other));
+    await write(entryPath(other, own));
     return true;
   } catch (err) {
     console.log("pairing entry not stored:", err);

@@ -5,7 +5,7 @@
  */
 import { runInAction } from "mobx";
 import type { CommonController } from "../controllers/CommonController";
-import type { DocumentDb } from "../platform/db/types";
+import { type DocumentDb, FieldValue, type Unsubscribe } from "../platform/db/types";
 import { toastFailure } from "./likes";
 import { docId } from "./paths";
 
@@ -103,4 +103,108 @@ export function addToWhiteListUser(
   ]) {
     add(user, friend).catch((err) => console.log("whitelist record not written:", err));
   }
+}
+
+// ---------------------------------------------------------------- the unlock
+
+/**
+ * The record of an unlock with a fixed id, one per direction:
+ * "white_list_users"/<user id>_<friend id>, so writing it again (from either
+ * device) never makes a second record.
+ */
+function directionPath(userId: string, friendId: string): string {
+  return `white_list_users/${docId(`${docId(userId)}_${docId(friendId)}`)}`;
+}
+
+/**
+ * The record that decides which device unlocks: the direction whose
+ * "user_id" sorts first. Its "unlocked_by" lists, in the order the
+ * database applied them, the people who have shared their handles; the
+ * first one made the unlock.
+ */
+function claimPath(a: string, b: string): string {
+  const [first, second] = [docId(a), docId(b)].sort();
+  return directionPath(first, second);
+}
+
+function claimantsOf(data: unknown): string[] {
+  const value = (data as { unlocked_by?: unknown } | null)?.unlocked_by;
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
+}
+
+export interface UnlockClaim {
+  /** This user made the unlock: their device congratulates and pushes. */
+  first: boolean;
+  /** This user had not shared their handles yet: their device posts them now. */
+  shareOwn: boolean;
+}
+
+/**
+ * Stores the unlock of `userId` (the signed-in user) and `partnerId`, once
+ * for the pair whichever side gets there first: both direction records
+ * are written with fixed ids, and the user is appended to "unlocked_by"
+ * (the database appends atomically, so of two devices unlocking at the
+ * same moment exactly one comes first). The user's list is reloaded.
+ * Write failures are not caught.
+ */
+export async function claimPhotoUnlock(
+  db: DocumentDb,
+  controller: CommonController,
+  userId: string,
+  partnerId: string,
+): Promise<UnlockClaim> {
+  const user = docId(userId);
+  const partner = docId(partnerId);
+  if (user === partner) throw new TypeError(`a user cannot be whitelisted for themselves (${JSON.stringify(user)})`);
+  const claim = claimPath(user, partner);
+  const before = claimantsOf((await db.getDoc(claim)).data);
+  for (const [from, to] of [
+    [user, partner],
+    [partner, user],
+  ]) {
+    const path = directionPath(from, to);
+    const record = { user_id: from, friend_id: to };
+    await db.set(path, path === claim ? { ...record, unlocked_by: FieldValue.arrayUnion(user) } : record, {
+      merge: true,
+    });
+  }
+  const after = claimantsOf((await db.getDoc(claim)).data);
+  await getWhiteListUserIds(db, controller, user);
+  return { first: after[0] === user, shareOwn: !before.includes(user) };
+}
+
+/**
+ * Follows the pair's unlock from the side that did not make it: once the
+ * partner has unlocked and the user has not shared their handles, the user
+ * is added to "unlocked_by", the user's list is reloaded and `shareOwn`
+ * posts the user's handles. Answers the stop.
+ */
+export function followPhotoUnlock(
+  db: DocumentDb,
+  controller: CommonController,
+  userId: string,
+  partnerId: string,
+  shareOwn: () => void,
+): Unsubscribe {
+  const user = docId(userId);
+  const claim = claimPath(user, docId(partnerId));
+  let sharing = false;
+  return db.onDoc(
+    claim,
+    (snap) => {
+      const claimants = claimantsOf(snap.data);
+      if (sharing || claimants.length === 0 || claimants.includes(user)) return;
+      sharing = true;
+      db.set(claim, { unlocked_by: FieldValue.arrayUnion(user) }, { merge: true })
+        .then(() => {
+          shareOwn();
+          return getWhiteListUserIds(db, controller, user);
+        })
+        .catch((err) => {
+          sharing = false;
+          console.log("handles not shared:", err);
+        });
+    },
+    (err) => console.log("photo unlock not followed:", err),
+  );
 }

@@ -165,6 +165,7 @@ export class CommonController implements Controller {
       specificPairUsersModel: observableRef,
       blockedContacts: observableShallow,
       whitelistIdsList: observableShallow,
+      blockedListIds: observableRef,
       filters: observableRef,
       swipeCount: observable,
       isAllMatchesInChat: observable,

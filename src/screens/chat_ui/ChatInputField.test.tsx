@@ -142,7 +142,8 @@ describe("the photo unlock", () => {
       await openChatWith(mine, theirs);
       send("next");
 
-      const expected = unlocks ? 3 : 1;
+      // The text, and at an unlock the user's own handles (the partner's device posts theirs).
+      const expected = unlocks ? 2 : 1;
       await storedCount(mine + theirs + expected);
       await waitFor(async () => expect(await records(c!, "white_list_users")).toHaveLength(unlocks ? 2 : 0));
       if (unlocks) {
@@ -155,17 +156,20 @@ describe("the photo unlock", () => {
     },
   );
 
-  it("whitelists both ways, posts both people's handles as their own messages, congratulates and pushes to both", async () => {
+  it("whitelists both ways, posts only the user's own handles, congratulates and pushes to both", async () => {
     c = await startChatSession({ facebook: "ada.fb" }, { insta: "bea.ig", snapchat: "bea.sc" });
     await openChatWith(3, 4);
     send("the unlocking text");
 
-    const stored = await storedCount(3 + 4 + 3);
-    expect(stored.slice(-3).map((m) => [m.sender, m.receiver_id, m.message])).toEqual([
+    const stored = await storedCount(3 + 4 + 2);
+    expect(stored.slice(-2).map((m) => [m.sender, m.receiver_id, m.message])).toEqual([
       [OWN, PARTNER, "the unlocking text"],
       [OWN, PARTNER, "Facebook :@ada.fb\n"],
-      [PARTNER, OWN, "Instagram :@bea.ig\nSnapchat :@bea.sc"],
     ]);
+    // Nothing is written with the partner as sender.
+    expect(stored.filter((m) => m.sender === PARTNER).map((m) => m.message)).not.toContain(
+      "Instagram :@bea.ig\nSnapchat :@bea.sc",
+    );
     await waitFor(async () =>
       expect(new Set((await records(c!, "white_list_users")).map((r) => `${r.user_id}>${r.friend_id}`))).toEqual(
         new Set([`${OWN}>${PARTNER}`, `${PARTNER}>${OWN}`]),
@@ -186,14 +190,19 @@ describe("the photo unlock", () => {
     await openChatWith(3, 4);
     send("first");
     send("second");
-    await storedCount(3 + 4 + 4);
+    await storedCount(3 + 4 + 3);
     await waitFor(() => expect(c!.s.common.whitelistIdsList).toEqual([PARTNER]));
     send("third");
 
-    const stored = await storedCount(3 + 4 + 5);
-    expect(stored.filter((m) => String(m.message).includes(":@"))).toHaveLength(2);
+    const stored = await storedCount(3 + 4 + 4);
+    expect(stored.filter((m) => String(m.message).includes(":@")).map((m) => m.message)).toEqual([
+      "Instagram :@ada.ig\n",
+    ]);
     expect(await records(c, "white_list_users")).toHaveLength(2);
-    expect(c.pushes).toEqual([...unlockPushes, messageReceived("token-u2"), messageReceived("token-u2")]);
+    // The unlock's pushes leave once its records are stored, so the second text's push may come first.
+    expect([...c.pushes].sort()).toEqual(
+      [...unlockPushes, messageReceived("token-u2"), messageReceived("token-u2")].sort(),
+    );
   });
 
   it("with the partner already whitelisted, a text at the threshold only pushes", async () => {
@@ -230,18 +239,16 @@ describe("the photo unlock", () => {
     expect(c.pushes).toEqual(pushes);
   });
 
-  it("handles are posted into a multi-network text for each side", async () => {
+  it("the unlocking side's handles are posted as one multi-network text", async () => {
     c = await startChatSession(
       { insta: "a.ig", snapchat: "a.sc", facebook: "a.fb", linkedin: "a-l" },
       { snapchat: "b.sc", facebook: "b.fb", linkedin: "  " },
     );
     await openChatWith(3, 4);
     send("next");
-    const stored = await storedCount(3 + 4 + 3);
-    expect(stored.slice(-2).map((m) => m.message)).toEqual([
+    const stored = await storedCount(3 + 4 + 2);
+    expect(stored.slice(-1).map((m) => m.message)).toEqual([
       "Instagram :@a.ig\nSnapchat :@a.sc\nFacebook :@a.fb\nLinkedin :@a-l\n",
-      // A handle of white space counts as none; the pieces never run on into each other.
-      "Snapchat :@b.sc\nFacebook :@b.fb",
     ]);
   });
 });
@@ -326,6 +333,23 @@ describe("voice messages", () => {
       }
     },
   );
+
+  it("a voice message whose upload fails shows the error, pushes nothing and does not unlock", async () => {
+    c = await startChatSession();
+    await openChatWith(3, 4);
+    c.objects.hold();
+    await longPress();
+    await screen.findByRole("img", { name: "Recording" });
+    fireEvent.click(screen.getByRole("button", { name: "Send recording" }));
+    await waitFor(() => expect(c!.objects.pending).toHaveLength(1));
+    c.objects.pending[0].fail("unavailable", "the connection broke");
+
+    expect(await screen.findByText("please try again!")).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(c.pushes).toEqual([]);
+    expect(unlockDialog()).toBeNull();
+    expect(await records(c, "white_list_users")).toEqual([]);
+  });
 
   it("discarding deletes the recording and sends nothing", async () => {
     c = await startChatSession();

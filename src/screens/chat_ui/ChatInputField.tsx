@@ -8,8 +8,9 @@
  * (`checkCount`): the first one sent once the chat shows at least 3 of the
  * sender's and 4 of the partner's messages, while the partner's photos are
  * not yet clear, whitelists the two for each other, posts both people's
- * handles, congratulates and pushes to both; any other one pushes
- * "Message Received" to the partner.
+ * the sender's handles, congratulates and pushes to both (once for the
+ * pair, whichever side gets there first); any other one pushes "Message
+ * Received" to the partner.
  */
 import { ImageIcon, Mic, SendHorizontal } from "lucide-react";
 import { action, makeObservable, observable } from "mobx";
@@ -51,6 +52,8 @@ export interface ChatInputHost {
    * (and posting the handles) a second time.
    */
   photoUnlockStarted: boolean;
+  /** The user's handles have been posted into this chat (by this screen). */
+  ownHandlesShared: boolean;
 }
 
 export interface ChatInputFieldProps {
@@ -209,45 +212,60 @@ export class ChatInputFieldState {
       .catch(logFailure("message push not sent:"));
   }
 
-  /** Whitelists both ways (not waited for), posts the handles, congratulates and pushes to both. */
+  /**
+   * The photo unlock, once for the pair: the whitelist records are stored
+   * and whichever side stored them first congratulates and pushes to both;
+   * a side that came second (both sent at the same moment) sends the
+   * message push instead. Each side posts only its own handles, as its
+   * own message; the partner's device posts theirs when it sees the
+   * unlock. A failed unlock shows the error snackbar and may be tried again.
+   */
   private unlock(dal: DAL, user: UserModel, partner: UserModel): void {
-    this.chatScreen.photoUnlockStarted = true;
-    dal.addToWhiteListUser(user.id ?? "", partner.id ?? "").catch(logFailure("photos not unlocked:"));
-    this.shareSocialIds(user, partner, dal);
-    AppWidgets.lClearDialog(this.chatScreen);
-    const common = this.commonController;
-    if (takesMessagePushes(partner)) {
-      common
-        .sendPushMessage(partner.token, UNLOCK_PUSH_TITLE, unlockPushBody(user.name), CHAT_PUSH_TYPE)
-        .catch(logFailure("unlock push to the partner not sent:"));
-    }
-    if (user.token) {
-      common
-        .sendPushMessage(user.token, UNLOCK_PUSH_TITLE, unlockPushBody(partner.name), CHAT_PUSH_TYPE)
-        .catch(logFailure("unlock push to the user not sent:"));
-    }
+    const host = this.chatScreen;
+    host.photoUnlockStarted = true;
+    Promise.resolve()
+      .then(() => dal.claimPhotoUnlock(user.id ?? "", partner.id ?? ""))
+      .then(({ first, shareOwn }) => {
+        if (shareOwn) this.shareSocialIds(user, partner, dal, first);
+        if (!first) {
+          this.sendMessagePush(user, partner);
+          return;
+        }
+        AppWidgets.lClearDialog(host);
+        const common = this.commonController;
+        if (takesMessagePushes(partner)) {
+          common
+            .sendPushMessage(partner.token, UNLOCK_PUSH_TITLE, unlockPushBody(user.name), CHAT_PUSH_TYPE)
+            .catch(logFailure("unlock push to the partner not sent:"));
+        }
+        if (user.token) {
+          common
+            .sendPushMessage(user.token, UNLOCK_PUSH_TITLE, unlockPushBody(partner.name), CHAT_PUSH_TYPE)
+            .catch(logFailure("unlock push to the user not sent:"));
+        }
+      })
+      .catch((err) => {
+        console.log("photos not unlocked:", err);
+        host.photoUnlockStarted = false;
+        AppUtils.showSnakeBar();
+      });
   }
 
   /**
-   * Posts the user's handles as the user's message and the partner's as
-   * the partner's message (unread for the user, read for the partner).
-   * Someone without handles posts nothing; neither post is waited for,
-   * neither pushes.
+   * Posts the user's handles as the user's message, once per chat screen:
+   * in the unlocking side's form when the user made the unlock, else in
+   * the answering side's form. Someone without handles posts nothing; the
+   * post is not waited for and pushes nothing. A device never posts for
+   * the partner.
    */
-  shareSocialIds(user: UserModel, partner: UserModel, dal: DAL = new DAL()): void {
-    const texts = handleTexts(user, partner);
-    const userId = user.id ?? "";
-    const partnerId = partner.id ?? "";
-    if (texts.user !== "") {
-      dal
-        .sendMessage(this.chatId, userId, partnerId, texts.user, "text", false)
-        .catch(logFailure("own handles not posted:"));
-    }
-    if (texts.partner !== "") {
-      dal
-        .sendMessage(this.chatId, partnerId, userId, texts.partner, "text", false)
-        .catch(logFailure("partner's handles not posted:"));
-    }
+  shareSocialIds(user: UserModel, partner: UserModel, dal: DAL = new DAL(), unlocker = true): void {
+    if (this.chatScreen.ownHandlesShared) return;
+    this.chatScreen.ownHandlesShared = true;
+    const text = unlocker ? handleTexts(user, partner).user : handleTexts(partner, user).partner;
+    if (text === "") return;
+    dal
+      .sendMessage(this.chatId, user.id ?? "", partner.id ?? "", text, "text", false)
+      .catch(logFailure("own handles not posted:"));
   }
 
   /** The microphone's long press: recording mode, then the recording (nothing without the microphone permission). */
@@ -283,8 +301,12 @@ export class ChatInputFieldState {
     const counts = this.counts;
     const { userId, partnerId } = this.ids;
     const dal = new DAL();
-    await voice.uploadVoiceMessage(path, this.chatId, userId, partnerId);
-    this.checkCount(dal, counts);
+    // Only a stored voice message counts towards the unlock and pushes.
+    if (await voice.uploadVoiceMessage(path, this.chatId, userId, partnerId)) {
+      this.checkCount(dal, counts);
+    } else {
+      AppUtils.showSnakeBar();
+    }
   }
 
   /** The photo button: a photo from the gallery (checked, uploaded and pushed by the chat data). */

@@ -21,6 +21,7 @@ import {
   seedCounts,
   seedMessage,
   startChatSession,
+  storedMessages,
 } from "./chat/testing";
 
 // The tab host stands in as a plain screen: these tests are about the chat.
@@ -250,6 +251,8 @@ describe("blocks", () => {
   ])("when %s, the notice replaces the input and the messages stay", async (_label, blockedByMe) => {
     c = await startChatSession();
     await seedMessage(c, PARTNER, { message: "before the block" });
+    const blocker = blockedByMe ? OWN : PARTNER;
+    await c.s.other.set(`blocked_users/${OWN}`, { [PARTNER]: { id: PARTNER, blocked_by: blocker } });
     runInAction(() => {
       c!.s.common.blockedListIds = [new BlockedUserIdsModel(PARTNER, blockedByMe)];
     });
@@ -257,6 +260,24 @@ describe("blocks", () => {
     await waitFor(() => expect(bubbles()).toHaveLength(1));
     expect(screen.getByRole("status")).toHaveTextContent("Bea can no longer interact with you.");
     expect(screen.queryByRole("group", { name: "Message input" })).toBeNull();
+  });
+
+  it.each([
+    ["the partner blocks the user from their phone", PARTNER],
+    ["the user blocks the partner from another device", OWN],
+  ])("when %s while the chat is open, the input gives way to the notice at once", async (_label, blocker) => {
+    c = await startChatSession();
+    await openChat();
+    expect(await screen.findByRole("textbox", { name: "Message" })).toBeInTheDocument();
+
+    // The blocker's device writes the entry into both block documents.
+    await c.s.other.set(`blocked_users/${OWN}`, { [PARTNER]: { id: PARTNER, blocked_by: blocker } }, { merge: true });
+    await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("Bea can no longer interact with you."));
+    expect(screen.queryByRole("textbox", { name: "Message" })).toBeNull();
+
+    // Lifted again: the input comes back.
+    await c.s.other.set(`blocked_users/${OWN}`, {});
+    expect(await screen.findByRole("textbox", { name: "Message" })).toBeInTheDocument();
   });
 
   it("a block made from the menu replaces the input once the screen rebuilds", async () => {
@@ -269,6 +290,41 @@ describe("blocks", () => {
       timeout: 5000,
     });
     expect(await c.s.stored(`blocked_users/${OWN}`)).toEqual({ [PARTNER]: { id: PARTNER, blocked_by: OWN } });
+  });
+});
+
+describe("the partner's photo unlock", () => {
+  /** The partner's device unlocked the pair: both records with their fixed ids, the partner listed first. */
+  async function partnerUnlocked(): Promise<void> {
+    await c!.s.other.set(`white_list_users/${PARTNER}_${OWN}`, { user_id: PARTNER, friend_id: OWN });
+    await c!.s.other.set(`white_list_users/${OWN}_${PARTNER}`, {
+      user_id: OWN,
+      friend_id: PARTNER,
+      unlocked_by: [PARTNER],
+    });
+  }
+
+  const handleMessages = async () =>
+    (await storedMessages(c!)).filter((m) => String(m.message).includes(":@")).map((m) => [m.sender, m.message]);
+
+  it.each([
+    ["made before the chat opened", true],
+    ["made while the chat is open", false],
+  ])("%s posts the user's own handles once, as the user's message", async (_label, before) => {
+    c = await startChatSession({ insta: "ada.ig", snapchat: "ada.sc", linkedin: "ada-l" });
+    if (before) await partnerUnlocked();
+    await openChat();
+    if (!before) await partnerUnlocked();
+
+    await waitFor(async () =>
+      expect(await handleMessages()).toEqual([[OWN, "Instagram :@ada.ig\nSnapchat :@ada.sc\nLinkedin :@ada-l"]]),
+    );
+    expect((await c.s.stored(`white_list_users/${OWN}_${PARTNER}`))?.unlocked_by).toEqual([PARTNER, OWN]);
+    await waitFor(() => expect(c!.s.common.whitelistIdsList).toEqual([PARTNER]));
+    // A later change of the record posts nothing more.
+    await c.s.other.set(`white_list_users/${OWN}_${PARTNER}`, { note: "x" }, { merge: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await handleMessages()).toHaveLength(1);
   });
 });
 

@@ -30,6 +30,7 @@ import { navigator, type ScreenEntry } from "../../platform/navigator";
 import { useBackHandler } from "../../platform/navigator/NavigatorHost";
 import { registry } from "../../platform/registry";
 import { ChatInputField, type ChatInputHost } from "../chat_ui/ChatInputField";
+import { handleTexts } from "../chat_ui/photoUnlock";
 import { ChatPhoto } from "./chat/ChatPhoto";
 import { MessageBubble } from "./chat/MessageBubble";
 import { pairingButtonOf } from "./chat/pairingButton";
@@ -65,11 +66,17 @@ export class ChatScreenState implements ChatInputHost {
   /** Raised by `updatePage`: the screen reads the session's lists again. */
   pageVersion = 0;
   photoUnlockStarted = false;
+  ownHandlesShared = false;
   /** This screen's place on the stack, taken when it first shows. */
   readonly entry: ScreenEntry | undefined = navigator.top();
   /** The screen is on the stack (work finishing later leaves it alone). */
   shown = true;
   private started = false;
+  /** The live follows run (between `follow` and its stop). */
+  private following = false;
+  private follows: Unsubscribe[] = [];
+  /** The pairing entries have been loaded: the entry with the partner can be followed. */
+  private pairingLoaded = false;
 
   constructor() {
     makeObservable(this, {
@@ -134,7 +141,54 @@ export class ChatScreenState implements ChatInputHost {
     return (this.commonController.pairList ?? []).find((entry) => entry.pairId === id || entry.pairById === id);
   }
 
-  /** Loads the pairing entries, takes the one with the partner and follows it live. */
+  /**
+   * What the open screen follows live, until the answered stop: the block
+   * entries (a block made on either side swaps the input row for the
+   * notice at once), the pair's photo unlock (the partner's unlock posts
+   * the user's handles) and, once loaded, the pairing entry with the partner.
+   */
+  follow(): Unsubscribe {
+    this.following = true;
+    const userId = this.commonController.userDetails.id ?? "";
+    const partnerId = this.partner.id ?? "";
+    this.keep("block entries not followed:", (dal) => dal.followUserBlockedListIds(userId));
+    this.keep("photo unlock not followed:", (dal) =>
+      dal.followPhotoUnlock(userId, partnerId, () => this.shareOwnHandles(dal)),
+    );
+    if (this.pairingLoaded) this.followPairing();
+    return () => {
+      this.following = false;
+      for (const stop of this.follows.splice(0)) stop();
+    };
+  }
+
+  /** Starts a follow while the screen follows (a stop coming after the screen closed runs at once). */
+  private keep(context: string, start: (dal: DAL) => Unsubscribe): void {
+    if (!this.following || this.chatId === "") return;
+    try {
+      this.follows.push(start(new DAL()));
+    } catch (err) {
+      console.log(context, err);
+    }
+  }
+
+  private followPairing(): void {
+    this.keep("pairing not followed:", (dal) => dal.listenSpecificPairUser(this.partner.id ?? ""));
+  }
+
+  /** The partner made the photo unlock: the user's handles go into the chat as the user's message, once. */
+  private shareOwnHandles(dal: DAL): void {
+    if (this.ownHandlesShared) return;
+    this.ownHandlesShared = true;
+    const user = this.commonController.userDetails;
+    const text = handleTexts(this.partner, user).partner;
+    if (text === "") return;
+    dal
+      .sendMessage(this.chatId, user.id ?? "", this.partner.id ?? "", text, "text", false)
+      .catch(logFailure("own handles not posted:"));
+  }
+
+  /** Loads the pairing entries, takes the one with the partner and follows it live while the screen is open. */
   async checkPairing(): Promise<void> {
     const dal = new DAL();
     await dal.getPairUsers(this.commonController.userDetails.id ?? "");
@@ -142,17 +196,19 @@ export class ChatScreenState implements ChatInputHost {
     runInAction(() => {
       this.commonController.specificPairUsersModel = entry ?? new PairUsersModel();
     });
-    dal.listenSpecificPairUser(this.partner.id ?? "");
+    this.pairingLoaded = true;
+    this.followPairing();
   }
 
   /** After a pairing request from this screen: the new entry is looked up 2 s later and followed. */
   updatePair = async (): Promise<void> => {
     await wait(REFRESH_DELAY_MS);
+    if (!this.shown) return;
     const entry = this.pairingEntry();
     runInAction(() => {
       this.commonController.specificPairUsersModel = entry ?? new PairUsersModel();
     });
-    if (entry) startDal(async (dal) => dal.listenSpecificPairUser(this.partner.id ?? ""), "pairing not followed:");
+    if (entry) this.followPairing();
   };
 
   /** After the report/block menu: rebuilds the screen 2 s later. */
@@ -408,8 +464,10 @@ export const ChatScreen = observer(function ChatScreen() {
     });
     state.start();
     const stop = state.listen();
+    const stopFollows = state.follow();
     return () => {
       stop();
+      stopFollows();
       state.shown = false;
       // Closed without its back action (the stack replaced): no chat is open any more.
       if (appState.openChatUserName === (state.partner.name ?? "")) {
