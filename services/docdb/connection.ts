@@ -11,13 +11,17 @@
  * the client opens it again with a fresh token).
  *
  * One connection's requests are handled strictly in the order they arrive,
- * so a client's writes apply in the order it sent them.
+ * so a client's writes apply in the order it sent them. Live streams are
+ * served by the stream hub (streams.ts), which sends updates once per turn
+ * of the event loop; the reply to a write waits for the updates it caused,
+ * so a client's own streams show its write before the write returns.
  */
 import type { ClientMessage, ErrorCode, ServerMessage } from "../../src/platform/db/protocol";
 import { MAX_CLIENT_MESSAGE_CHARS } from "../../src/platform/db/protocol";
 import { DbError } from "../../src/platform/db/types";
 import type { TokenIssuer } from "../identity/tokens";
-import type { DocDbEngine, QueryChange, StoredDoc } from "./engine";
+import type { DocDbEngine, StoredDoc } from "./engine";
+import { createStreamHub, type DocView, type StreamHub, WHOLE_DOCUMENTS } from "./streams";
 
 /**
  * One message: a JSON text, as a string or as UTF-8 bytes, or as a list of
@@ -30,6 +34,8 @@ export type OutgoingMessage = string | Buffer | readonly Buffer[];
 export interface Peer {
   send(message: OutgoingMessage): void;
   close(): void;
+  /** Bytes handed to `send` and not delivered yet; live updates for a peer behind wait and merge. */
+  backlog?(): number;
 }
 
 /** The receiving half: what the carrier calls. */
@@ -52,6 +58,10 @@ export interface DocDbServerOptions {
   log?: (...parts: unknown[]) => void;
   /** The clock, in milliseconds (tests move it to expire tokens). */
   now?: () => number;
+  /** The live streams; one of its own over the engine by default. */
+  hub?: StreamHub;
+  /** How the caller with this user id sees documents, in replies and streams alike; whole by default. */
+  viewFor?: (uid: string) => DocView;
 }
 
 interface Caller {
@@ -65,36 +75,19 @@ const TOKEN_CACHE_LIMIT = 10_000;
 const COMMA = Buffer.from(",");
 
 /**
- * A message made of a head, the documents' stored wire forms separated by
- * commas, and a tail: nothing is serialised or encoded again.
+ * A message made of a head, the documents' wire forms as the caller sees
+ * them separated by commas, and a tail. The wire forms are kept with each
+ * stored version, so an unchanged document is never serialised or encoded
+ * again.
  */
-function withDocs(head: string, docs: readonly StoredDoc[], tail: string): Buffer[] {
+function withDocs(head: string, docs: readonly StoredDoc[], tail: string, view: DocView): Buffer[] {
   const parts: Buffer[] = [Buffer.from(head)];
   for (let i = 0; i < docs.length; i++) {
     if (i > 0) parts.push(COMMA);
-    parts.push(docs[i].wire);
+    parts.push(view.personal?.(docs[i]) ?? view.wire(docs[i]));
   }
   parts.push(Buffer.from(tail));
   return parts;
-}
-
-function docMessage(sub: number, doc: StoredDoc | null): Buffer | string {
-  if (!doc) return `{"t":"doc","sub":${sub},"v":0,"data":null}`;
-  return Buffer.concat([
-    Buffer.from(`{"t":"doc","sub":${sub},"v":${doc.version},"data":`),
-    doc.dataBytes(),
-    Buffer.from("}"),
-  ]);
-}
-
-function diffMessage(sub: number, change: QueryChange): Buffer {
-  const parts: Buffer[] = [Buffer.from(`{"t":"diff","sub":${sub},"removed":${JSON.stringify(change.removed)},"put":[`)];
-  change.put.forEach(([at, doc], i) => {
-    // [index, id, version, data]: the index, then the stored [id, version, data] without its "[".
-    parts.push(Buffer.from(`${i > 0 ? "," : ""}[${at},`), doc.wire.subarray(1));
-  });
-  parts.push(Buffer.from("]}"));
-  return Buffer.concat(parts);
 }
 
 function errorOf(err: unknown, log: (...parts: unknown[]) => void): { code: ErrorCode; message: string } {
@@ -109,6 +102,9 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
   const now = options.now ?? Date.now;
   const verified = new Map<string, Caller>();
   const sessions = new Set<{ end(): void }>();
+  const hub = options.hub ?? createStreamHub(engine, { log });
+  const views = options.viewFor;
+  const viewFor = (caller: Caller): DocView => (views ? views(caller.uid) : WHOLE_DOCUMENTS);
 
   function cached(token: string): Caller | null {
     const caller = verified.get(token);
@@ -149,9 +145,39 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
       const streams = new Map<number, { stop(): void }>();
       const queue: string[] = [];
       let busy = false;
+      /** Messages that wait behind a write's reply until the updates the write caused are sent. */
+      let held: OutgoingMessage[] | null = null;
 
       function send(message: OutgoingMessage): void {
-        if (open) peer.send(message);
+        if (!open) return;
+        if (held) held.push(message);
+        else peer.send(message);
+      }
+      /** Sends after the pending stream updates (and keeps everything sent later behind it). */
+      function sendAfterUpdates(message: OutgoingMessage): void {
+        if (!held && !hub.pending()) {
+          send(message);
+          return;
+        }
+        if (!held) {
+          held = [];
+          hub.afterFlush(() => {
+            const messages = held ?? [];
+            held = null;
+            for (const m of messages) if (open) peer.send(m);
+          });
+        }
+        held.push(message);
+      }
+      function sinkFor(sub: number, caller: Caller) {
+        return {
+          sub,
+          send: (message: OutgoingMessage) => {
+            if (open) peer.send(message);
+          },
+          backlog: () => peer.backlog?.() ?? 0,
+          allowed: () => stillAllowed(sub, caller),
+        };
       }
       function sendMessage(message: ServerMessage): void {
         send(JSON.stringify(message));
@@ -220,38 +246,39 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
       function perform(id: number, message: ClientMessage, caller: Caller): void {
         switch (message.op) {
           case "get": {
-            const doc = engine.read(message.path);
+            const view = viewFor(caller);
+            const found = engine.read(message.path);
+            const doc = found && (!view.sees || view.sees(found)) ? found : null;
             send(
               doc
-                ? withDocs(`{"t":"reply","id":${id},"result":`, [doc], "}")
+                ? withDocs(`{"t":"reply","id":${id},"result":`, [doc], "}", view)
                 : `{"t":"reply","id":${id},"result":null}`,
             );
             return;
           }
           case "query": {
-            const docs = engine.query(message.query);
-            send(withDocs(`{"t":"reply","id":${id},"result":[`, docs, "]}"));
+            const view = viewFor(caller);
+            const all = engine.query(message.query);
+            const docs = view.sees ? all.filter((doc) => view.sees!(doc)) : all;
+            send(withDocs(`{"t":"reply","id":${id},"result":[`, docs, "]}", view));
             return;
           }
           case "write": {
             const outcome = engine.write(message.write);
-            sendMessage({ t: "reply", id, result: { id: outcome.id } });
+            sendAfterUpdates(JSON.stringify({ t: "reply", id, result: { id: outcome.id } } satisfies ServerMessage));
             return;
           }
           case "listenDoc": {
-            const stream = engine.listenDoc(message.path, (doc) => {
-              if (stillAllowed(id, caller)) send(docMessage(id, doc));
-            });
-            streams.set(id, stream);
-            send(docMessage(id, stream.doc));
+            // Registered before the first message goes out, so that message finds the stream open.
+            const handle = { stop: () => {} };
+            streams.set(id, handle);
+            handle.stop = hub.listenDoc(message.path, viewFor(caller), sinkFor(id, caller)).stop;
             return;
           }
           case "listenQuery": {
-            const stream = engine.listenQuery(message.query, (change) => {
-              if (stillAllowed(id, caller)) send(diffMessage(id, change));
-            });
-            streams.set(id, stream);
-            send(withDocs(`{"t":"docs","sub":${id},"docs":[`, stream.docs, "]}"));
+            const handle = { stop: () => {} };
+            streams.set(id, handle);
+            handle.stop = hub.listenQuery(message.query, viewFor(caller), sinkFor(id, caller)).stop;
             return;
           }
         }
@@ -308,6 +335,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
     },
     close() {
       for (const session of [...sessions]) session.end();
+      if (!options.hub) hub.close();
     },
     connections() {
       return sessions.size;

@@ -153,6 +153,37 @@ describe("queries", () => {
       q({ where: [{ field: "city", op: "not-in", value: ["Rome", null] }] }),
       [],
     ],
+    ["< on numbers leaves out texts, null and missing", q({ where: [{ field: "age", op: "<", value: 30 }] }), ["b"]],
+    ["<=", q({ where: [{ field: "age", op: "<=", value: 30 }] }), ["a", "b"]],
+    [">", q({ where: [{ field: "age", op: ">", value: 25 }] }), ["a"]],
+    [">= on texts", q({ where: [{ field: "name", op: ">=", value: "Cy" }] }), ["c", "d", "e"]],
+    [
+      "> the empty text: every non-empty text",
+      q({ where: [{ field: "city", op: ">", value: "" }] }),
+      ["a", "b", "c", "d"],
+    ],
+    [
+      "two ranges on one field",
+      q({
+        where: [
+          { field: "age", op: ">=", value: 25 },
+          { field: "age", op: "<", value: 30 },
+        ],
+      }),
+      ["b"],
+    ],
+    [
+      "== orAbsent also matches null and missing",
+      q({ where: [{ field: "age", op: "==", value: 30, orAbsent: true }] }),
+      ["a", "c", "d"],
+    ],
+    [
+      "!= orAbsent: everything but the value",
+      q({ where: [{ field: "city", op: "!=", value: "Paris", orAbsent: true }] }),
+      ["b", "d", "e"],
+    ],
+    ["in orAbsent", q({ where: [{ field: "city", op: "in", value: ["Rome"], orAbsent: true }] }), ["b", "e"]],
+    ["< orAbsent", q({ where: [{ field: "age", op: "<", value: 26, orAbsent: true }] }), ["b", "c", "d"]],
     [
       "several conditions together",
       q({
@@ -237,7 +268,10 @@ describe("queries", () => {
   });
 
   const badQueries: Array<[string, unknown]> = [
-    ["an unknown operator", q({ where: [{ field: "age", op: "<" as never, value: 1 }] })],
+    ["an unknown operator", q({ where: [{ field: "age", op: "=~" as never, value: 1 }] })],
+    ["a range on null", q({ where: [{ field: "age", op: "<", value: null }] })],
+    ["a range on a map", q({ where: [{ field: "age", op: ">=", value: { a: 1 } }] })],
+    ["orAbsent that is not a bool", q({ where: [{ field: "age", op: "==", value: 1, orAbsent: 1 as never }] })],
     ["in without an array", q({ where: [{ field: "age", op: "in", value: 1 }] })],
     ["in with an empty array", q({ where: [{ field: "age", op: "in", value: [] }] })],
     ["not-in without an array", q({ where: [{ field: "age", op: "not-in", value: "x" }] })],

@@ -11,9 +11,9 @@
  */
 import { newDocId, parseDocPath } from "../../src/platform/db/paths";
 import type { WireQuery, WireWrite } from "../../src/platform/db/protocol";
-import { DbError, type DocData, type JsonValue, type Query } from "../../src/platform/db/types";
+import { DbError, type DocData, type JsonPrimitive, type JsonValue, type Query } from "../../src/platform/db/types";
 import { canonicalText, getField, valuesEqual } from "../../src/platform/db/values";
-import { comparator, insertionPoint, matches, type NormalQuery, normalizeQuery } from "./query";
+import { comparator, type Filter, insertionPoint, matches, type NormalQuery, normalizeQuery } from "./query";
 import { openDocStore, type RowChange } from "./store";
 import { applyWrite, type CheckedWrite, checkWrite, MAX_DOC_BYTES } from "./writes";
 
@@ -29,6 +29,7 @@ export class StoredDoc {
   #text: string | null;
   #wire: Buffer | null = null;
   #dataStart = 0;
+  #views: Map<string, Buffer> | null = null;
 
   constructor(
     readonly collection: string,
@@ -67,6 +68,21 @@ export class StoredDoc {
     return wire.subarray(this.#dataStart, wire.length - 1);
   }
 
+  /**
+   * The wire form of a view of the document (the same [id, version, data]
+   * with `project(data)` as data), kept with this version under `name`: a
+   * view is encoded once per version of a document, however often it is sent.
+   */
+  viewWire(name: string, project: (data: DocData) => DocData): Buffer {
+    let cached = this.#views?.get(name);
+    if (!cached) {
+      cached = Buffer.from(`[${JSON.stringify(this.id)},${this.version},${JSON.stringify(project(this.data))}]`);
+      if (!this.#views) this.#views = new Map();
+      this.#views.set(name, cached);
+    }
+    return cached;
+  }
+
   /** Whether `json` is this document's JSON text. */
   hasJson(json: string): boolean {
     if (this.#text !== null) return this.#text === json;
@@ -89,6 +105,22 @@ export interface QueryChange {
   put: Array<[number, StoredDoc]>;
 }
 
+/**
+ * A live query. Streams of the same query share one result, kept up to date
+ * once per write, whoever listens.
+ */
+export interface QueryStream {
+  /** The result when the stream started (a copy). */
+  docs: StoredDoc[];
+  /** The result now, in order (shared: do not change it). */
+  current(): readonly StoredDoc[];
+  /** The documents of the result now, by id. */
+  member(id: string): StoredDoc | undefined;
+  /** The result's order. */
+  compare(a: StoredDoc, b: StoredDoc): number;
+  stop(): void;
+}
+
 export interface WriteOutcome {
   id: string;
   path: string;
@@ -107,11 +139,9 @@ export interface DocDbEngine {
   /** Streams a document: `doc` is its state now; `onChange` gets every later state. */
   listenDoc(path: string, onChange: (doc: StoredDoc | null) => void): { doc: StoredDoc | null; stop(): void };
   /** Streams a query: `docs` is its result now; `onChange` gets every later change of it. */
-  listenQuery(
-    query: string | Query | WireQuery,
-    onChange: (change: QueryChange) => void,
-  ): { docs: StoredDoc[]; stop(): void };
-  stats(): { collections: number; documents: number; indexes: number; streams: number };
+  listenQuery(query: string | Query | WireQuery, onChange: (change: QueryChange) => void): QueryStream;
+  /** `queries`: distinct live queries; `streams`: their listeners and the document streams. */
+  stats(): { collections: number; documents: number; indexes: number; streams: number; queries: number };
   close(): void;
 }
 
@@ -182,12 +212,26 @@ class FieldIndex {
   }
 }
 
+/** One distinct live query and everyone listening to it. */
 interface QueryWatch {
   query: NormalQuery;
   compare: (a: StoredDoc, b: StoredDoc) => number;
   list: StoredDoc[];
   members: Map<string, StoredDoc>;
-  onChange: (change: QueryChange) => void;
+  listeners: Set<(change: QueryChange) => void>;
+  /** The "==" or "in" condition the watch is filed under in its collection's watch index, if any. */
+  filedUnder: { field: string; values: JsonPrimitive[] } | null;
+}
+
+/**
+ * The live queries of a collection that have an "==" or "in" condition on a
+ * field, by field and value: a write is tested only against the queries
+ * whose value it held before or holds after, plus those without such a
+ * condition.
+ */
+interface WatchIndex {
+  field: string[];
+  byValue: Map<JsonPrimitive, Set<QueryWatch>>;
 }
 
 interface Collection {
@@ -196,7 +240,10 @@ interface Collection {
   /** The documents in id order, built on first need and kept up to date after. */
   sorted: StoredDoc[] | null;
   indexes: Map<string, FieldIndex>;
-  watches: Set<QueryWatch>;
+  /** Live queries by their canonical key. */
+  watches: Map<string, QueryWatch>;
+  watchIndex: Map<string, WatchIndex>;
+  unfiled: Set<QueryWatch>;
 }
 
 interface Change {
@@ -230,7 +277,15 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
   function collectionOf(path: string, create: boolean): Collection | undefined {
     let col = collections.get(path);
     if (!col && create) {
-      col = { path, docs: new Map(), sorted: null, indexes: new Map(), watches: new Set() };
+      col = {
+        path,
+        docs: new Map(),
+        sorted: null,
+        indexes: new Map(),
+        watches: new Map(),
+        watchIndex: new Map(),
+        unfiled: new Set(),
+      };
       collections.set(path, col);
     }
     return col;
@@ -268,6 +323,8 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
     let best: ReadonlySet<string> | null = null;
     for (const filter of query.filters) {
       let ids: ReadonlySet<string> | null = null;
+      // Documents lacking the field are in no index.
+      if (filter.orAbsent) continue;
       if (filter.op === "==") {
         ids = indexOf(col, filter.field, filter.key).lookup(filter.value) ?? EMPTY;
       } else if (filter.op === "in" && (filter.value as JsonValue[]).length <= 64) {
@@ -445,11 +502,83 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
           safely(() => listener(next.after));
         }
         const col = collectionOf(next.collection, false);
-        if (col) for (const watch of [...col.watches]) if (col.watches.has(watch)) updateWatch(watch, next);
+        if (col) {
+          for (const watch of affectedWatches(col, next)) {
+            if (col.watches.get(watch.query.key) === watch) updateWatch(watch, next);
+          }
+        }
       }
     } finally {
       announcing = false;
     }
+  }
+
+  /** The live queries a change may alter: those filed under a value it held or holds, and the unfiled ones. */
+  function affectedWatches(col: Collection, change: Change): QueryWatch[] {
+    const found = new Set<QueryWatch>(col.unfiled);
+    for (const index of col.watchIndex.values()) {
+      for (const doc of [change.before, change.after]) {
+        if (!doc) continue;
+        const value = getField(doc.data, index.field);
+        if (value === undefined || (value !== null && typeof value === "object")) continue;
+        const watches = index.byValue.get(value);
+        if (watches) for (const watch of watches) found.add(watch);
+      }
+    }
+    return [...found];
+  }
+
+  /** The condition a live query is filed under: its first "==" or "in" on primitive values. */
+  function filingOf(query: NormalQuery): { filter: Filter; values: JsonPrimitive[] } | null {
+    for (const filter of query.filters) {
+      if (filter.orAbsent) continue;
+      const values = filter.op === "==" ? [filter.value] : filter.op === "in" ? (filter.value as JsonValue[]) : null;
+      if (values?.every((v) => v === null || typeof v !== "object")) {
+        return { filter, values: values as JsonPrimitive[] };
+      }
+    }
+    return null;
+  }
+
+  function fileWatch(col: Collection, watch: QueryWatch): void {
+    const filing = filingOf(watch.query);
+    if (!filing) {
+      col.unfiled.add(watch);
+      return;
+    }
+    let index = col.watchIndex.get(filing.filter.key);
+    if (!index) {
+      index = { field: filing.filter.field, byValue: new Map() };
+      col.watchIndex.set(filing.filter.key, index);
+    }
+    for (const value of filing.values) {
+      let set = index.byValue.get(value);
+      if (!set) {
+        set = new Set();
+        index.byValue.set(value, set);
+      }
+      set.add(watch);
+    }
+    watch.filedUnder = { field: filing.filter.key, values: filing.values };
+  }
+
+  function unfileWatch(col: Collection, watch: QueryWatch): void {
+    if (!watch.filedUnder) {
+      col.unfiled.delete(watch);
+      return;
+    }
+    const index = col.watchIndex.get(watch.filedUnder.field);
+    if (!index) return;
+    for (const value of watch.filedUnder.values) {
+      const set = index.byValue.get(value);
+      set?.delete(watch);
+      if (set?.size === 0) index.byValue.delete(value);
+    }
+    if (index.byValue.size === 0) col.watchIndex.delete(watch.filedUnder.field);
+  }
+
+  function tell(watch: QueryWatch, change: QueryChange): void {
+    for (const listener of [...watch.listeners]) if (watch.listeners.has(listener)) safely(() => listener(change));
   }
 
   function safely(fn: () => void): void {
@@ -479,9 +608,9 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
       const at = insertionPoint(list, now, watch.compare);
       list.splice(at, 0, now);
       members.set(change.id, now);
-      safely(() => watch.onChange({ removed: [], put: [[at, now]] }));
+      tell(watch, { removed: [], put: [[at, now]] });
     } else {
-      safely(() => watch.onChange({ removed: [change.id], put: [] }));
+      tell(watch, { removed: [change.id], put: [] });
     }
   }
 
@@ -496,7 +625,7 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
     });
     watch.list = next;
     watch.members = nextIds;
-    if (removed.length > 0 || put.length > 0) safely(() => watch.onChange({ removed, put }));
+    if (removed.length > 0 || put.length > 0) tell(watch, { removed, put });
   }
 
   return {
@@ -539,22 +668,37 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
     listenQuery(query, onChange) {
       checkOpen();
       const normal = normalizeQuery(query);
-      const docs = run(normal);
-      const watch: QueryWatch = {
-        query: normal,
-        compare: comparator(normal),
-        list: docs.slice(),
-        members: new Map(docs.map((doc) => [doc.id, doc])),
-        onChange,
-      };
-      collectionOf(normal.collection, true).watches.add(watch);
+      const col = collectionOf(normal.collection, true);
+      let watch = col.watches.get(normal.key);
+      if (!watch) {
+        const docs = run(normal);
+        watch = {
+          query: normal,
+          compare: comparator(normal),
+          list: docs,
+          members: new Map(docs.map((doc) => [doc.id, doc])),
+          listeners: new Set(),
+          filedUnder: null,
+        };
+        col.watches.set(normal.key, watch);
+        fileWatch(col, watch);
+      }
+      const shared = watch;
+      // Each stream gets its own listener entry, even for the same function.
+      const entry = (change: QueryChange) => onChange(change);
+      shared.listeners.add(entry);
       return {
-        docs,
+        docs: shared.list.slice(),
+        current: () => shared.list,
+        member: (id) => shared.members.get(id),
+        compare: shared.compare,
         stop() {
-          const col = collectionOf(normal.collection, false);
-          if (!col) return;
-          col.watches.delete(watch);
-          if (col.docs.size === 0 && col.watches.size === 0) collections.delete(normal.collection);
+          if (!shared.listeners.delete(entry) || shared.listeners.size > 0) return;
+          const owner = collectionOf(normal.collection, false);
+          if (!owner || owner.watches.get(normal.key) !== shared) return;
+          owner.watches.delete(normal.key);
+          unfileWatch(owner, shared);
+          if (owner.docs.size === 0 && owner.watches.size === 0) collections.delete(normal.collection);
         },
       };
     },
@@ -562,13 +706,15 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
       let documents = 0;
       let indexes = 0;
       let streams = 0;
+      let queries = 0;
       for (const col of collections.values()) {
         documents += col.docs.size;
         indexes += col.indexes.size;
-        streams += col.watches.size;
+        queries += col.watches.size;
+        for (const watch of col.watches.values()) streams += watch.listeners.size;
       }
       for (const set of docWatches.values()) streams += set.size;
-      return { collections: collections.size, documents, indexes, streams };
+      return { collections: collections.size, documents, indexes, streams, queries };
     },
     close() {
       if (closed) return;

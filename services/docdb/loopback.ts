@@ -13,13 +13,20 @@ export interface LoopbackTransport extends DbTransport {
   drop(): void;
   /** While unreachable, new connections are refused. */
   setReachable(reachable: boolean): void;
+  /**
+   * While held, messages to the client wait (a client that is slow to read)
+   * and count as the connection's backlog; releasing delivers them in order.
+   */
+  hold(held: boolean): void;
   /** Open connections. */
   readonly openConnections: number;
 }
 
 export function createLoopbackTransport(server: DocDbServer): LoopbackTransport {
   let reachable = true;
+  let held = false;
   const live = new Set<() => void>();
+  const releases = new Set<() => void>();
 
   return {
     async open(events: DbConnectionEvents): Promise<DbConnection> {
@@ -32,7 +39,22 @@ export function createLoopbackTransport(server: DocDbServer): LoopbackTransport 
         session.closed();
         if (notifyClient) queueMicrotask(() => events.closed(reason));
       };
-      const drop = () => cut("connection dropped", true);
+      const drop = () => {
+        releases.delete(release);
+        cut("connection dropped", true);
+      };
+      let waiting: string[] = [];
+      let waitingBytes = 0;
+      const deliver = (text: string) =>
+        queueMicrotask(() => {
+          if (open) events.message(text);
+        });
+      const release = () => {
+        const texts = waiting;
+        waiting = [];
+        waitingBytes = 0;
+        for (const text of texts) deliver(text);
+      };
       const session = server.connect({
         send(message) {
           const text =
@@ -41,15 +63,18 @@ export function createLoopbackTransport(server: DocDbServer): LoopbackTransport 
               : Buffer.isBuffer(message)
                 ? message.toString("utf8")
                 : Buffer.concat(message).toString("utf8");
-          queueMicrotask(() => {
-            if (open) events.message(text);
-          });
+          if (held) {
+            waiting.push(text);
+            waitingBytes += Buffer.byteLength(text);
+          } else deliver(text);
         },
         close() {
           cut("closed by the server", true);
         },
+        backlog: () => waitingBytes,
       });
       live.add(drop);
+      releases.add(release);
       return {
         send(text) {
           if (!open) return;
@@ -68,6 +93,10 @@ export function createLoopbackTransport(server: DocDbServer): LoopbackTransport 
     },
     setReachable(value) {
       reachable = value;
+    },
+    hold(value) {
+      held = value;
+      if (!held) for (const release of releases) release();
     },
     get openConnections() {
       return live.size;

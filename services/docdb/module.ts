@@ -65,6 +65,7 @@ export function attachDocDbSocket(server: DocDbServer, socket: WebSocket, log: (
     close() {
       socket.close(1001, "closing");
     },
+    backlog: () => socket.bufferedAmount,
   });
   const heartbeat = setInterval(() => {
     if (!alive) {

@@ -9,13 +9,18 @@
  *   other than null that differs from the given one(s); documents lacking
  *   the field never match; "not-in" with null in its list matches nothing.
  * - "in" and "not-in" take a non-empty array.
+ * - "<", "<=", ">" and ">=" take a number or a text and match documents
+ *   holding a value of the same type that compares so (numbers by value,
+ *   texts by UTF-16 code units).
+ * - A condition with `orAbsent` also matches documents that lack the field
+ *   or hold null there ("is_pause" "!=" true orAbsent: everyone not paused).
  * - With orderBy, documents lacking an ordered field are left out; ties
  *   are broken by document id, in the direction of the last orderBy.
  *   Without orderBy, results come in document id order.
  */
 import { fieldPathKey, parseCollectionPath, parseFieldPath } from "../../src/platform/db/paths";
 import { DbError, type DocData, type JsonValue, type WhereOp } from "../../src/platform/db/types";
-import { checkJsonValue, compareValues, getField, valuesEqual } from "../../src/platform/db/values";
+import { canonicalText, checkJsonValue, compareValues, getField, valuesEqual } from "../../src/platform/db/values";
 
 /** The largest list an "in" or "not-in" condition takes. */
 export const MAX_IN_VALUES = 10_000;
@@ -31,6 +36,8 @@ export interface Filter {
   composites?: JsonValue[];
   /** "not-in" with null in the list matches nothing. */
   matchesNothing?: boolean;
+  /** Also matches a missing field or a stored null. */
+  orAbsent: boolean;
 }
 
 export interface Ordering {
@@ -39,6 +46,8 @@ export interface Ordering {
 }
 
 export interface NormalQuery {
+  /** Equal for queries that select and order alike: live streams of one key share their result. */
+  key: string;
   collection: string;
   filters: Filter[];
   orderBy: Ordering[];
@@ -51,7 +60,17 @@ export interface Candidate {
   data: DocData;
 }
 
-const OPS: ReadonlySet<string> = new Set(["==", "!=", "in", "not-in"]);
+const OPS: ReadonlySet<string> = new Set(["==", "!=", "in", "not-in", "<", "<=", ">", ">="]);
+const RANGE_OPS: ReadonlySet<string> = new Set(["<", "<=", ">", ">="]);
+
+function keyOf(collection: string, filters: Filter[], orderBy: Ordering[], limit: number | null): string {
+  return JSON.stringify([
+    collection,
+    filters.map((f) => [f.key, f.op, canonicalText(f.value), f.orAbsent]),
+    orderBy.map((o) => [fieldPathKey(o.field), o.desc]),
+    limit,
+  ]);
+}
 
 function isPrimitive(value: JsonValue): boolean {
   return value === null || typeof value !== "object";
@@ -59,8 +78,10 @@ function isPrimitive(value: JsonValue): boolean {
 
 /** Checks and normalises a query; throws "invalid-argument" with the reason. */
 export function normalizeQuery(input: unknown): NormalQuery {
-  if (typeof input === "string")
-    return { collection: parseCollectionPath(input), filters: [], orderBy: [], limit: null };
+  if (typeof input === "string") {
+    const collection = parseCollectionPath(input);
+    return { key: keyOf(collection, [], [], null), collection, filters: [], orderBy: [], limit: null };
+  }
   if (input === null || typeof input !== "object" || Array.isArray(input)) {
     throw new DbError("invalid-argument", "a query must be a collection path or a query object");
   }
@@ -102,7 +123,7 @@ export function normalizeQuery(input: unknown): NormalQuery {
     }
     limit = q.limit;
   }
-  return { collection, filters, orderBy, limit };
+  return { key: keyOf(collection, filters, orderBy, limit), collection, filters, orderBy, limit };
 }
 
 function normalizeFilter(raw: unknown): Filter {
@@ -114,14 +135,20 @@ function normalizeFilter(raw: unknown): Filter {
   if (typeof w.op !== "string" || !OPS.has(w.op)) {
     throw new DbError(
       "invalid-argument",
-      `unknown where operator ${JSON.stringify(w.op)} (use "==", "!=", "in" or "not-in")`,
+      `unknown where operator ${JSON.stringify(w.op)} (use "==", "!=", "in", "not-in", "<", "<=", ">" or ">=")`,
     );
+  }
+  if (w.orAbsent !== undefined && typeof w.orAbsent !== "boolean") {
+    throw new DbError("invalid-argument", `orAbsent of the condition on "${field.join(".")}" must be true or false`);
   }
   const op = w.op as WhereOp;
   if (!("value" in w)) throw new DbError("invalid-argument", `where condition on "${field.join(".")}" has no value`);
   checkJsonValue(w.value, `where value of "${field.join(".")}"`);
   const value = w.value as JsonValue;
-  const filter: Filter = { field, key: fieldPathKey(field), op, value };
+  const filter: Filter = { field, key: fieldPathKey(field), op, value, orAbsent: w.orAbsent === true };
+  if (RANGE_OPS.has(op) && typeof value !== "number" && typeof value !== "string") {
+    throw new DbError("invalid-argument", `"${op}" on "${field.join(".")}" needs a number or a text`);
+  }
   if (op === "in" || op === "not-in") {
     if (!Array.isArray(value) || value.length === 0) {
       throw new DbError("invalid-argument", `"${op}" on "${field.join(".")}" needs a non-empty array of values`);
@@ -143,7 +170,10 @@ function inList(filter: Filter, value: JsonValue): boolean {
 
 export function filterMatches(filter: Filter, data: DocData): boolean {
   const value = getField(data, filter.field);
-  if (value === undefined) return false;
+  if (value === undefined || value === null) {
+    if (filter.orAbsent) return true;
+    if (value === undefined) return false;
+  }
   switch (filter.op) {
     case "==":
       return valuesEqual(value, filter.value);
@@ -153,6 +183,11 @@ export function filterMatches(filter: Filter, data: DocData): boolean {
       return inList(filter, value);
     case "not-in":
       return !filter.matchesNothing && value !== null && !inList(filter, value);
+    default: {
+      if (typeof value !== typeof filter.value) return false;
+      const c = compareValues(value, filter.value);
+      return filter.op === "<" ? c < 0 : filter.op === "<=" ? c <= 0 : filter.op === ">" ? c > 0 : c >= 0;
+    }
   }
 }
 

@@ -145,7 +145,9 @@ export function encodeQuery(query: string | Query): WireQuery {
       throw new DbError("invalid-argument", "query where must be an array of conditions");
     wire.where = query.where.map((w) => {
       checkJsonValue(w?.value, `where value of "${String(w?.field)}"`);
-      return { field: w.field, op: w.op, value: w.value };
+      return w.orAbsent === undefined
+        ? { field: w.field, op: w.op, value: w.value }
+        : { field: w.field, op: w.op, value: w.value, orAbsent: w.orAbsent };
     });
   }
   if (query.orderBy !== undefined) {

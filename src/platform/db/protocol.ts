@@ -26,6 +26,7 @@ export interface WireWhere {
   field: string | FieldPath;
   op: WhereOp;
   value: JsonValue;
+  orAbsent?: boolean;
 }
 export interface WireOrderBy {
   field: string | FieldPath;

@@ -40,14 +40,17 @@ export type FieldPath = string[];
  * "==" matches equal values (deep equality; null matches a stored null, not a
  * missing field). "!=" and "not-in" match documents holding the field with a
  * value other than null that differs; documents lacking the field never
- * match. "in" and "not-in" take a non-empty array.
+ * match. "in" and "not-in" take a non-empty array. "<", "<=", ">" and ">="
+ * take a number or a text and match values of the same type that compare so.
  */
-export type WhereOp = "==" | "!=" | "in" | "not-in";
+export type WhereOp = "==" | "!=" | "in" | "not-in" | "<" | "<=" | ">" | ">=";
 export interface Where {
   /** Dot-separated field path, or segments. */
   field: string | FieldPath;
   op: WhereOp;
   value: JsonValue;
+  /** Also match documents that lack the field or hold null there. */
+  orAbsent?: boolean;
 }
 export interface OrderBy {
   field: string | FieldPath;
