@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { ConfigError, envNameOf, loadConfig } from "./config";
+import { ConfigError, envNameOf, loadConfig, startWarnings } from "./config";
 
 describe("services settings", () => {
   it("defaults to a development run on 127.0.0.1:8787 with ./data", () => {
@@ -13,6 +13,10 @@ describe("services settings", () => {
       app: {},
       smsWebhookUrl: undefined,
       googleStandIn: true,
+      unsafeOpenSignIn: false,
+      socketsPerAddress: undefined,
+      phoneCodesPerAddress: undefined,
+      phoneCodesPerMinute: undefined,
     });
   });
 
@@ -31,6 +35,9 @@ describe("services settings", () => {
         LUMORA_LINK_PREFIX: "https://lumora.example/links",
         LUMORA_CLIENT_SERVICES_URL: "https://api.lumora.example",
         LUMORA_TEST_HOOKS: "true",
+        LUMORA_MAX_SOCKETS_PER_ADDRESS: "16",
+        LUMORA_PHONE_CODES_PER_ADDRESS: "4",
+        LUMORA_PHONE_CODES_PER_MINUTE: "12",
       },
       "/srv",
     );
@@ -43,6 +50,9 @@ describe("services settings", () => {
       appOrigins: ["http://127.0.0.1:5173", "https://app.lumora.example"],
       smsWebhookUrl: "https://sms.example/hook",
       googleStandIn: false,
+      socketsPerAddress: 16,
+      phoneCodesPerAddress: 4,
+      phoneCodesPerMinute: 12,
     });
     // Test hooks follow the mode, never a variable.
     expect(config.app).toEqual({
@@ -64,9 +74,24 @@ describe("services settings", () => {
     ["LUMORA_PUBLIC_URL", "ftp://lumora.example"],
     ["LUMORA_APP_ORIGINS", "http://ok.example,not a url"],
     ["LUMORA_GOOGLE_STANDIN", "maybe"],
+    ["LUMORA_MAX_SOCKETS_PER_ADDRESS", "0"],
+    ["LUMORA_PHONE_CODES_PER_MINUTE", "many"],
   ])("refuses %s=%s naming the variable", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it("refuses a production run where anyone could sign in as anyone, unless explicitly allowed, and then warns", () => {
+    const open = { LUMORA_ENV: "production", LUMORA_GOOGLE_STANDIN: "on" };
+    expect(() => loadConfig(open)).toThrow(ConfigError);
+    expect(() => loadConfig(open)).toThrow("LUMORA_UNSAFE_ALLOW_OPEN_SIGN_IN_IN_PRODUCTION");
+
+    const allowed = loadConfig({ ...open, LUMORA_UNSAFE_ALLOW_OPEN_SIGN_IN_IN_PRODUCTION: "on" });
+    expect(allowed.googleStandIn).toBe(true);
+    expect(startWarnings(allowed).join("\n")).toContain("ANYONE sign in as ANY e-mail address");
+
+    expect(startWarnings(loadConfig({ LUMORA_ENV: "production" }))).toEqual([]);
+    expect(startWarnings(loadConfig({ LUMORA_GOOGLE_STANDIN: "on" }))).toEqual([]);
   });
 
   it("names client variables after the setting", () => {

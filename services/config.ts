@@ -25,7 +25,21 @@ export interface ServicesConfig {
   smsWebhookUrl?: string;
   /** The stand-in Google account chooser; on by default in development only. */
   googleStandIn: boolean;
+  /**
+   * LUMORA_UNSAFE_ALLOW_OPEN_SIGN_IN_IN_PRODUCTION: lets a production run
+   * start with a setting that lets anyone sign in as anyone (the Google
+   * stand-in, whose chooser accepts any typed address).
+   */
+  unsafeOpenSignIn: boolean;
+  /** Open WebSocket connections per client address (LUMORA_MAX_SOCKETS_PER_ADDRESS). */
+  socketsPerAddress?: number;
+  /** Phone codes one client address may ask for per 15 minutes (LUMORA_PHONE_CODES_PER_ADDRESS). */
+  phoneCodesPerAddress?: number;
+  /** Phone codes sent per minute in all (LUMORA_PHONE_CODES_PER_MINUTE). */
+  phoneCodesPerMinute?: number;
 }
+
+export const UNSAFE_OPEN_SIGN_IN = "LUMORA_UNSAFE_ALLOW_OPEN_SIGN_IN_IN_PRODUCTION";
 
 export class ConfigError extends Error {
   constructor(message: string) {
@@ -69,6 +83,14 @@ function readSwitch(name: string, value: string | undefined, fallback: boolean):
   throw new ConfigError(`${name} must be on or off, not "${value}"`);
 }
 
+function readCount(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === "") return undefined;
+  if (!/^\d+$/.test(value) || Number(value) < 1 || !Number.isSafeInteger(Number(value))) {
+    throw new ConfigError(`${name} must be a whole number of at least 1, not "${value}"`);
+  }
+  return Number(value);
+}
+
 function readUrl(name: string, value: string | undefined): string | undefined {
   if (value === undefined || value === "") return undefined;
   try {
@@ -107,6 +129,14 @@ function readAppSettings(env: Env): Partial<AppSettings> {
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServicesConfig {
   const development = readEnvironment(env.LUMORA_ENV);
   const dataDirSetting = env.LUMORA_DATA_DIR ?? "./data";
+  const googleStandIn = readSwitch("LUMORA_GOOGLE_STANDIN", env.LUMORA_GOOGLE_STANDIN, development);
+  const unsafeOpenSignIn = readSwitch(UNSAFE_OPEN_SIGN_IN, env[UNSAFE_OPEN_SIGN_IN], false);
+  if (!development && googleStandIn && !unsafeOpenSignIn) {
+    throw new ConfigError(
+      "LUMORA_GOOGLE_STANDIN=on lets anyone sign in as any e-mail address, which a production run refuses; " +
+        `switch it off, or set ${UNSAFE_OPEN_SIGN_IN}=on for a throw-away deployment`,
+    );
+  }
   return {
     host: env.LUMORA_HOST || "127.0.0.1",
     port: readPort(env.LUMORA_PORT),
@@ -117,8 +147,21 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     appOrigins: readOrigins(env.LUMORA_APP_ORIGINS),
     app: readAppSettings(env),
     smsWebhookUrl: readUrl("LUMORA_SMS_WEBHOOK_URL", env.LUMORA_SMS_WEBHOOK_URL),
-    googleStandIn: readSwitch("LUMORA_GOOGLE_STANDIN", env.LUMORA_GOOGLE_STANDIN, development),
+    googleStandIn,
+    unsafeOpenSignIn,
+    socketsPerAddress: readCount("LUMORA_MAX_SOCKETS_PER_ADDRESS", env.LUMORA_MAX_SOCKETS_PER_ADDRESS),
+    phoneCodesPerAddress: readCount("LUMORA_PHONE_CODES_PER_ADDRESS", env.LUMORA_PHONE_CODES_PER_ADDRESS),
+    phoneCodesPerMinute: readCount("LUMORA_PHONE_CODES_PER_MINUTE", env.LUMORA_PHONE_CODES_PER_MINUTE),
   };
+}
+
+/** Warnings to print at start: settings that leave a production run open to anyone. */
+export function startWarnings(config: ServicesConfig): string[] {
+  if (config.development || !config.googleStandIn) return [];
+  return [
+    `WARNING: ${UNSAFE_OPEN_SIGN_IN} is on: the Google account stand-in lets ANYONE sign in as ANY e-mail address. ` +
+      "Never run real accounts like this.",
+  ];
 }
 
 /** The settings served to the client as "/app-config.json". */

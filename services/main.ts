@@ -4,7 +4,7 @@
  * environment, and from ".env" when there is one (exported variables win).
  */
 import { existsSync } from "node:fs";
-import { loadConfig } from "./config";
+import { loadConfig, startWarnings } from "./config";
 import { type RunningServices, startServices } from "./server";
 
 /** Development only: an empty database gets the sample people, so the deck is full at once. */
@@ -24,6 +24,7 @@ async function seedWhenEmpty(services: RunningServices): Promise<void> {
 async function main(): Promise<void> {
   if (existsSync(".env")) process.loadEnvFile(".env");
   const config = loadConfig();
+  for (const warning of startWarnings(config)) console.warn(warning);
   const staticDir = existsSync("dist") ? "dist" : undefined;
   if (!staticDir) console.warn('The client is not built yet ("npm run build"); serving the services only.');
 
@@ -36,8 +37,17 @@ async function main(): Promise<void> {
     publicUrl: config.publicUrl,
     appOrigins: config.appOrigins,
     app: config.app,
-    identity: { smsWebhookUrl: config.smsWebhookUrl, googleStandIn: config.googleStandIn },
+    identity: {
+      smsWebhookUrl: config.smsWebhookUrl,
+      googleStandIn: config.googleStandIn,
+      limits: {
+        ...(config.phoneCodesPerAddress ? { maxSendsPerAddress: config.phoneCodesPerAddress } : {}),
+        ...(config.phoneCodesPerMinute ? { maxSendsPerMinute: config.phoneCodesPerMinute } : {}),
+      },
+    },
+    socketsPerAddress: config.socketsPerAddress,
   });
+  for (const warning of startWarnings(config)) console.warn(warning);
   if (config.development) await seedWhenEmpty(services);
   console.log(`Lumora is running at ${services.url}`);
   if (!config.development) console.log("Running in production mode: no code inbox, sample accounts or test hooks.");

@@ -31,5 +31,10 @@ export interface ServiceModule {
   handle?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
   /** WebSocket paths this module serves, each with its connection handler. */
   sockets?: Record<string, (socket: WebSocket, req: IncomingMessage) => void>;
+  /**
+   * The largest message each WebSocket path takes, in bytes. A larger frame
+   * is refused from its header, before it is read, with close code 1009.
+   */
+  maxMessageBytes?: Record<string, number>;
   close?(): Promise<void> | void;
 }

@@ -173,11 +173,16 @@ describe("the data folder", () => {
       const first = await start();
       expect(existsSync(join(dataDir, "keys", "identity-signing.pem"))).toBe(true);
       const phoneNumber = "+14155550142";
-      const sent = await fetch(`${first.url}/identity/send`, { method: "POST", body: JSON.stringify({ phoneNumber }) });
+      const sent = await fetch(`${first.url}/identity/send`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ phoneNumber }),
+      });
       const { verificationId } = (await sent.json()) as { verificationId: string };
       const code = first.identity.lastCode(phoneNumber)!.code;
       const signIn = await fetch(`${first.url}/identity/signIn`, {
         method: "POST",
+        headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ credential: { provider: "phone", verificationId, smsCode: code } }),
       });
       const session = (await signIn.json()) as { user: { uid: string }; idToken: string; refreshToken: string };
@@ -188,6 +193,7 @@ describe("the data folder", () => {
         expect((await second.ctx.tokens.verify(session.idToken)).uid).toBe(session.user.uid);
         const renewed = await fetch(`${second.url}/identity/token`, {
           method: "POST",
+          headers: { "Content-Type": "application/json" },
           body: JSON.stringify({ refreshToken: session.refreshToken }),
         });
         expect(((await renewed.json()) as { user: { uid: string } }).user.uid).toBe(session.user.uid);

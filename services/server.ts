@@ -19,6 +19,8 @@ import { createLinksModule } from "./links/module";
 import { createMapsModule } from "./maps/module";
 import { createMessagingModule } from "./messaging/module";
 import type { ServiceContext, ServiceModule, ServicesSettings } from "./module";
+import { buildPageHeaders, type PageHeaders } from "./pageHeaders";
+import { createRefusalLog } from "./refusals";
 import { createStaticHandler, type StaticHandler } from "./static";
 import { createStorageModule } from "./storage/module";
 
@@ -38,7 +40,28 @@ export interface StartOptions {
   /** Client settings that differ from the defaults. */
   app?: Partial<AppSettings>;
   identity?: IdentityModuleOptions;
+  /** Open WebSocket connections one client address may hold (all paths together); 64 unless told. */
+  socketsPerAddress?: number;
   log?: (...parts: unknown[]) => void;
+}
+
+export const DEFAULT_SOCKETS_PER_ADDRESS = 64;
+/** Frames on a WebSocket path whose module names no limit. */
+const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024;
+/** Close code of a connection refused for its address's count: "try again later". */
+const TOO_MANY_SOCKETS_CLOSE_CODE = 1013;
+
+/**
+ * Whether a request that changes something comes from a page of another
+ * site, as the browser marks it ("Sec-Fetch-Site"), and not from an app
+ * origin allowed to call these services.
+ */
+function isCrossSiteWrite(req: IncomingMessage, appOrigins: ReadonlySet<string>): boolean {
+  if (req.method === "GET" || req.method === "HEAD" || req.method === "OPTIONS") return false;
+  const site = req.headers["sec-fetch-site"];
+  if (site !== "cross-site" && site !== "same-site") return false;
+  const origin = req.headers.origin;
+  return !(origin && appOrigins.has(origin));
 }
 
 type DocDbModule = Awaited<ReturnType<typeof createDocDbModule>>;
@@ -94,21 +117,30 @@ export async function startServices(options: StartOptions): Promise<RunningServi
   const dataDir = options.dataDir === null ? null : resolve(options.dataDir);
   if (dataDir) mkdirSync(dataDir, { recursive: true });
 
+  // Known once the server listens (the public address may be the listening one).
+  let pageHeaders: PageHeaders | null = null;
   let serveStatic: StaticHandler | null = null;
   if (options.staticDir !== undefined) {
     if (!existsSync(options.staticDir)) {
       throw new Error(`the client folder "${options.staticDir}" does not exist; build it with "npm run build"`);
     }
-    serveStatic = createStaticHandler(options.staticDir);
+    serveStatic = createStaticHandler(options.staticDir, (pathname) =>
+      pathname.startsWith("/legal/") ? (pageHeaders?.framedByApp ?? {}) : (pageHeaders?.page ?? {}),
+    );
   }
 
   const tokens = await createTokenIssuer(dataDir ? { keyFile: join(dataDir, "keys", "identity-signing.pem") } : {});
   const appConfig = JSON.stringify(clientSettings(options.app ?? {}, options.development));
   const appOrigins = new Set(options.appOrigins ?? []);
 
+  const refusals = createRefusalLog(log);
   const modules: ServiceModule[] = [];
-  const socketRoutes = new Map<string, NonNullable<ServiceModule["sockets"]>[string]>();
-  const wss = new WebSocketServer({ noServer: true });
+  const socketRoutes = new Map<
+    string,
+    { handler: NonNullable<ServiceModule["sockets"]>[string]; wss: WebSocketServer }
+  >();
+  const socketsPerAddress = options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS;
+  const socketsOf = new Map<string, number>();
   const server = createServer();
 
   // Requests that arrive while the modules are still being created wait for them.
@@ -147,6 +179,14 @@ export async function startServices(options: StartOptions): Promise<RunningServi
       res.end(req.method === "HEAD" ? undefined : appConfig);
       return;
     }
+    if (isCrossSiteWrite(req, appOrigins)) {
+      refusals("cross-site request", `${req.method} ${url.pathname} from ${req.headers.origin ?? "an unnamed origin"}`);
+      req.resume();
+      sendJson(res, 403, {
+        error: { code: "cross-site-request", message: "requests from pages of other sites are refused" },
+      });
+      return;
+    }
     await ready;
     for (const module of modules) {
       if (module.handle && (await module.handle(req, res, url))) return;
@@ -168,12 +208,26 @@ export async function startServices(options: StartOptions): Promise<RunningServi
     ready.then(() => {
       const rawUrl = req.url ?? "/";
       const pathname = rawUrl.startsWith("/") ? new URL(`http://services.local${rawUrl}`).pathname : "";
-      const handler = socketRoutes.get(pathname);
-      if (!handler) {
+      const route = socketRoutes.get(pathname);
+      if (!route) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
+      const { handler, wss } = route;
+      const address = req.socket.remoteAddress ?? "";
       wss.handleUpgrade(req, socket, head, (ws) => {
+        const open = socketsOf.get(address) ?? 0;
+        if (open >= socketsPerAddress) {
+          refusals("too many connections", `${address} already holds ${open} WebSocket connections`);
+          ws.close(TOO_MANY_SOCKETS_CLOSE_CODE, "too-many-connections");
+          return;
+        }
+        socketsOf.set(address, open + 1);
+        ws.once("close", () => {
+          const left = (socketsOf.get(address) ?? 1) - 1;
+          if (left > 0) socketsOf.set(address, left);
+          else socketsOf.delete(address);
+        });
         try {
           handler(ws, req);
         } catch (err) {
@@ -205,12 +259,18 @@ export async function startServices(options: StartOptions): Promise<RunningServi
     publicUrl: options.publicUrl ?? url,
   };
   const ctx: ServiceContext = { settings, tokens, log };
+  pageHeaders = buildPageHeaders({
+    publicUrl: settings.publicUrl,
+    app: clientSettings(options.app ?? {}, options.development),
+  });
 
   let closing: Promise<void> | null = null;
   async function close(): Promise<void> {
     closing ??= (async () => {
-      for (const client of wss.clients) client.terminate();
-      wss.close();
+      for (const { wss } of socketRoutes.values()) {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+      }
       const stopped = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();
       await stopped;
@@ -231,7 +291,8 @@ export async function startServices(options: StartOptions): Promise<RunningServi
     for (const module of modules) {
       for (const [path, handler] of Object.entries(module.sockets ?? {})) {
         if (socketRoutes.has(path)) throw new Error(`two services claim the WebSocket path ${path}`);
-        socketRoutes.set(path, handler);
+        const maxPayload = module.maxMessageBytes?.[path] ?? DEFAULT_MAX_MESSAGE_BYTES;
+        socketRoutes.set(path, { handler, wss: new WebSocketServer({ noServer: true, maxPayload }) });
       }
     }
   } catch (err) {

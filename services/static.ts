@@ -49,18 +49,26 @@ const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 export type StaticHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean;
 
-function refuse(res: ServerResponse, status: number, message: string): void {
-  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
-  res.end(message);
-}
-
 /**
  * Creates the handler for `rootDir`. It answers GET and HEAD only and
  * returns false for other methods so the caller can answer them.
+ * `headersFor` adds headers to every answer (the page security headers).
  */
-export function createStaticHandler(rootDir: string): StaticHandler {
+export function createStaticHandler(
+  rootDir: string,
+  headersFor: (pathname: string) => Record<string, string> = () => ({}),
+): StaticHandler {
   const root = realpathSync(resolve(rootDir));
   const index = resolve(root, "index.html");
+
+  function refuse(res: ServerResponse, status: number, message: string): void {
+    res.writeHead(status, {
+      ...headersFor(""),
+      "Content-Type": "text/plain; charset=utf-8",
+      "X-Content-Type-Options": "nosniff",
+    });
+    res.end(message);
+  }
 
   function inside(path: string): boolean {
     return path === root || path.startsWith(root + sep);
@@ -68,6 +76,7 @@ export function createStaticHandler(rootDir: string): StaticHandler {
 
   function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number, pathname: string): void {
     const headers: Record<string, string | number> = {
+      ...headersFor(pathname),
       "Content-Type": contentTypeOf(file),
       "Content-Length": size,
       "X-Content-Type-Options": "nosniff",

@@ -6,9 +6,13 @@
  *
  * Every request and stream is checked against its identity token. A
  * verified token is remembered until it expires, so the usual request is
- * answered without waiting; the expiry is checked at every request and
- * before every push of a stream (an expired stream ends "unauthenticated";
- * the client opens it again with a fresh token).
+ * answered without waiting; the expiry and the token's revocation (its
+ * session signed out) are checked at every request and before every push
+ * of a stream (such a stream ends "unauthenticated"; the client opens it
+ * again with a fresh token).
+ *
+ * A connection holds at most MAX_STREAMS_PER_CONNECTION live streams; one
+ * more ends at once as "resource-exhausted".
  *
  * One connection's requests are handled strictly in the order they arrive,
  * so a client's writes apply in the order it sent them. Live streams are
@@ -17,9 +21,10 @@
  * so a client's own streams show its write before the write returns.
  */
 import type { ClientMessage, ErrorCode, ServerMessage } from "../../src/platform/db/protocol";
-import { MAX_CLIENT_MESSAGE_CHARS } from "../../src/platform/db/protocol";
+import { MAX_CLIENT_MESSAGE_BYTES, MAX_STREAMS_PER_CONNECTION } from "../../src/platform/db/protocol";
 import { DbError } from "../../src/platform/db/types";
-import type { TokenIssuer } from "../identity/tokens";
+import type { TokenIssuer, VerifiedCaller } from "../identity/tokens";
+import { createRefusalLog, type RefusalLog } from "../refusals";
 import type { DocDbEngine, StoredDoc } from "./engine";
 import { createStreamHub, type DocView, type StreamHub, WHOLE_DOCUMENTS } from "./streams";
 
@@ -62,12 +67,22 @@ export interface DocDbServerOptions {
   hub?: StreamHub;
   /** How the caller with this user id sees documents, in replies and streams alike; whole by default. */
   viewFor?: (uid: string) => DocView;
+  /** Where refused requests are reported; by default a rate-limited line in `log`. */
+  refusals?: RefusalLog;
 }
 
 interface Caller {
   uid: string;
   /** Expiry in milliseconds since the epoch. */
   expires: number;
+  verified: VerifiedCaller;
+}
+
+function tooLarge(text: string): boolean {
+  return (
+    text.length > MAX_CLIENT_MESSAGE_BYTES ||
+    (text.length * 3 > MAX_CLIENT_MESSAGE_BYTES && Buffer.byteLength(text) > MAX_CLIENT_MESSAGE_BYTES)
+  );
 }
 
 const TOKEN_CACHE_LIMIT = 10_000;
@@ -100,6 +115,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
   const { engine, tokens } = options;
   const log = options.log ?? ((...parts: unknown[]) => console.error(...parts));
   const now = options.now ?? Date.now;
+  const refusals = options.refusals ?? createRefusalLog(log);
   const verified = new Map<string, Caller>();
   const sessions = new Set<{ end(): void }>();
   const hub = options.hub ?? createStreamHub(engine, { log });
@@ -113,6 +129,10 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
       verified.delete(token);
       throw new DbError("unauthenticated", "identity token expired");
     }
+    if (tokens.isRevoked(caller.verified)) {
+      verified.delete(token);
+      throw new DbError("unauthenticated", "the session of this identity token has ended");
+    }
     return caller;
   }
 
@@ -124,11 +144,11 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
     const known = cached(token);
     if (known) return known;
     return tokens.verify(token).then(
-      ({ uid, claims }) => {
-        const expires = typeof claims.exp === "number" ? claims.exp * 1000 : 0;
+      (who) => {
+        const expires = typeof who.claims.exp === "number" ? who.claims.exp * 1000 : 0;
         if (now() >= expires) throw new DbError("unauthenticated", "identity token expired");
         if (verified.size >= TOKEN_CACHE_LIMIT) verified.delete(verified.keys().next().value!);
-        const caller = { uid, expires };
+        const caller = { uid: who.uid, expires, verified: who };
         verified.set(token, caller);
         return caller;
       },
@@ -147,6 +167,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
       let busy = false;
       /** Messages that wait behind a write's reply until the updates the write caused are sent. */
       let held: OutgoingMessage[] | null = null;
+      let streamFloodLogged = false;
 
       function send(message: OutgoingMessage): void {
         if (!open) return;
@@ -192,8 +213,9 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
       }
 
       function handle(text: string): void | Promise<void> {
-        if (text.length > MAX_CLIENT_MESSAGE_CHARS) {
-          return replyError(null, new DbError("invalid-argument", "message too large"));
+        if (tooLarge(text)) {
+          refusals("oversized database request", `over ${MAX_CLIENT_MESSAGE_BYTES} bytes`);
+          return replyError(null, new DbError("invalid-argument", `message over ${MAX_CLIENT_MESSAGE_BYTES} bytes`));
         }
         let message: Record<string, unknown>;
         try {
@@ -223,6 +245,19 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
         }
         if (isStream && streams.has(id)) {
           return replyError(id, new DbError("invalid-argument", `stream ${id} is already open`));
+        }
+        if (isStream && streams.size >= MAX_STREAMS_PER_CONNECTION) {
+          if (!streamFloodLogged) {
+            streamFloodLogged = true;
+            refusals(
+              "live stream flood",
+              `a connection asked for more than ${MAX_STREAMS_PER_CONNECTION} live streams`,
+            );
+          }
+          return endStream(
+            id,
+            new DbError("resource-exhausted", `a connection holds at most ${MAX_STREAMS_PER_CONNECTION} live streams`),
+          );
         }
         const fail = (err: unknown) => (isStream ? endStream(id, err) : replyError(id, err));
         let caller: Caller | Promise<Caller>;
@@ -287,9 +322,15 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
       /** A stream whose token has expired ends instead of pushing. */
       function stillAllowed(sub: number, caller: Caller): boolean {
         if (!open || !streams.has(sub)) return false;
-        if (now() < caller.expires) return true;
-        endStream(sub, new DbError("unauthenticated", "identity token expired"));
-        return false;
+        if (now() >= caller.expires) {
+          endStream(sub, new DbError("unauthenticated", "identity token expired"));
+          return false;
+        }
+        if (tokens.isRevoked(caller.verified)) {
+          endStream(sub, new DbError("unauthenticated", "the session of this identity token has ended"));
+          return false;
+        }
+        return true;
       }
 
       async function drain(): Promise<void> {

@@ -6,12 +6,20 @@
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { type RawData, WebSocket } from "ws";
+import { MAX_CLIENT_MESSAGE_BYTES } from "../../src/platform/db/protocol";
 import type { ServiceContext, ServiceModule } from "../module";
+import { createRefusalLog, type RefusalLog } from "../refusals";
 import { createDocDbServer, type DocDbServer, type OutgoingMessage } from "./connection";
 import { createDocDbEngine, type DocDbEngine } from "./engine";
 
-/** A client that lets this much unsent data pile up is cut off rather than holding memory. */
-const MAX_BUFFERED_BYTES = 256 * 1024 * 1024;
+/**
+ * A client that leaves more than this unread, besides the message sent
+ * last (a large query result may be bigger on its own), is cut off rather
+ * than holding the services' memory.
+ */
+export const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
+/** Close code of a connection cut for not reading: "policy violation". */
+const SLOW_READER_CLOSE_CODE = 1008;
 /** Sockets are pinged this often; one that missed the last ping is closed. */
 const HEARTBEAT_MS = 30_000;
 
@@ -49,17 +57,35 @@ function sendText(socket: WebSocket, message: OutgoingMessage): void {
   }
 }
 
+function byteLengthOf(message: OutgoingMessage): number {
+  if (typeof message === "string") return Buffer.byteLength(message);
+  if (Buffer.isBuffer(message)) return message.length;
+  let total = 0;
+  for (const part of message) total += part.length;
+  return total;
+}
+
 /** Carries the protocol over one WebSocket. */
-export function attachDocDbSocket(server: DocDbServer, socket: WebSocket, log: (...parts: unknown[]) => void): void {
+export function attachDocDbSocket(
+  server: DocDbServer,
+  socket: WebSocket,
+  log: (...parts: unknown[]) => void,
+  refusals: RefusalLog = createRefusalLog(log),
+): void {
   let alive = true;
+  let lastSentBytes = 0;
   const session = server.connect({
     send(message) {
       if (socket.readyState !== WebSocket.OPEN) return;
-      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-        log("[docdb] a client is not reading its messages; closing its connection");
+      if (socket.bufferedAmount - lastSentBytes > MAX_UNREAD_BYTES) {
+        refusals("slow database reader", `a client left over ${MAX_UNREAD_BYTES} bytes unread; its connection is cut`);
+        socket.close(SLOW_READER_CLOSE_CODE, "slow-reader");
+        // The close frame waits behind the unread data: free the memory now.
         socket.terminate();
+        session.closed();
         return;
       }
+      lastSentBytes = byteLengthOf(message);
       sendText(socket, message);
     },
     close() {
@@ -98,13 +124,25 @@ export function attachDocDbSocket(server: DocDbServer, socket: WebSocket, log: (
     clearInterval(heartbeat);
     session.closed();
   });
-  socket.on("error", (err) => log("[docdb] socket error:", err.message));
+  socket.on("error", (err: Error & { code?: string }) => {
+    if (err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
+      // ws has answered close code 1009 from the frame's header, without reading the frame.
+      refusals(
+        "oversized database request",
+        `a frame over ${MAX_CLIENT_MESSAGE_BYTES} bytes; the connection is closed`,
+      );
+      setTimeout(() => socket.terminate(), 1000).unref?.();
+      return;
+    }
+    log("[docdb] socket error:", err.message);
+  });
 }
 
 export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModule> {
   const file = ctx.settings.dataDir ? join(ctx.settings.dataDir, "docdb.sqlite") : ":memory:";
   const engine = createDocDbEngine({ file, log: ctx.log });
-  const server = createDocDbServer({ engine, tokens: ctx.tokens, log: ctx.log });
+  const refusals = createRefusalLog(ctx.log);
+  const server = createDocDbServer({ engine, tokens: ctx.tokens, log: ctx.log, refusals });
   const stats = engine.stats();
   ctx.log(`[docdb] ${stats.documents} documents in ${stats.collections} collections (${file})`);
   return {
@@ -112,8 +150,9 @@ export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModul
     engine,
     server,
     sockets: {
-      "/db": (socket: WebSocket, _req: IncomingMessage) => attachDocDbSocket(server, socket, ctx.log),
+      "/db": (socket: WebSocket, _req: IncomingMessage) => attachDocDbSocket(server, socket, ctx.log, refusals),
     },
+    maxMessageBytes: { "/db": MAX_CLIENT_MESSAGE_BYTES },
     close() {
       server.close();
       engine.close();

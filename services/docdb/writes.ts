@@ -16,7 +16,7 @@
 import { fieldPathKey, parseCollectionPath, parseDocPath, parseFieldPath } from "../../src/platform/db/paths";
 import type { WireField, WireTransform } from "../../src/platform/db/protocol";
 import { DbError, type DocData, type FieldTransform, type JsonValue } from "../../src/platform/db/types";
-import { checkJsonValue, isPlainMap, valuesEqual } from "../../src/platform/db/values";
+import { checkJsonValue, isPlainMap, MAX_DEPTH, nestsDeeperThan, valuesEqual } from "../../src/platform/db/values";
 
 /** A stored document's JSON may take at most this many bytes (1 MiB). */
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -270,5 +270,9 @@ export function applyWrite(write: CheckedWrite, stored: DocData | null): DocData
   }
   const where = write.op === "add" ? `add to ${write.collection}` : `${write.op} ${write.path}`;
   for (const transform of write.transforms) applyTransform(next, transform, where);
+  // A field path deep inside stored maps can nest a value deeper than any single value may.
+  if (nestsDeeperThan(next, MAX_DEPTH)) {
+    throw new DbError("invalid-argument", `${where}: the document would nest deeper than ${MAX_DEPTH} levels`);
+  }
   return next;
 }

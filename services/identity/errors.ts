@@ -19,6 +19,7 @@ const STATUS: Record<string, number> = {
   "credential-already-in-use": 409,
   "uid-already-exists": 409,
   "payload-too-large": 413,
+  "unsupported-media-type": 415,
   "too-many-requests": 429,
   "operation-not-allowed": 503,
   "internal-error": 500,

@@ -20,8 +20,21 @@ export function sendError(res: ServerResponse, error: IdentityServiceError): voi
   sendJson(res, error.status, { error: { code: error.code, message: error.message } });
 }
 
-/** Reads the body as one JSON object; anything else is an "invalid-argument" failure. */
+/** Whether the request declares a JSON body ("application/json", with or without a charset). */
+export function isJsonContentType(req: IncomingMessage): boolean {
+  return (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase() === "application/json";
+}
+
+/**
+ * Reads the body as one JSON object; anything else is an "invalid-argument"
+ * failure. Only "application/json" is read: a page of another site can send
+ * a form or plain text without asking, but not JSON.
+ */
 export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  if (!isJsonContentType(req)) {
+    req.resume();
+    throw new IdentityServiceError("unsupported-media-type", 'the request body must be sent as "application/json"');
+  }
   const declared = Number(req.headers["content-length"] ?? 0);
   if (declared > MAX_BODY_BYTES) {
     req.resume();

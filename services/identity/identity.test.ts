@@ -22,12 +22,16 @@ let clock = Date.now();
 let services: TestServices;
 
 beforeAll(async () => {
-  services = await startTestServices({ identity: { now: () => clock } });
+  // Every test here sends from one address under a stopped clock: only the per-number limit applies.
+  services = await startTestServices({
+    identity: { now: () => clock, limits: { maxSendsPerAddress: 10_000, maxSendsPerMinute: 10_000 } },
+  });
 });
 afterAll(() => services.close());
 
 async function call(path: string, body?: unknown, idToken?: string): Promise<Reply> {
   const headers: Record<string, string> = {};
+  if (body !== undefined) headers["Content-Type"] = "application/json";
   if (idToken) headers.Authorization = `Bearer ${idToken}`;
   const response = await fetch(`${services.url}${path}`, {
     method: body === undefined ? "GET" : "POST",
@@ -93,7 +97,7 @@ describe("phone sign-in", () => {
       displayName: null,
       providers: ["phone"],
     });
-    expect(first.body.expiresIn).toBe(3600);
+    expect(first.body.expiresIn).toBe(600);
     const caller = await services.running.ctx.tokens.verify(first.body.idToken as string);
     expect(caller.uid).toBe((first.body.user as { uid: string }).uid);
 
@@ -349,6 +353,7 @@ describe("production mode", () => {
       const phoneNumber = "+14155550199";
       const sent = await fetch(`${production.url}/identity/send`, {
         method: "POST",
+        headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ phoneNumber }),
       });
       expect(sent.status).toBe(200);
@@ -364,6 +369,7 @@ describe("production mode", () => {
 
       const noSender = await fetch(`${bare.url}/identity/send`, {
         method: "POST",
+        headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ phoneNumber }),
       });
       expect(((await noSender.json()) as Reply["body"]).error?.code).toBe("operation-not-allowed");

@@ -5,6 +5,7 @@
  *   POST /identity/signIn          {credential}               → session
  *   POST /identity/token           {refreshToken}             → {user, idToken, expiresIn}
  *   POST /identity/signOut         {refreshToken}             → {}
+ *   POST /identity/signOutEverywhere (bearer identity token)  → {}   every session of the account ends
  *   GET  /identity/me              (bearer identity token)    → {user}
  *   POST /identity/link            (bearer) {credential}      → {user, idToken, expiresIn}
  *   GET  /identity/google/chooser  ?origin=<app origin>       → the account chooser page
@@ -15,6 +16,16 @@
  * {provider: "phone", verificationId, smsCode} or
  * {provider: "google.com", idToken, accessToken}. Failures are
  * {error: {code, message}} with the codes of the client's IdentityError.
+ *
+ * Each sign-in opens a session: its refresh token, which lives at most
+ * `refreshTokenMaxAgeMs`, and the identity tokens issued from it, which
+ * carry its id ("sid"). Signing out ends the session: the refresh token is
+ * refused from then on, and every service refuses the session's identity
+ * tokens at their next call (they are checked against the revoked sessions
+ * on every call, until they would have expired anyway).
+ *
+ * POST bodies are JSON and must say so ("application/json"). Codes sent to
+ * phones are limited per number, per client address and per minute overall.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -33,8 +44,11 @@ import {
   unavailableCodeSender,
   type VerificationLimits,
 } from "./phone";
-import { type Account, type AccountStore, openAccountStore } from "./store";
-import { TOKEN_LIFETIME_SECONDS } from "./tokens";
+import { type Account, type AccountStore, openAccountStore, sessionIdOf } from "./store";
+import { TOKEN_LIFETIME_SECONDS, type VerifiedCaller } from "./tokens";
+
+/** A session (its refresh token) ends this long after its sign-in at the latest. */
+export const REFRESH_TOKEN_MAX_AGE_MS = 30 * 24 * 3600 * 1000;
 
 export interface IdentityModuleOptions {
   /** The clock of code expiry and send limits (tests move it forward). */
@@ -47,6 +61,10 @@ export interface IdentityModuleOptions {
   appOrigins?: string[];
   /** Serve the stand-in Google account chooser; on by default in development only. */
   googleStandIn?: boolean;
+  /** How long a session lasts at most; 30 days unless told. */
+  refreshTokenMaxAgeMs?: number;
+  /** The address a request comes from (the per-address code limit); the connection's peer unless told. */
+  clientAddress?: (req: IncomingMessage) => string;
 }
 
 export interface IdentityModule extends ServiceModule {
@@ -90,35 +108,53 @@ export async function createIdentityModule(
     devSender ??
     (options.smsWebhookUrl ? createWebhookCodeSender(options.smsWebhookUrl) : unavailableCodeSender);
   const phone = createPhoneVerifier(sender, now, { ...defaultVerificationLimits, ...options.limits });
+  const refreshTokenMaxAgeMs = options.refreshTokenMaxAgeMs ?? REFRESH_TOKEN_MAX_AGE_MS;
+  const clientAddress = options.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
 
-  async function issueIdToken(account: Account): Promise<string> {
+  // Sessions ended while identity tokens issued from them may still be unexpired:
+  // session id → when it ended. Loaded at start, so a restart forgets none.
+  const tokenLifetimeMs = TOKEN_LIFETIME_SECONDS * 1000;
+  const revokedSessions = new Map<string, number>();
+  for (const sid of store.sessionsRevokedSince(now() - tokenLifetimeMs)) revokedSessions.set(sid, now());
+  function sessionEnded(sids: string[]): void {
+    const time = now();
+    for (const [sid, at] of revokedSessions) if (at <= time - tokenLifetimeMs) revokedSessions.delete(sid);
+    for (const sid of sids) revokedSessions.set(sid, time);
+  }
+  ctx.tokens.setRevocationCheck(
+    (caller: VerifiedCaller) => typeof caller.claims.sid === "string" && revokedSessions.has(caller.claims.sid),
+  );
+
+  async function issueIdToken(account: Account, sid: string | null): Promise<string> {
     return ctx.tokens.issue(account.uid, {
       phone_number: account.phoneNumber ?? undefined,
       email: account.email ?? undefined,
       name: account.displayName ?? undefined,
       providers: account.providers,
+      sid: sid ?? undefined,
     });
   }
 
   async function session(account: Account) {
+    const refreshToken = store.createRefreshToken(account.uid);
     return {
       user: account,
-      idToken: await issueIdToken(account),
-      refreshToken: store.createRefreshToken(account.uid),
+      idToken: await issueIdToken(account, sessionIdOf(refreshToken)),
+      refreshToken,
       expiresIn: TOKEN_LIFETIME_SECONDS,
     };
   }
 
-  async function callerOf(req: IncomingMessage): Promise<Account> {
-    let uid: string;
+  async function callerOf(req: IncomingMessage): Promise<{ account: Account; sid: string | null }> {
+    let caller: VerifiedCaller;
     try {
-      ({ uid } = await ctx.tokens.verify(bearerToken(req)));
+      caller = await ctx.tokens.verify(bearerToken(req));
     } catch (err) {
       throw new IdentityServiceError("invalid-id-token", (err as Error).message);
     }
-    const account = store.get(uid);
+    const account = store.get(caller.uid);
     if (!account) throw new IdentityServiceError("user-not-found", "no account with this user id");
-    return account;
+    return { account, sid: typeof caller.claims.sid === "string" ? caller.claims.sid : null };
   }
 
   async function googleProfile(credential: { idToken: unknown; accessToken: unknown }) {
@@ -149,7 +185,7 @@ export async function createIdentityModule(
       method: "POST",
       async run(req, res) {
         const body = await readJsonObject(req);
-        const verificationId = await phone.start(body.phoneNumber);
+        const verificationId = await phone.start(body.phoneNumber, clientAddress(req));
         sendJson(res, 200, { verificationId });
       },
     },
@@ -171,28 +207,43 @@ export async function createIdentityModule(
       method: "POST",
       async run(req, res) {
         const refreshToken = requireString(await readJsonObject(req), "refreshToken", 256);
-        const account = store.accountOfRefreshToken(refreshToken);
+        const account = store.accountOfRefreshToken(refreshToken, refreshTokenMaxAgeMs);
         if (!account) throw new IdentityServiceError("invalid-refresh-token", "the session has ended; sign in again");
-        sendJson(res, 200, { user: account, idToken: await issueIdToken(account), expiresIn: TOKEN_LIFETIME_SECONDS });
+        sendJson(res, 200, {
+          user: account,
+          idToken: await issueIdToken(account, sessionIdOf(refreshToken)),
+          expiresIn: TOKEN_LIFETIME_SECONDS,
+        });
       },
     },
     "/identity/signOut": {
       method: "POST",
       async run(req, res) {
-        store.revokeRefreshToken(requireString(await readJsonObject(req), "refreshToken", 256));
+        const refreshToken = requireString(await readJsonObject(req), "refreshToken", 256);
+        store.revokeRefreshToken(refreshToken);
+        sessionEnded([sessionIdOf(refreshToken)]);
+        sendJson(res, 200, {});
+      },
+    },
+    "/identity/signOutEverywhere": {
+      method: "POST",
+      async run(req, res) {
+        const { account, sid } = await callerOf(req);
+        req.resume();
+        sessionEnded([...store.revokeAllSessions(account.uid), ...(sid ? [sid] : [])]);
         sendJson(res, 200, {});
       },
     },
     "/identity/me": {
       method: "GET",
       async run(req, res) {
-        sendJson(res, 200, { user: await callerOf(req) });
+        sendJson(res, 200, { user: (await callerOf(req)).account });
       },
     },
     "/identity/link": {
       method: "POST",
       async run(req, res) {
-        const caller = await callerOf(req);
+        const { account: caller, sid } = await callerOf(req);
         const credential = readCredential(await readJsonObject(req));
         // The credential is proven first, so a failed link never tells a
         // stranger whether a number or address has an account.
@@ -203,7 +254,11 @@ export async function createIdentityModule(
           const profile = await googleProfile(credential);
           account = store.linkEmail(caller.uid, profile.email, profile.displayName);
         }
-        sendJson(res, 200, { user: account, idToken: await issueIdToken(account), expiresIn: TOKEN_LIFETIME_SECONDS });
+        sendJson(res, 200, {
+          user: account,
+          idToken: await issueIdToken(account, sid),
+          expiresIn: TOKEN_LIFETIME_SECONDS,
+        });
       },
     },
     "/identity/google/chooser": {

@@ -1,7 +1,9 @@
 /**
  * Phone-number verification: a six-digit one-time code per request, sent
  * through a `CodeSender`, valid for a few minutes and for a limited number
- * of wrong guesses, with a limit on how often one number gets a code.
+ * of wrong guesses, with limits on how often one number gets a code, how
+ * many codes one client address asks for, and how many go out per minute
+ * in all. A refused request never reaches the sender.
  * Codes are kept only as hashes and never leave through the send reply.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
@@ -83,14 +85,20 @@ export interface VerificationLimits {
   maxWrongAttempts: number;
   /** Codes one number may receive within `sendWindowMs`. */
   maxSendsPerWindow: number;
+  /** Codes one client address may ask for within `sendWindowMs`, whatever the numbers. */
+  maxSendsPerAddress: number;
   sendWindowMs: number;
+  /** Codes sent per minute in all, to every number from every address. */
+  maxSendsPerMinute: number;
 }
 
 export const defaultVerificationLimits: VerificationLimits = {
   codeLifetimeMs: 5 * 60_000,
   maxWrongAttempts: 5,
   maxSendsPerWindow: 5,
+  maxSendsPerAddress: 10,
   sendWindowMs: 15 * 60_000,
+  maxSendsPerMinute: 30,
 };
 
 interface Verification {
@@ -106,31 +114,71 @@ function hashCode(verificationId: string, code: string): Buffer {
   return createHash("sha256").update(`${verificationId}:${code}`).digest();
 }
 
+/** Send times per key (a number, an address) within a sliding window. */
+function sendCounter(windowMs: number) {
+  const times = new Map<string, number[]>();
+  return {
+    count(key: string, time: number): number {
+      const recent = (times.get(key) ?? []).filter((at) => at > time - windowMs);
+      if (recent.length === 0) times.delete(key);
+      else times.set(key, recent);
+      return recent.length;
+    },
+    add(key: string, time: number): void {
+      const list = times.get(key) ?? [];
+      list.push(time);
+      times.set(key, list);
+    },
+    sweep(time: number): void {
+      for (const [key, list] of times) if (list.every((at) => at <= time - windowMs)) times.delete(key);
+    },
+  };
+}
+
 export function createPhoneVerifier(sender: CodeSender, now: () => number, limits: VerificationLimits) {
   const verifications = new Map<string, Verification>();
-  const sendTimes = new Map<string, number[]>();
+  const byNumber = sendCounter(limits.sendWindowMs);
+  const byAddress = sendCounter(limits.sendWindowMs);
+  const overall = sendCounter(60_000);
+  let lastSweep = 0;
 
   function sweep(): void {
     const time = now();
+    if (time - lastSweep < 10_000) return;
+    lastSweep = time;
     for (const [id, verification] of verifications) if (verification.expiresAt <= time) verifications.delete(id);
-    for (const [phone, times] of sendTimes) {
-      const recent = times.filter((at) => at > time - limits.sendWindowMs);
-      if (recent.length === 0) sendTimes.delete(phone);
-      else sendTimes.set(phone, recent);
-    }
+    byNumber.sweep(time);
+    byAddress.sweep(time);
+    overall.sweep(time);
   }
 
   return {
-    /** Sends a fresh code to the number; earlier codes for it stop working. */
-    async start(phoneInput: unknown): Promise<string> {
+    /**
+     * Sends a fresh code to the number; earlier codes for it stop working.
+     * `clientAddress` is the address the request came from.
+     */
+    async start(phoneInput: unknown, clientAddress = ""): Promise<string> {
       const phoneNumber = normalizePhoneNumber(phoneInput);
       sweep();
-      const times = sendTimes.get(phoneNumber) ?? [];
-      if (times.length >= limits.maxSendsPerWindow) {
+      const time = now();
+      if (overall.count("", time) >= limits.maxSendsPerMinute) {
+        throw new IdentityServiceError(
+          "too-many-requests",
+          "too many codes are being sent right now; try again in a minute",
+        );
+      }
+      if (byAddress.count(clientAddress, time) >= limits.maxSendsPerAddress) {
+        throw new IdentityServiceError(
+          "too-many-requests",
+          "too many codes asked for from this address; try again later",
+        );
+      }
+      if (byNumber.count(phoneNumber, time) >= limits.maxSendsPerWindow) {
         throw new IdentityServiceError("too-many-requests", "too many codes sent to this number; try again later");
       }
-      times.push(now());
-      sendTimes.set(phoneNumber, times);
+      overall.add("", time);
+      byAddress.add(clientAddress, time);
+      byNumber.add(phoneNumber, time);
 
       for (const [id, verification] of verifications) {
         if (verification.phoneNumber === phoneNumber) verifications.delete(id);

@@ -3,7 +3,9 @@
  * one phone number and one Google e-mail address, each unique across
  * accounts; its linked providers follow from which of the two it has.
  * Refresh tokens are stored as SHA-256 hashes, so a copy of the file does
- * not hand out sessions.
+ * not hand out sessions. Each refresh token is one session; its session id,
+ * carried by the identity tokens issued from it, is a hash of the stored
+ * hash, so it names the session without revealing the refresh token.
  */
 import { createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
@@ -39,6 +41,15 @@ function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
+function sessionIdOfHash(tokenHash: string): string {
+  return createHash("sha256").update(`session:${tokenHash}`).digest("base64url").slice(0, 22);
+}
+
+/** The session id of a refresh token. */
+export function sessionIdOf(refreshToken: string): string {
+  return sessionIdOfHash(hashToken(refreshToken));
+}
+
 export interface AccountStore {
   get(uid: string): Account | null;
   /** The account holding the (lower-case) e-mail address, or null. */
@@ -59,9 +70,16 @@ export interface AccountStore {
   linkPhone(uid: string, phoneNumber: string): Account;
   linkEmail(uid: string, email: string, displayName: string | null): Account;
   createRefreshToken(uid: string): string;
-  /** The account a live refresh token belongs to, or null for an unknown or revoked token. */
-  accountOfRefreshToken(token: string): Account | null;
+  /**
+   * The account a live refresh token belongs to, or null for an unknown or
+   * revoked token, or one created more than `maxAgeMs` ago.
+   */
+  accountOfRefreshToken(token: string, maxAgeMs: number): Account | null;
   revokeRefreshToken(token: string): void;
+  /** Revokes every live session of the account; answers their session ids. */
+  revokeAllSessions(uid: string): string[];
+  /** Session ids revoked at or after the time (milliseconds since the epoch). */
+  sessionsRevokedSince(time: number): string[];
   close(): void;
 }
 
@@ -103,10 +121,22 @@ export function openAccountStore(file: string | null, now: () => number): Accoun
   const setPhone = db.prepare("UPDATE accounts SET phone_number = ? WHERE uid = ?");
   const setEmail = db.prepare("UPDATE accounts SET email = ?, display_name = COALESCE(display_name, ?) WHERE uid = ?");
   const insertToken = db.prepare("INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)");
-  const tokenOwner = db.prepare<[string], { uid: string }>(
-    "SELECT uid FROM refresh_tokens WHERE token_hash = ? AND revoked_at IS NULL",
+  const tokenOwner = db.prepare<[string, number], { uid: string }>(
+    "SELECT uid FROM refresh_tokens WHERE token_hash = ? AND revoked_at IS NULL AND created_at > ?",
   );
   const revoke = db.prepare("UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL");
+  const liveSessionsOf = db.prepare<[string], { token_hash: string }>(
+    "SELECT token_hash FROM refresh_tokens WHERE uid = ? AND revoked_at IS NULL",
+  );
+  const revokeAll = db.prepare("UPDATE refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL");
+  const revokedSince = db.prepare<[number], { token_hash: string }>(
+    "SELECT token_hash FROM refresh_tokens WHERE revoked_at >= ?",
+  );
+  const revokeSessions = db.transaction((uid: string): string[] => {
+    const hashes = liveSessionsOf.all(uid).map((row) => row.token_hash);
+    revokeAll.run(now(), uid);
+    return hashes.map(sessionIdOfHash);
+  });
 
   function mustGet(uid: string): AccountRow {
     const row = byUid.get(uid);
@@ -194,14 +224,20 @@ export function openAccountStore(file: string | null, now: () => number): Accoun
       insertToken.run(hashToken(token), uid, now());
       return token;
     },
-    accountOfRefreshToken(token) {
-      const owner = tokenOwner.get(hashToken(token));
+    accountOfRefreshToken(token, maxAgeMs) {
+      const owner = tokenOwner.get(hashToken(token), now() - maxAgeMs);
       if (!owner) return null;
       const row = byUid.get(owner.uid);
       return row ? toAccount(row) : null;
     },
     revokeRefreshToken(token) {
       revoke.run(now(), hashToken(token));
+    },
+    revokeAllSessions(uid) {
+      return revokeSessions(uid);
+    },
+    sessionsRevokedSince(time) {
+      return revokedSince.all(time).map((row) => sessionIdOfHash(row.token_hash));
     },
     close() {
       db.close();

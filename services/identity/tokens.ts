@@ -20,8 +20,12 @@ import {
 
 export const TOKEN_ISSUER = "lumora-identity";
 export const TOKEN_AUDIENCE = "lumora";
-/** Identity tokens live one hour; clients renew them before expiry. */
-export const TOKEN_LIFETIME_SECONDS = 3600;
+/**
+ * Identity tokens live ten minutes; clients renew them with their refresh
+ * token before expiry. A short life bounds how long a token copied out of
+ * a signed-out session could be used if a service missed its revocation.
+ */
+export const TOKEN_LIFETIME_SECONDS = 600;
 
 export interface VerifiedCaller {
   uid: string;
@@ -30,8 +34,16 @@ export interface VerifiedCaller {
 
 export interface TokenIssuer {
   issue(uid: string, claims?: Record<string, unknown>, lifetimeSeconds?: number): Promise<string>;
-  /** Answers the caller, or throws when the token is missing, malformed, forged or expired. */
+  /** Answers the caller, or throws when the token is missing, malformed, forged, expired or revoked. */
   verify(token: string | undefined | null): Promise<VerifiedCaller>;
+  /**
+   * Whether a caller verified earlier has been revoked since (its session
+   * signed out, its account's sessions ended). Synchronous, for services
+   * that remember verified tokens and check them again at every call.
+   */
+  isRevoked(caller: VerifiedCaller): boolean;
+  /** Installs the revocation check (the identity service's sessions); none: nothing is revoked. */
+  setRevocationCheck(check: (caller: VerifiedCaller) => boolean): void;
 }
 
 export class TokenError extends Error {
@@ -70,6 +82,8 @@ export async function createTokenIssuer(options: { keyFile?: string } = {}): Pro
   // Round-trip the public key once so a broken key fails at start, not at the first call.
   await importSPKI(await exportSPKI(publicKey), "ES256");
 
+  let revoked: (caller: VerifiedCaller) => boolean = () => false;
+
   return {
     async issue(uid, claims = {}, lifetimeSeconds = TOKEN_LIFETIME_SECONDS) {
       return new SignJWT(claims)
@@ -90,11 +104,19 @@ export async function createTokenIssuer(options: { keyFile?: string } = {}): Pro
           algorithms: ["ES256"],
         });
         if (!payload.sub) throw new TokenError("identity token without subject");
-        return { uid: payload.sub, claims: payload };
+        const caller = { uid: payload.sub, claims: payload };
+        if (revoked(caller)) throw new TokenError("the session of this identity token has ended");
+        return caller;
       } catch (err) {
         if (err instanceof TokenError) throw err;
         throw new TokenError(`invalid identity token: ${(err as Error).message}`);
       }
+    },
+    isRevoked(caller) {
+      return revoked(caller);
+    },
+    setRevocationCheck(check) {
+      revoked = check;
     },
   };
 }

@@ -124,7 +124,7 @@ describe("shorten", () => {
   it("refuses a body that is not JSON", async () => {
     const response = await fetch(`${services.url}/links/shorten`, {
       method: "POST",
-      headers: { Authorization: `Bearer ${token}` },
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
       body: "link=abc",
     });
     expect(response.status).toBe(400);
@@ -167,7 +167,10 @@ describe("persistence", () => {
       let running = await start();
       const made = await fetch(`${running.url}/links/shorten`, {
         method: "POST",
-        headers: { Authorization: `Bearer ${await running.ctx.tokens.issue("u1")}` },
+        headers: {
+          "Content-Type": "application/json",
+          Authorization: `Bearer ${await running.ctx.tokens.issue("u1")}`,
+        },
         body: JSON.stringify(profileRequest(`${running.url}/links/id?id=kept`, `${running.url}/links`)),
       });
       const { shortLink } = (await made.json()) as { shortLink: string };

@@ -19,6 +19,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { defaultAppSettings } from "../../src/app_constants/settings";
+import { isJsonContentType } from "../identity/http";
 import type { ServiceContext, ServiceModule } from "../module";
 import { checkPrefix, idOfLongLink, LongLinkError, longLinkOf, resolvePrefix } from "./longLink";
 import { CODE_PATTERN, LinkQuotaError, openShortLinkStore, type ShortLinkTarget } from "./store";
@@ -63,6 +64,10 @@ function sendError(res: ServerResponse, error: RequestError, extra: Record<strin
 }
 
 async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  if (!isJsonContentType(req)) {
+    req.resume();
+    throw new RequestError(415, "unsupported-media-type", 'the request body must be sent as "application/json"');
+  }
   if (Number(req.headers["content-length"] ?? 0) > MAX_BODY_BYTES) {
     req.resume();
     throw new RequestError(413, "payload-too-large", `request body over ${MAX_BODY_BYTES} bytes`);

@@ -31,7 +31,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { WebSocket } from "ws";
 import { defaultAppSettings } from "../../src/app_constants/settings";
+import { isJsonContentType } from "../identity/http";
 import type { ServiceContext, ServiceModule } from "../module";
+import { createRefusalLog } from "../refusals";
 import { AccessTokenError, createAccessTokenSigner, MESSAGING_SCOPE } from "./accessTokens";
 import { FcmError, parseSendRequest } from "./sendRequest";
 import { readServiceAccountFile, type ServiceAccountCredentials } from "./serviceAccount";
@@ -43,7 +45,10 @@ const SUBJECT_TOKEN_TYPES = ["urn:ietf:params:oauth:token-type:id_token", "urn:i
 const ACCESS_TOKEN_TYPE = "urn:ietf:params:oauth:token-type:access_token";
 
 const MAX_BODY_BYTES = 64 * 1024;
-const MAX_FRAME_CHARS = 16 * 1024;
+/** Device frames are small JSON objects; a larger frame is refused from its header (close code 1009). */
+export const MAX_PUSH_FRAME_BYTES = 16 * 1024;
+/** A device that leaves more than this unread is cut off; its messages wait in the outbox. */
+const MAX_UNREAD_BYTES = 1024 * 1024;
 /** Messages wait for an offline device four weeks at most, as with the hosted service. */
 const MESSAGE_TTL_MS = 28 * 24 * 3600 * 1000;
 const REGISTRATION_TIMEOUT_MS = 10_000;
@@ -145,7 +150,12 @@ async function readTokenRequest(req: IncomingMessage): Promise<Record<string, st
 }
 
 function frame(socket: WebSocket, value: unknown): void {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(value));
+  if (socket.readyState !== socket.OPEN) return;
+  if (socket.bufferedAmount > MAX_UNREAD_BYTES) {
+    socket.terminate();
+    return;
+  }
+  socket.send(JSON.stringify(value));
 }
 
 export function createMessagingModule(ctx: ServiceContext, options: MessagingModuleOptions = {}): MessagingModule {
@@ -160,6 +170,7 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
   }
   const now = options.now ?? (() => Date.now());
   const { dataDir } = ctx.settings;
+  const refusals = createRefusalLog(ctx.log);
 
   const signer = createAccessTokenSigner({
     projectId,
@@ -261,6 +272,9 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
           "SENDER_ID_MISMATCH",
         );
       }
+      if (!isJsonContentType(req)) {
+        throw new FcmError(400, "INVALID_ARGUMENT", 'The request body must be sent as "application/json".');
+      }
       const text = await readBody(req);
       if (text === null)
         throw new FcmError(400, "INVALID_ARGUMENT", `Request payload exceeds ${MAX_BODY_BYTES} bytes.`);
@@ -336,7 +350,7 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
     socket.on("message", (raw, isBinary) => {
       const text = isBinary ? null : raw.toString();
       let request: Record<string, unknown> | null = null;
-      if (text !== null && text.length <= MAX_FRAME_CHARS) {
+      if (text !== null && text.length <= MAX_PUSH_FRAME_BYTES) {
         try {
           const value: unknown = JSON.parse(text);
           if (value && typeof value === "object" && !Array.isArray(value)) request = value as Record<string, unknown>;
@@ -374,7 +388,14 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
       sockets?.delete(socket);
       if (sockets?.size === 0) live.delete(token);
     });
-    socket.on("error", (err) => ctx.log("[messaging] device socket failed:", err.message));
+    socket.on("error", (err: Error & { code?: string }) => {
+      if (err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
+        refusals("oversized push frame", `a frame over ${MAX_PUSH_FRAME_BYTES} bytes; the connection is closed`);
+        setTimeout(() => socket.terminate(), 1000).unref?.();
+        return;
+      }
+      ctx.log("[messaging] device socket failed:", err.message);
+    });
   }
 
   const sendPath = /^\/v1\/projects\/([^/]+)\/messages:send$/;
@@ -400,6 +421,7 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
       return true;
     },
     sockets: { "/push": (socket) => onDeviceSocket(socket) },
+    maxMessageBytes: { "/push": MAX_PUSH_FRAME_BYTES },
     close() {
       for (const sockets of live.values()) for (const socket of sockets) socket.close(1001, "services stopping");
       live.clear();

@@ -45,10 +45,12 @@ const first = () => users.find((user) => user.email === sampleGoogleAccounts[0].
 async function googleSignIn(base: string, email: string, displayName: string): Promise<string> {
   const tokens = await fetch(`${base}/identity/google/token`, {
     method: "POST",
+    headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ email, displayName }),
   }).then((r) => r.json() as Promise<{ idToken: string; accessToken: string }>);
   const session = await fetch(`${base}/identity/signIn`, {
     method: "POST",
+    headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ credential: { provider: "google.com", ...tokens } }),
   }).then((r) => r.json() as Promise<{ user: { uid: string } }>);
   return session.user.uid;

@@ -251,6 +251,8 @@ export function openStorage(settings: Pick<ServicesSettings, "dataDir" | "public
     tokens: {
       issue: () => Promise.reject(new Error("no identity tokens here")),
       verify: () => Promise.reject(new Error("no identity tokens here")),
+      isRevoked: () => true,
+      setRevocationCheck: () => undefined,
     },
     log: () => undefined,
   });

@@ -4,7 +4,7 @@
  */
 
 import { DbError, type FieldPath } from "./types";
-import { fieldNameProblem } from "./values";
+import { fieldNameProblem, MAX_DEPTH } from "./values";
 
 /** Longest collection or document id, in UTF-8 bytes. */
 export const MAX_ID_BYTES = 1500;
@@ -74,6 +74,9 @@ export function parseFieldPath(field: unknown): FieldPath {
   else if (Array.isArray(field)) segments = field;
   else throw new DbError("invalid-argument", "a field path must be a dot-separated text or an array of segments");
   if (segments.length === 0) throw new DbError("invalid-argument", "a field path needs at least one segment");
+  if (segments.length > MAX_DEPTH) {
+    throw new DbError("invalid-argument", `a field path has at most ${MAX_DEPTH} segments, not ${segments.length}`);
+  }
   const shown = typeof field === "string" ? `"${field}"` : JSON.stringify(field);
   segments.forEach((segment, i) => {
     if (typeof segment !== "string") {

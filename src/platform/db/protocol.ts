@@ -93,5 +93,12 @@ export type ServerMessage =
   /** The stream ended; no more messages come for it. */
   | { t: "end"; sub: number; code: ErrorCode; message: string };
 
-/** Messages larger than this are refused (a document holds at most 1 MiB). */
-export const MAX_CLIENT_MESSAGE_CHARS = 4 * 1024 * 1024;
+/**
+ * Requests larger than this (in UTF-8 bytes) are refused: a document holds
+ * at most 1 MiB, and the rest leaves room for the request around it. The
+ * services refuse a larger WebSocket frame from its header, before reading
+ * it, and close the connection with code 1009; the client refuses to send one.
+ */
+export const MAX_CLIENT_MESSAGE_BYTES = 1024 * 1024 + 256 * 1024;
+/** Live streams one connection may hold open at once. */
+export const MAX_STREAMS_PER_CONNECTION = 256;

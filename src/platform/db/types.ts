@@ -122,7 +122,14 @@ export interface DocumentDb {
 /** Errors the database reports; `code` is stable for callers and tests. */
 export class DbError extends Error {
   constructor(
-    readonly code: "invalid-argument" | "not-found" | "unauthenticated" | "unavailable" | "internal",
+    readonly code:
+      | "invalid-argument"
+      | "not-found"
+      | "unauthenticated"
+      | "unavailable"
+      | "resource-exhausted"
+      | "deadline-exceeded"
+      | "internal",
     message: string,
   ) {
     super(message);

@@ -5,8 +5,12 @@
  */
 import { DbError, type JsonValue } from "./types";
 
-/** Maps and lists nest at most this deep (it also stops circular values). */
-export const MAX_DEPTH = 64;
+/**
+ * Maps and lists nest at most this deep, and a field path has at most this
+ * many segments (it also stops circular values, and keeps every walk over
+ * stored data far from the call stack's limit).
+ */
+export const MAX_DEPTH = 32;
 
 const RESERVED = /^__.*__$/;
 
@@ -190,6 +194,15 @@ export function canonicalText(value: JsonValue): string {
   if (Array.isArray(value)) return `[${value.map(canonicalText).join(",")}]`;
   const keys = Object.keys(value).sort(compareTexts);
   return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalText(value[k])}`).join(",")}}`;
+}
+
+/** Whether maps and lists nest more than `limit` levels deep in `value` (the walk stops there). */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  if (value === null || typeof value !== "object") return false;
+  if (limit <= 0) return true;
+  const children = Array.isArray(value) ? value : Object.values(value);
+  for (const child of children) if (nestsDeeperThan(child, limit - 1)) return true;
+  return false;
 }
 
 /** The value at a field path, or undefined when some segment is missing. */

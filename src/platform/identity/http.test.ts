@@ -52,6 +52,7 @@ async function signInByPhone(identity: Identity, phoneNumber: string): Promise<A
 async function googleCredential(email: string) {
   const response = await fetch(`${services.url}/identity/google/token`, {
     method: "POST",
+    headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ email, displayName: null }),
   });
   const tokens = (await response.json()) as { idToken: string; accessToken: string };
@@ -117,11 +118,11 @@ describe("the remembered session", () => {
     const identity = client(new MemoryStorage(), { now: () => clock, fetch: countingFetch });
     await signInByPhone(identity, freshPhone());
     const first = await identity.getIdToken();
-    clock += 30 * 60_000;
+    clock += 7 * 60_000;
     expect(await identity.getIdToken()).toBe(first);
     expect(calls).not.toContain("/identity/token");
 
-    clock += 26 * 60_000;
+    clock += 90_000;
     const [a, b] = await Promise.all([identity.getIdToken(), identity.getIdToken()]);
     expect(a).toBe(b);
     expect(a).not.toBe(first);
@@ -132,7 +133,11 @@ describe("the remembered session", () => {
     const storage = new MemoryStorage();
     await signInByPhone(client(storage), freshPhone());
     const { refreshToken } = JSON.parse([...storage.items.values()][0]) as { refreshToken: string };
-    await fetch(`${services.url}/identity/signOut`, { method: "POST", body: JSON.stringify({ refreshToken }) });
+    await fetch(`${services.url}/identity/signOut`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ refreshToken }),
+    });
 
     const reloaded = client(storage);
     const seen: (AuthUser | null)[] = [];
@@ -166,6 +171,7 @@ describe("the remembered session", () => {
     expect(seen.at(-1)).toBeNull();
     const renewed = await fetch(`${services.url}/identity/token`, {
       method: "POST",
+      headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ refreshToken }),
     });
     expect(renewed.status).toBe(401);

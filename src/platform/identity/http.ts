@@ -41,8 +41,8 @@ interface TokenReply {
   expiresIn: number;
 }
 
-/** Renew the identity token when less than this is left of its life. */
-const RENEW_MARGIN_MS = 5 * 60_000;
+/** Renew the identity token when less than this (or a fifth of its life) is left of its life. */
+const RENEW_MARGIN_MS = 2 * 60_000;
 const DEFAULT_AUTO_RETRIEVAL_TIMEOUT_SECONDS = 30;
 
 /** A copy callers may alter without touching the session. */
@@ -72,7 +72,7 @@ export function createHttpIdentity(options: HttpIdentityOptions = {}): Identity 
   const now = options.now ?? Date.now;
 
   let session = load();
-  let idToken: { token: string; expiresAt: number } | null = null;
+  let idToken: { token: string; expiresAt: number; renewAt: number } | null = null;
   let renewal: Promise<string | null> | null = null;
   const listeners = new Set<(user: AuthUser | null) => void>();
 
@@ -106,7 +106,9 @@ export function createHttpIdentity(options: HttpIdentityOptions = {}): Identity 
   }
 
   function keepToken(reply: TokenReply): void {
-    idToken = { token: reply.idToken, expiresAt: now() + reply.expiresIn * 1000 };
+    const lifetimeMs = reply.expiresIn * 1000;
+    const expiresAt = now() + lifetimeMs;
+    idToken = { token: reply.idToken, expiresAt, renewAt: expiresAt - Math.min(RENEW_MARGIN_MS, lifetimeMs / 5) };
   }
 
   async function call<T>(path: string, body?: unknown, bearer?: string): Promise<T> {
@@ -177,7 +179,7 @@ export function createHttpIdentity(options: HttpIdentityOptions = {}): Identity 
   async function getIdToken(): Promise<string | null> {
     const current = session;
     if (!current) return null;
-    if (idToken && idToken.expiresAt - now() > RENEW_MARGIN_MS) return idToken.token;
+    if (idToken && now() < idToken.renewAt) return idToken.token;
     renewal ??= renew(current).finally(() => {
       renewal = null;
     });

@@ -205,6 +205,7 @@ export async function signInByPhone(
 export async function googleAccount(services: TestServices, email: string): Promise<GoogleAccount> {
   const response = await fetch(`${services.url}/identity/google/token`, {
     method: "POST",
+    headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ email, displayName: null }),
   });
   const tokens = (await response.json()) as { idToken: string; accessToken: string };
