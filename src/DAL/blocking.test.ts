@@ -201,8 +201,15 @@ describe("blocked numbers", () => {
     expect((await s.stored("users/u1"))?.blocked_contacts).toEqual(["+15550001", " (555) 000-3 "]);
   });
 
-  it.each([[""], ["   "], [null]])("refuses the number %j and changes nothing", async (phone) => {
-    await expect(new DAL().updateBlockedContacts(phone as string, "u1")).rejects.toThrow(TypeError);
+  it.each([
+    ["", TypeError],
+    ["   ", TypeError],
+    [null, TypeError],
+    // Shorter than the nine characters numbers are compared by: it could never match anyone.
+    ["+112", RangeError],
+    ["+1555000", RangeError],
+  ])("refuses the number %j and changes nothing", async (phone, error) => {
+    await expect(new DAL().updateBlockedContacts(phone as string, "u1")).rejects.toThrow(error);
     expect((await s.stored("users/u1"))?.blocked_contacts).toEqual(["+15550001"]);
   });
 

@@ -14,6 +14,7 @@ import type { CommonController } from "../controllers/CommonController";
 import { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
 import { UserModel } from "../models/UserModel";
 import { type DocData, type DocumentDb, FieldValue, type Unsubscribe } from "../platform/db/types";
+import { PHONE_KEY_LENGTH, phoneKey } from "./deck";
 import { docId, userPath } from "./paths";
 import { showToast } from "./toast";
 
@@ -227,9 +228,27 @@ function checkPhone(phone: unknown): string {
   return phone;
 }
 
-/** Adds the number, as given, to "blocked_contacts" of "users"/<id> (kept once), toasts "Contact added" and reloads the list. */
+/**
+ * True when a number can ever match someone's stored mobile: numbers are
+ * compared by their last nine characters, so a shorter one never blocks
+ * anybody.
+ */
+export function isBlockableNumber(phone: string): boolean {
+  return phoneKey(phone) !== "";
+}
+
+/**
+ * Adds the number, as given, to "blocked_contacts" of "users"/<id> (kept
+ * once), toasts "Contact added" and reloads the list. A number too short
+ * to ever match is refused before anything is written.
+ */
 export async function updateBlockedContacts(ctx: DataContext, phone: string, userId: string): Promise<void> {
   const number = checkPhone(phone);
+  if (!isBlockableNumber(number)) {
+    throw new RangeError(
+      `a blocked number needs at least ${PHONE_KEY_LENGTH} characters to match anyone, got ${JSON.stringify(number)}`,
+    );
+  }
   const path = userPath(userId);
   console.log("its updating contacts");
   await ctx.db.update(path, { blocked_contacts: FieldValue.arrayUnion(number) });

@@ -101,6 +101,15 @@ describe("the Contacts tab", () => {
     expect((await s.ownDoc())?.blocked_contacts).toEqual([]);
   });
 
+  it("Block refuses an address-book number too short to ever match anyone", async () => {
+    await openPage(addressBook([{ displayName: "Voicemail", phones: ["121"] }]));
+    await contactRows();
+    fireEvent.click(buttonOf("Voicemail"));
+    expect(await screen.findByText("Invalid Mobile Number")).toBeInTheDocument();
+    expect(buttonOf("Voicemail")).toHaveTextContent("Block");
+    expect((await s.ownDoc())?.blocked_contacts).toEqual([]);
+  });
+
   it("a number blocked from the address book shows on the Blocked tab", async () => {
     await openPage(addressBook(CONTACTS));
     await contactRows();
@@ -217,6 +226,16 @@ describe("the Blocked tab", () => {
     add();
     await act(async () => {});
     expect(screen.queryByText("Contact added")).toBeNull();
+    expect((await s.ownDoc())?.blocked_contacts).toEqual([]);
+  });
+
+  it("ADD refuses a number too short to ever match anyone, and keeps it in the field", async () => {
+    await openBlockedTab();
+    fireEvent.change(numberInput(), { target: { value: "12" } });
+    add();
+    expect(await screen.findByText("Invalid Mobile Number")).toBeInTheDocument();
+    expect(screen.queryByText("Contact added")).toBeNull();
+    expect(numberInput().value).toBe("12");
     expect((await s.ownDoc())?.blocked_contacts).toEqual([]);
   });
 

@@ -11,6 +11,7 @@ import { AppUtils } from "../../../appUtils/AppUtils";
 import { TextUtils } from "../../../appUtils/TextUtils";
 import { appColors } from "../../../colors/AppColors";
 import { CommonController } from "../../../controllers/CommonController";
+import { isBlockableNumber } from "../../../DAL/blocking";
 import { DAL } from "../../../DAL/DAL";
 import { registry } from "../../../platform/registry";
 import { allCountries } from "../../profile_creation_screen/PhoneLoginScreenCountries";
@@ -18,6 +19,9 @@ import { PhoneNumberField } from "../../profile_creation_screen/PhoneLoginScreen
 import { CentredNotice, CentredSpinner } from "../settingsKit";
 
 let dialCodes: Set<string> | null = null;
+
+/** Shown for a number too short to ever match a stored mobile (they are compared by their last nine characters). */
+export const TOO_SHORT_TEXT = "Invalid Mobile Number";
 
 /** A number that holds no digits of its own: "+" and a dialling code alone, as the field reports an empty input. */
 export function isDialCodeOnly(number: string): boolean {
@@ -58,6 +62,11 @@ export class BlockedContactsScreenState {
   async add(): Promise<void> {
     const number = this.number;
     if (number === "" || isDialCodeOnly(number) || this.busy) return;
+    if (!isBlockableNumber(number)) {
+      // Kept in the field to be completed.
+      AppUtils.showToast(TOO_SHORT_TEXT);
+      return;
+    }
     this.busy = true;
     try {
       await new DAL().updateBlockedContacts(number, this.ownId);

@@ -11,7 +11,9 @@ import { TextUtils } from "../../../appUtils/TextUtils";
 import { occurrenceKeys } from "../../../appUtils/widgets/userInfoWidgetParts";
 import { appColors } from "../../../colors/AppColors";
 import { CommonController } from "../../../controllers/CommonController";
+import { isBlockableNumber } from "../../../DAL/blocking";
 import { DAL } from "../../../DAL/DAL";
+import { TOO_SHORT_TEXT } from "./BlockedContactsScreen";
 import { registry } from "../../../platform/registry";
 import { CentredNotice, CentredSpinner } from "../settingsKit";
 import { ContactsPermissionError, type ContactsReader, type PhoneContact } from "./contactsReader";
@@ -109,6 +111,10 @@ export class PhoneContactsScreenState {
   /** "Block" stores the number, "UnBlock" removes it; the label follows the reloaded list. */
   async toggle(phone: string): Promise<void> {
     if (this.busy) return;
+    if (!this.isBlocked(phone) && !isBlockableNumber(phone)) {
+      AppUtils.showToast(TOO_SHORT_TEXT);
+      return;
+    }
     this.busy = true;
     const own = this.commonController.userDetails.id ?? "";
     try {
