@@ -217,6 +217,32 @@ describe("what the deck shows", () => {
   });
 });
 
+describe("reporting from the deck", () => {
+  it("reloads the deck without the person from its first card, and the like button works on it", async () => {
+    await signIn();
+    for (const id of ["p1", "p2", "p3"]) await person(id);
+    openDeck();
+    await shows("cards");
+    fireEvent.click(button("Like"));
+    await atIndex(1);
+    await eventuallyRecords("like_users", 1);
+    const reported = topPerson();
+
+    fireEvent.click(button("Report"));
+    const sheet = await screen.findByRole("dialog", { name: "Report Profile" });
+    fireEvent.click(within(sheet).getByRole("button", { name: "Inappropriate Behavior" }));
+
+    await waitFor(() => expect(s.common.usersList.map((user) => user.id)).not.toContain(reported.id));
+    await shows("cards");
+    await atIndex(0);
+    const left = topPerson();
+    expect(left.id).not.toBe(reported.id);
+    fireEvent.click(button("Like"));
+    await eventuallyRecords("like_users", 2);
+    await shows("caughtUp");
+  });
+});
+
 describe("completed swipes", () => {
   it("a left drag records a pass, then the next card becomes the last one shown", async () => {
     await signIn();

@@ -106,6 +106,17 @@ export class HomeTabNewState {
         },
         { fireImmediately: true },
       ),
+      // Whoever reloads the deck (a load here, the filter, a report), the
+      // new deck starts at its first card and has not ended.
+      reaction(
+        () => this.commonController.usersList,
+        () => {
+          runInAction(() => {
+            this.isDeckEnded = false;
+          });
+          this.swipeController.moveTo(0);
+        },
+      ),
     );
     afterFirstFrame(() => {
       if (generation === this.generation) this.fetchData().catch(logFailure("deck not loaded:"));
