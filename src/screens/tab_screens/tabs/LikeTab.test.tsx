@@ -213,21 +213,22 @@ describe("the chips", () => {
 
 describe("a card", () => {
   it.each([
-    [true, false],
-    [false, true],
-  ])(
-    "of a person whitelisted %s leaves screenshots allowed %s (the other way round from the profile card)",
-    async (whitelisted, allowed) => {
-      await person("p");
-      await iLike("p");
-      if (whitelisted) runInAction(() => s.common.whitelistIdsList.push("p"));
-      await showTab();
-      expect(cardNames()).toEqual(["P"]);
-      expect(s.common.screenshotsAllowed).toBe(allowed);
-      const veil = card("P").querySelector("[data-photo-veil]");
-      expect(veil).toHaveStyle({ backdropFilter: whitelisted ? "blur(0px)" : "blur(5px)" });
-    },
-  );
+    // Screenshots are guarded while a blurred photo is on screen, as on the profile card.
+    { label: "a person not whitelisted", liked: ["p"], whitelist: [], allowed: false },
+    { label: "a whitelisted person", liked: ["p"], whitelist: ["p"], allowed: true },
+    { label: "a whitelisted person beside one who is not", liked: ["p", "q"], whitelist: ["p"], allowed: false },
+  ])("of $label: screenshots allowed $allowed", async ({ liked, whitelist, allowed }) => {
+    for (const id of liked) {
+      await person(id);
+      await iLike(id);
+    }
+    runInAction(() => s.common.whitelistIdsList.push(...whitelist));
+    await showTab();
+    expect(cardNames()).toEqual(liked.map((id) => id.toUpperCase()));
+    expect(s.common.screenshotsAllowed).toBe(allowed);
+    const veil = card("P").querySelector("[data-photo-veil]");
+    expect(veil).toHaveStyle({ backdropFilter: whitelist.includes("p") ? "blur(0px)" : "blur(5px)" });
+  });
 
   it("opens the detail screen; a pass there reloads Likes You without that person", async () => {
     await person("l1");

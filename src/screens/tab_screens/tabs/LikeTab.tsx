@@ -8,6 +8,7 @@ import { action, makeObservable, observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import type { CSSProperties } from "react";
 import { TextUtils } from "../../../appUtils/TextUtils";
+import { useScreenshotGuard } from "../../../appUtils/widgets/screenshotWarning";
 import { appColors } from "../../../colors/AppColors";
 import { CommonController } from "../../../controllers/CommonController";
 import { DAL } from "../../../DAL/DAL";
@@ -15,7 +16,7 @@ import type { UserModel } from "../../../models/UserModel";
 import { navigator } from "../../../platform/navigator";
 import { afterFirstFrame, registry } from "../../../platform/registry";
 import { PersonDetailScreen } from "../PersonDetailScreen";
-import { LikeTabCard } from "./likeTabCard";
+import { LikeTabCard, showsBlurredPhoto } from "./likeTabCard";
 import { TabLoading, useTabState } from "./tabState";
 
 export const noDataText = "No data found!";
@@ -173,6 +174,7 @@ const Grid = observer(function Grid({ state }: { state: LikeTabState }) {
     common.likesFilterOther,
   ];
   const users = state.visibleUsers();
+  useScreenshotGuard(showsBlurredPhoto(common, users));
   if (users === null) {
     return (
       <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>

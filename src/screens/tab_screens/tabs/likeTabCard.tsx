@@ -3,16 +3,14 @@
  * (none for a whitelisted person), on "Likes You" the liker's message, and
  * at the bottom the name, age and a "Recently Active" mark.
  *
- * The card switches the screenshot guard the other way round from the
- * profile card: on for a whitelisted person, off otherwise; the card that
- * appeared last decides.
+ * The grid holds the screenshot guard for its cards (`showsBlurredPhoto`):
+ * as on the profile card, it is on while a blurred photo is on screen.
  */
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, useState } from "react";
 import { ProgressRing } from "../../../appUtils/AppUtils";
 import { NetworkImage } from "../../../appUtils/NetworkImage";
 import { TextUtils } from "../../../appUtils/TextUtils";
-import { useScreenshotGuard } from "../../../appUtils/widgets/screenshotWarning";
 import { appColors } from "../../../colors/AppColors";
 import { CommonController } from "../../../controllers/CommonController";
 import type { UserModel } from "../../../models/UserModel";
@@ -40,16 +38,31 @@ export interface LikeTabCardProps {
   onOpen: (user: UserModel) => void;
 }
 
+/** In couple mode only the partner's card shows; every other card is an empty space. */
+function hiddenInCoupleMode(common: CommonController, id: string): boolean {
+  const pair = common.pairUsersModel;
+  return Boolean(pair.pairId) && id !== pair.pairId && id !== pair.pairById;
+}
+
+function isWhitelisted(common: CommonController, id: string): boolean {
+  return id !== "" && common.whitelistIdsList.includes(id);
+}
+
+/** True when one of these cards shows its photo blurred: the screenshot guard is then on. */
+export function showsBlurredPhoto(common: CommonController, users: readonly UserModel[] | null): boolean {
+  return (users ?? []).some((user) => {
+    const id = user.id ?? "";
+    return !hiddenInCoupleMode(common, id) && !isWhitelisted(common, id);
+  });
+}
+
 export const LikeTabCard = observer(function LikeTabCard({ user, tab, onOpen }: LikeTabCardProps) {
   const common = registry.find(CommonController);
   const id = user.id ?? "";
-  const whitelisted = id !== "" && common.whitelistIdsList.includes(id);
-  useScreenshotGuard(whitelisted);
+  const whitelisted = isWhitelisted(common, id);
   const [settled, setSettled] = useState<string | null>(null);
 
-  const pair = common.pairUsersModel;
-  const hidden = Boolean(pair.pairId) && id !== pair.pairId && id !== pair.pairById;
-  if (hidden) return <div data-hidden-card="" style={{ height: CARD_HEIGHT }} />;
+  if (hiddenInCoupleMode(common, id)) return <div data-hidden-card="" style={{ height: CARD_HEIGHT }} />;
 
   const src = user.image ?? "";
   const message = tab === 1 ? (common.likeMessages.get(id) ?? "") : "";
