@@ -131,6 +131,24 @@ describe("overlay host", () => {
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
   });
 
+  it("keeps a dialog that cannot be dismissed on top of a screen pushed over its own", async () => {
+    render(<OverlayHost />);
+    act(() => navigator.replaceAll(<div />));
+    act(() => {
+      showDialog(() => <p>under review</p>, { dismissible: false });
+    });
+    act(() => {
+      void navigator.push(<button type="button">like</button>);
+    });
+    expect(screen.getByRole("dialog")).toHaveTextContent("under review");
+    // Back on the pushed screen is refused by the dialog, as on its own screen.
+    act(() => {
+      expect(overlayBack()).toBe(true);
+    });
+    expect(screen.getByRole("dialog")).toHaveTextContent("under review");
+    expect(barrier()).toBeInTheDocument();
+  });
+
   it("rejects content that is not a render function", () => {
     expect(() => showDialog("text" as never)).toThrow(TypeError);
     expect(() => showBottomSheet(() => null, { durationMs: -1 })).toThrow(RangeError);

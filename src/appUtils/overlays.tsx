@@ -125,8 +125,13 @@ function watchOwners(): void {
   );
 }
 
-function isVisible(entry: OverlayEntry): boolean {
-  return entry.ownerKey === undefined || entry.ownerKey === navigator.top()?.key;
+/**
+ * An overlay shows while its screen is on top; one that cannot be
+ * dismissed stays on top of any screen pushed over its own, so nothing
+ * pushed by code can get around it.
+ */
+function isVisible(entry: OverlayEntry, topKey: number | undefined = navigator.top()?.key): boolean {
+  return entry.ownerKey === undefined || entry.ownerKey === topKey || entry.options.dismissible === false;
 }
 
 function topVisible(): OverlayEntry | undefined {
@@ -385,7 +390,7 @@ export const OverlayHost = observer(function OverlayHost() {
   return (
     <>
       {store.entries.map((entry) => (
-        <OverlayView key={entry.id} entry={entry} hidden={entry.ownerKey !== undefined && entry.ownerKey !== topKey} />
+        <OverlayView key={entry.id} entry={entry} hidden={!isVisible(entry, topKey)} />
       ))}
       <Toaster position="bottom-center" gap={8} />
     </>

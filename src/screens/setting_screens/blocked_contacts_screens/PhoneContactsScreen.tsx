@@ -13,9 +13,9 @@ import { appColors } from "../../../colors/AppColors";
 import { CommonController } from "../../../controllers/CommonController";
 import { isBlockableNumber } from "../../../DAL/blocking";
 import { DAL } from "../../../DAL/DAL";
-import { TOO_SHORT_TEXT } from "./BlockedContactsScreen";
 import { registry } from "../../../platform/registry";
 import { CentredNotice, CentredSpinner } from "../settingsKit";
+import { TOO_SHORT_TEXT } from "./BlockedContactsScreen";
 import { ContactsPermissionError, type ContactsReader, type PhoneContact } from "./contactsReader";
 
 export const PERMISSION_DENIED_TEXT = "Contacts permission denied!, Please enable from settings";
