@@ -15,9 +15,8 @@ import type { ReceivedLink } from "./platform/links/types";
 import { navigator } from "./platform/navigator";
 import { NavigatorHost } from "./platform/navigator/NavigatorHost";
 import { registry } from "./platform/registry";
-import { LoginScreen } from "./screens/profile_creation_screen/LoginScreen";
+import { PersonDetailScreen } from "./screens/lazyScreens";
 import { SplashScreen } from "./screens/SplashScreen";
-import { PersonDetailScreen } from "./screens/tab_screens/PersonDetailScreen";
 import { installTestHooks } from "./screens/testHooks";
 
 /** The launch link is examined this long after start, and again at this interval while the unlock is pending. */
@@ -80,7 +79,7 @@ async function checkLaunchLink(parameters: LinkParameters): Promise<void> {
   const id = linkedId(parameters);
   const signedIn = await common().getLoggedIn();
   if (!signedIn) {
-    navigator.replaceAll(<LoginScreen />);
+    navigator.replaceAllNamed("LoginScreen");
     return;
   }
   if (appState.isBioEnabled && !appState.unlockedFromSplash) {

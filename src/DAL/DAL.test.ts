@@ -2,7 +2,6 @@
 import { runInAction } from "mobx";
 import { createTestDb } from "../../tests/support/docdb";
 import { setAppSettings } from "../app_constants/settings";
-import { AppWidgets } from "../appUtils/AppWidgets";
 import { appState } from "../controllers/appState";
 import { CommonController } from "../controllers/CommonController";
 import { RecordingNotifications, signOutRecorder, TestScreenshots } from "../controllers/testing/sessionPlatform";
@@ -12,9 +11,8 @@ import { type DocData, type DocumentDb, FieldValue, type WriteData } from "../pl
 import { createMemoryKeyValueStore } from "../platform/kv/memory";
 import type { KvBox } from "../platform/kv/types";
 import { registry } from "../platform/registry";
+import { RecordingUi } from "../platform/ui";
 import { DAL } from "./DAL";
-
-vi.mock("../appUtils/AppWidgets", () => ({ AppWidgets: { accountDisabledDialog: vi.fn() } }));
 
 type TestDb = Awaited<ReturnType<typeof createTestDb>>;
 
@@ -25,6 +23,7 @@ let box: KvBox;
 let screenshots: TestScreenshots;
 let common: CommonController;
 let logs: string[];
+let ui: RecordingUi;
 
 beforeEach(async () => {
   logs = [];
@@ -36,7 +35,9 @@ beforeEach(async () => {
   const kv = createMemoryKeyValueStore();
   box = await kv.openBox("data");
   screenshots = new TestScreenshots();
+  ui = new RecordingUi();
   installPlatform({
+    ui,
     db: env.db,
     kv,
     screenshots,
@@ -53,7 +54,6 @@ afterEach(async () => {
   registry.reset();
   resetPlatform();
   vi.restoreAllMocks();
-  vi.mocked(AppWidgets.accountDisabledDialog).mockClear();
   await env.close();
 });
 
@@ -392,18 +392,18 @@ describe("disabled-account watch", () => {
   it("shows the dialog only once the account is disabled, and again on a later write", async () => {
     await seedUser("u1");
     await new DAL().getUserDetails("u1");
-    const dialog = vi.mocked(AppWidgets.accountDisabledDialog);
+    const dialogs = () => ui.asked().filter((kind) => kind === "account disabled").length;
 
     const stop = new DAL().checkUserBlockedStatus();
     await vi.waitFor(() => expect(logs).toContain("same data"));
-    expect(dialog).not.toHaveBeenCalled();
+    expect(dialogs()).toBe(0);
 
     await new DAL().disableAccount("u1");
-    await vi.waitFor(() => expect(dialog).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(dialogs()).toBe(1));
     expect(await stored("users/u1")).toMatchObject({ is_pause: true, is_disable: true });
 
     await other.update("users/u1", { about: "still disabled" });
-    await vi.waitFor(() => expect(dialog).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(dialogs()).toBe(2));
     stop();
   });
 

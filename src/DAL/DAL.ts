@@ -66,10 +66,9 @@ export function changedUserFields(base: DocData, next: DocData): WriteData {
   return changes;
 }
 
-/** Opens the account-under-review dialog; loaded on first use so the data layer does not pull in the interface kit. */
+/** Opens the account-under-review dialog. */
 async function openAccountDisabledDialog(): Promise<void> {
-  const { AppWidgets } = await import("../appUtils/AppWidgets");
-  AppWidgets.accountDisabledDialog();
+  platform.ui.accountDisabledDialog();
 }
 
 function wait(ms: number): Promise<void> {

@@ -2,28 +2,17 @@
 import { type EngineSession, startEngineSession } from "../controllers/testing/engineSession";
 import { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
 import type { Query } from "../platform/db/types";
+import { RecordingUi } from "../platform/ui";
 import { IN_FILTER_LIMIT, reportUser } from "./blocking";
 import { DAL } from "./DAL";
 
-const toasts = vi.hoisted(() => [] as string[]);
-// Only the toast is replaced; the rest of the interface kit stays real.
-vi.mock(import("../appUtils/AppUtils"), async (importOriginal) => {
-  const actual = await importOriginal();
-  return {
-    ...actual,
-    AppUtils: {
-      ...actual.AppUtils,
-      showToast: (text: string) => toasts.push(text),
-    } as unknown as typeof actual.AppUtils,
-  };
-});
-
 let s: EngineSession;
+let ui: RecordingUi;
 
 beforeEach(async () => {
-  toasts.length = 0;
   vi.spyOn(console, "log").mockImplementation(() => {});
-  s = await startEngineSession({ uid: "u1" });
+  ui = new RecordingUi();
+  s = await startEngineSession({ uid: "u1", platform: { ui } });
   s.common.userDetails.id = "u1";
 });
 
@@ -47,7 +36,7 @@ describe("blocking", () => {
         [otherId]: { id: otherId, blocked_by: "u1" },
       });
       expect(await s.stored(`blocked_users/${otherId}`)).toEqual({ u1: { id: "u1", blocked_by: "u1" } });
-      await vi.waitFor(() => expect(toasts).toEqual(["User Blocked"]));
+      await vi.waitFor(() => expect(ui.toasts()).toEqual(["User Blocked"]));
       await vi.waitFor(() =>
         expect(entriesOf()).toEqual(
           expect.arrayContaining([
@@ -61,7 +50,7 @@ describe("blocking", () => {
 
       expect(await s.stored("blocked_users/u1")).toEqual({ u9: { id: "u9", blocked_by: "u9" } });
       expect(await s.stored(`blocked_users/${otherId}`)).toEqual({});
-      await vi.waitFor(() => expect(toasts).toEqual(["User Blocked", "User Un-Blocked successfully"]));
+      await vi.waitFor(() => expect(ui.toasts()).toEqual(["User Blocked", "User Un-Blocked successfully"]));
       await vi.waitFor(() => expect(entriesOf()).toEqual([["u9", false]]));
     },
   );
@@ -86,7 +75,7 @@ describe("blocking", () => {
     await expect(new DAL().blockUser("u1", "u2")).resolves.toBeUndefined();
     await expect(new DAL().unBlocUser("u1", "u2")).resolves.toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(toasts).toEqual([]);
+    expect(ui.toasts()).toEqual([]);
     expect(entriesOf()).toEqual([["kept", true]]);
   });
 
@@ -155,7 +144,7 @@ describe("reports", () => {
 
     await new DAL().reportUser("u1", "u2", "Fake Profile, Scammer, or Spam");
     expect(await s.stored("users/u2")).toMatchObject({ report_count: 3, is_pause: true, is_disable: true });
-    await vi.waitFor(() => expect(toasts).toEqual(["User reported", "User reported", "User reported"]));
+    await vi.waitFor(() => expect(ui.toasts()).toEqual(["User reported", "User reported", "User reported"]));
   });
 
   it("reports made at the same moment by different people are all counted", async () => {
@@ -187,13 +176,13 @@ describe("blocked numbers", () => {
     expect((await s.stored("users/u1"))?.blocked_contacts).toEqual(["+15550001", "+15550002"]);
     await vi.waitFor(() => expect(s.common.blockedContacts).toEqual(["+15550001", "+15550002"]));
     expect(s.common.userDetails.blockedContacts).toEqual(["+15550001", "+15550002"]);
-    await vi.waitFor(() => expect(toasts).toEqual(["Contact added", "Contact added"]));
+    await vi.waitFor(() => expect(ui.toasts()).toEqual(["Contact added", "Contact added"]));
 
     await s.other.update("users/u1", { blocked_contacts: ["+15550001", "+15550002", "+15550001"] });
     await new DAL().deleteBlockedContact("+15550001", "u1");
     expect((await s.stored("users/u1"))?.blocked_contacts).toEqual(["+15550002"]);
     await vi.waitFor(() => expect(s.common.blockedContacts).toEqual(["+15550002"]));
-    expect(toasts).toHaveLength(2);
+    expect(ui.toasts()).toHaveLength(2);
   });
 
   it("a number is stored exactly as given", async () => {

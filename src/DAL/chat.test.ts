@@ -5,28 +5,15 @@ import { type EngineSession, startEngineSession } from "../controllers/testing/e
 import { UserModel } from "../models/UserModel";
 import type { ImageClassifier } from "../platform/imageClassifier/types";
 import type { ImagePicker, PickedImage } from "../platform/imagePicker/types";
+import { RecordingUi } from "../platform/ui";
 import * as chat from "./chat";
 import { DAL } from "./DAL";
 import * as whitelist from "./whitelist";
 
-const shown = vi.hoisted(() => ({ toasts: [] as string[], snackbars: 0 }));
-vi.mock(import("../appUtils/AppUtils"), async (importOriginal) => {
-  const actual = await importOriginal();
-  const AppUtils = {
-    ...actual.AppUtils,
-    showToast: (text: string) => {
-      shown.toasts.push(text);
-    },
-    showSnakeBar: () => {
-      shown.snackbars += 1;
-    },
-  } as unknown as typeof actual.AppUtils;
-  return { ...actual, AppUtils };
-});
-
 type Push = [token: string | null | undefined, title: string, body: string, type: string];
 
 let s: EngineSession;
+let ui: RecordingUi;
 let objects: TestObjectStore;
 let pushes: Push[];
 /** Pictures the classifier flags; it fails for pictures in `unreadable`. */
@@ -68,8 +55,7 @@ const messagesOf = async (chatId: string) => (await s.other.getDocs(`messages/${
 const entry = (owner: string, partner: string) => s.stored(`friends/${owner}/chat/${partner}`);
 
 beforeEach(async () => {
-  shown.toasts.length = 0;
-  shown.snackbars = 0;
+  ui = new RecordingUi();
   nudePictures = new Set();
   unreadable = new Set();
   gallery.next = null;
@@ -78,7 +64,7 @@ beforeEach(async () => {
   objects = createTestObjectStore({ uploadedBy: "u1" });
   s = await startEngineSession({
     uid: "u1",
-    platform: { storage: objects.store, imageClassifier: classifier, imagePicker },
+    platform: { storage: objects.store, imageClassifier: classifier, imagePicker, ui },
   });
   s.common.userDetails = user("u1", "Ada");
   s.common.selectedUser = user("u2", "Bea");
@@ -365,8 +351,8 @@ describe("the photo unlock records", () => {
     s.env.transport.drop();
     const result = await new DAL().dataAccessLike.addToWhiteList("u1", "u2");
     expect(result).toBe(false);
-    await vi.waitFor(() => expect(shown.toasts).toHaveLength(1));
-    expect(shown.toasts[0]).toMatch(/database/);
+    await vi.waitFor(() => expect(ui.toasts()).toHaveLength(1));
+    expect(ui.toasts()[0]).toMatch(/database/);
     s.env.transport.setReachable(true);
     expect(await records()).toEqual([]);
   });
@@ -387,7 +373,7 @@ describe("photo messages", () => {
     await new DAL().selectImage("u1_u2");
 
     await settle();
-    expect(shown.toasts).toEqual(["Image contain irrelevant content"]);
+    expect(ui.toasts()).toEqual(["Image contain irrelevant content"]);
     expect(await messagesOf("u1_u2")).toEqual([]);
     expect(await entry("u2", "u1")).toBeNull();
     expect(objects.started).toEqual([]);
@@ -410,7 +396,7 @@ describe("photo messages", () => {
     pickNext(make());
     await new DAL().selectImage("u1_u2");
     await settle();
-    expect(shown.snackbars).toBe(1);
+    expect(ui.asked()).toEqual(["snackbar"]);
     expect(await messagesOf("u1_u2")).toEqual([]);
     expect(objects.started).toEqual([]);
   });
@@ -419,7 +405,7 @@ describe("photo messages", () => {
     pickNext(null);
     await new DAL().selectImage("u1_u2");
     expect(await messagesOf("u1_u2")).toEqual([]);
-    expect(shown.toasts).toEqual([]);
+    expect(ui.toasts()).toEqual([]);
   });
 
   it("placeholder, upload with progress, completion and the partner's push", async () => {

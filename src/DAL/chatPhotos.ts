@@ -12,7 +12,7 @@ import { platform } from "../platform";
 import { DEFAULT_CONTENT_TYPE, normalizeContentType } from "../platform/storage/paths";
 import { extensionOf, MAX_OBJECT_BYTES, uniqueFileName } from "../platform/storage/types";
 import { CHAT_PUSH_TYPE, chatIdOf, checkMessageRef, type DataContext, type MessageRef, sendMessage } from "./chat";
-import { showToast } from "./toast";
+import { showErrorSnackbar, showToast } from "./toast";
 
 export const CHAT_IMAGES_FOLDER = "user_chat_images";
 export const NUDE_PHOTO_TOAST = "Image contain irrelevant content";
@@ -27,13 +27,6 @@ const EXTENSION_OF_TYPE: Record<string, string> = {
   "image/heif": ".heif",
   "image/avif": ".avif",
 };
-
-/** The generic failure message; the interface kit is loaded on first use. */
-function showErrorSnackbar(): void {
-  import("../appUtils/AppUtils")
-    .then(({ AppUtils }) => AppUtils.showSnakeBar())
-    .catch((err) => console.log("error message not shown:", err));
-}
 
 /** An address the bubble can show the picture from while it uploads. */
 function localPathOf(file: Blob, name: string): string {

@@ -3,25 +3,14 @@ import { reaction } from "mobx";
 import { CommonController } from "../controllers/CommonController";
 import { type EngineSession, startEngineSession } from "../controllers/testing/engineSession";
 import { UserModel } from "../models/UserModel";
+import { RecordingUi } from "../platform/ui";
 import { DAL } from "./DAL";
 import * as pairing from "./pairing";
-
-const toasts = vi.hoisted(() => [] as string[]);
-// Only the toast is replaced; the rest of the interface kit stays real.
-vi.mock(import("../appUtils/AppUtils"), async (importOriginal) => {
-  const actual = await importOriginal();
-  return {
-    ...actual,
-    AppUtils: {
-      ...actual.AppUtils,
-      showToast: (text: string) => toasts.push(text),
-    } as unknown as typeof actual.AppUtils,
-  };
-});
 
 type Push = [token: string | null | undefined, title: string, body: string, type: string];
 
 let s: EngineSession;
+let ui: RecordingUi;
 /** The people, each with their own device: a session controller and a database client signed in as them. */
 const people: Record<string, { ctx: pairing.DataContext; pushes: Push[] }> = {};
 
@@ -48,9 +37,9 @@ const both = async (a: string, b: string) => [await entry(a, b), await entry(b, 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 beforeEach(async () => {
-  toasts.length = 0;
   vi.spyOn(console, "log").mockImplementation(() => {});
-  s = await startEngineSession({ uid: "u1" });
+  ui = new RecordingUi();
+  s = await startEngineSession({ uid: "u1", platform: { ui } });
   person("u1", "Ada", s.common);
   person("u2", "Bea");
   person("u3", "Cy");
@@ -95,7 +84,7 @@ describe("a pairing between two people", () => {
 
     expect(await new DAL().getPairUsers("u1")).toBe(true);
     expect(s.common.pairUsersModel).toMatchObject({ pairStatus: "1", partnerId: "u2", requestedByMe: true });
-    await vi.waitFor(() => expect(toasts).toEqual(["Pairing request sent", "Pairing accepted successfully"]));
+    await vi.waitFor(() => expect(ui.toasts()).toEqual(["Pairing request sent", "Pairing accepted successfully"]));
   });
 
   it.each([
@@ -108,7 +97,7 @@ describe("a pairing between two people", () => {
     expect(await pairing.unPairUser(people[who].ctx, who, other, true)).toBe(true);
     expect((await both("u1", "u2")).map((e) => e?.pair_status)).toEqual(["2", "2"]);
     await settle();
-    expect(toasts).toContain("Request Cancelled successfully");
+    expect(ui.toasts()).toContain("Request Cancelled successfully");
     expect([...people.u1.pushes, ...people.u2.pushes]).toEqual([]);
   });
 
@@ -132,7 +121,7 @@ describe("a pairing between two people", () => {
         expect(people[who].pushes).toEqual([[`token-${partner}`, "Pairing removed", `${name} removed pairing.`, "2"]]),
       );
       await vi.waitFor(() => expect(partnerCtx.commonController.pairUsersModel.pairId).toBeNull());
-      expect(toasts).toContain("Pairing remove successfully");
+      expect(ui.toasts()).toContain("Pairing remove successfully");
     },
   );
 });
@@ -141,11 +130,11 @@ describe("refused requests", () => {
   it("the user's own pending request refuses any new one; nothing is written", async () => {
     await pairing.checkOtherUserPairing(people.u1.ctx, "u1", "u3");
     await settle();
-    toasts.length = 0;
+    ui.events.length = 0;
 
     await new DAL().pairUser("u1", "u2");
     await settle();
-    expect(toasts).toEqual(["You already have pending pairing request"]);
+    expect(ui.toasts()).toEqual(["You already have pending pairing request"]);
     expect(await both("u1", "u2")).toEqual([null, null]);
   });
 
@@ -160,11 +149,11 @@ describe("refused requests", () => {
     await pairing.checkOtherUserPairing(people.u2.ctx, "u2", "u3");
     await pairing.acceptPairing(people.u3.ctx, "u3", "u2");
     await settle();
-    toasts.length = 0;
+    ui.events.length = 0;
 
     await new DAL().pairUser("u1", "u2");
     await settle();
-    expect(toasts).toEqual(["Already Paired with someone else"]);
+    expect(ui.toasts()).toEqual(["Already Paired with someone else"]);
     expect(await both("u1", "u2")).toEqual([null, null]);
   });
 

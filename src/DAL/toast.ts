@@ -1,10 +1,22 @@
 /**
- * Toasts shown by the data layer. The interface kit is loaded on first use,
- * so the data-access code does not pull it in at start-up; a toast that
- * cannot be drawn is logged.
+ * Toasts shown by the data layer, through the platform's interface port. A
+ * toast that cannot be drawn is logged: a notice never fails a write.
  */
+import { platform } from "../platform";
+
 export function showToast(text: string): void {
-  import("../appUtils/AppUtils")
-    .then(({ AppUtils }) => AppUtils.showToast(text))
-    .catch((err) => console.log(`toast "${text}" not shown:`, err));
+  try {
+    platform.ui.toast(text);
+  } catch (err) {
+    console.log(`toast "${text}" not shown:`, err);
+  }
+}
+
+/** The generic failure message ("Error", "please try again!"); one that cannot be drawn is logged. */
+export function showErrorSnackbar(): void {
+  try {
+    platform.ui.errorSnackbar();
+  } catch (err) {
+    console.log("error message not shown:", err);
+  }
 }

@@ -8,6 +8,7 @@ import { createMemoryKeyValueStore } from "../platform/kv/memory";
 import type { KvBox } from "../platform/kv/types";
 import { navigator } from "../platform/navigator";
 import { registry } from "../platform/registry";
+import { RecordingUi } from "../platform/ui";
 import { appState } from "./appState";
 import { CommonController, localDateText } from "./CommonController";
 import { Notifier } from "./Notifier";
@@ -21,6 +22,7 @@ let box: KvBox;
 let screenshots: TestScreenshots;
 let notifications: RecordingNotifications;
 let signOuts: () => number;
+let ui: RecordingUi;
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -30,7 +32,8 @@ beforeEach(async () => {
   notifications = new RecordingNotifications();
   const recorder = signOutRecorder();
   signOuts = recorder.signOuts;
-  installPlatform({ kv, screenshots, notifications, identity: recorder.identity });
+  ui = new RecordingUi();
+  installPlatform({ kv, screenshots, notifications, identity: recorder.identity, ui });
   navigator.replaceAll(createElement(HomeScreen));
   runInAction(() => {
     appState.isBioEnabled = false;
@@ -281,7 +284,6 @@ describe("screenshot listening", () => {
   it("counts only screenshots taken while photos are protected and warns for the first two", async () => {
     const common = controller();
     await listening(common);
-    const warn = vi.spyOn(common, "ssWarningDialogue");
 
     screenshots.fire();
     screenshots.fire(false);
@@ -292,11 +294,12 @@ describe("screenshot listening", () => {
     screenshots.fire();
     screenshots.fire();
     expect(common.screenshotCount).toBe(2);
-    expect(warn).toHaveBeenCalledTimes(2);
+    expect(ui.asked()).toEqual(["screenshot warning", "screenshot warning"]);
 
     await common.enableDisableScreenshot(false);
     screenshots.fire();
     expect(common.screenshotCount).toBe(2);
+    expect(ui.asked()).toEqual(["screenshot warning", "screenshot warning"]);
   });
 });
 

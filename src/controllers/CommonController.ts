@@ -9,7 +9,6 @@
  * "is_loggedIn", "biometric") and the three sign-outs.
  */
 import { makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
-import { createElement } from "react";
 import { swipeRightLimitFor } from "../app_constants/likeLimit";
 import { appSettings } from "../app_constants/settings";
 import { AppColors } from "../colors/AppColors";
@@ -27,7 +26,6 @@ import type { KvBox } from "../platform/kv/types";
 import { navigator } from "../platform/navigator";
 import { afterFirstFrame, type Controller } from "../platform/registry";
 import type { ScreenshotEvent, ScreenshotService } from "../platform/screenshot/types";
-import { LoginScreen } from "../screens/profile_creation_screen/LoginScreen";
 import { appState } from "./appState";
 import * as lastShown from "./lastShown";
 import * as likes from "./likes";
@@ -237,7 +235,7 @@ export class CommonController implements Controller {
     await this.updateLoggedIn(false);
     this.getUserBiometric().catch(logFailure("biometric flag not loaded:"));
     console.log("user logged out");
-    navigator.replaceAll(createElement(LoginScreen));
+    navigator.replaceAllNamed("LoginScreen");
     this.cancelNotifications();
   }
 
@@ -248,7 +246,7 @@ export class CommonController implements Controller {
     runInAction(() => {
       appState.isBioEnabled = false;
     });
-    navigator.replaceAll(createElement(LoginScreen));
+    navigator.replaceAllNamed("LoginScreen");
     this.cancelNotifications();
   }
 
@@ -549,17 +547,13 @@ export class CommonController implements Controller {
     if (id) startDal((dal) => dal.disableAccount(id), "account not disabled:");
   }
 
-  /**
-   * The warning shown for the first and second protected screenshot; the
-   * dialog module is loaded on first use, so the data layer does not pull
-   * in the interface kit.
-   */
+  /** The warning shown for the first and second protected screenshot. */
   ssWarningDialogue(): void {
-    import("../appUtils/widgets/screenshotWarning")
-      .then(({ showScreenshotWarning }) => {
-        showScreenshotWarning();
-      })
-      .catch(logFailure("screenshot warning not shown:"));
+    try {
+      platform.ui.screenshotWarning();
+    } catch (err) {
+      logFailure("screenshot warning not shown:")(err);
+    }
   }
 
   /** Sends one push to the device holding `token` (nothing without a token). */

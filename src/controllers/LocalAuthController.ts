@@ -8,8 +8,6 @@
  * security screen register it; the registry keeps the first instance.
  */
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
-import { createElement } from "react";
-import { AppUtils } from "../appUtils/AppUtils";
 import { DAL } from "../DAL/DAL";
 import { UserModel } from "../models/UserModel";
 import { platform } from "../platform";
@@ -22,7 +20,6 @@ import {
 import type { KvBox } from "../platform/kv/types";
 import { navigator } from "../platform/navigator";
 import { type Controller, registry } from "../platform/registry";
-import { LoginScreen } from "../screens/profile_creation_screen/LoginScreen";
 import { appState } from "./appState";
 import { CommonController } from "./CommonController";
 
@@ -46,7 +43,7 @@ function wait(ms: number): Promise<void> {
 }
 
 function openLoginScreen(): void {
-  navigator.replaceAll(createElement(LoginScreen));
+  navigator.replaceAllNamed("LoginScreen");
 }
 
 export class LocalAuthController implements Controller {
@@ -126,7 +123,7 @@ export class LocalAuthController implements Controller {
       // Nobody to restore (a full sign-out forgot the user): no prompt, the person signs in another way.
       console.log("unlock: no remembered user on this device");
       if (fromSplash) openLoginScreen();
-      else AppUtils.showToast(NO_REMEMBERED_USER_TEXT);
+      else platform.ui.toast(NO_REMEMBERED_USER_TEXT);
       return;
     }
     const common = registry.find(CommonController);
@@ -153,7 +150,7 @@ export class LocalAuthController implements Controller {
           common.getUserBiometric().catch((err) => console.log(err));
           common.checkProfileSetup().catch((err) => console.log("session routing failed:", err));
         } else {
-          navigator.push(createElement(LoginScreen));
+          void navigator.pushNamed("LoginScreen");
         }
       } else if (fromSplash) {
         openLoginScreen();

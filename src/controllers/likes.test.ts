@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { createElement } from "react";
 import { createTestDb } from "../../tests/support/docdb";
-import { AppUtils } from "../appUtils/AppUtils";
 import { DAL } from "../DAL/DAL";
 import { UserModel } from "../models/UserModel";
 import { installPlatform, resetPlatform } from "../platform";
@@ -10,14 +9,9 @@ import { createMemoryKeyValueStore } from "../platform/kv/memory";
 import type { KvBox } from "../platform/kv/types";
 import { navigator } from "../platform/navigator";
 import { registry } from "../platform/registry";
+import { RecordingUi } from "../platform/ui";
 import { CommonController, localDateText } from "./CommonController";
 import { RecordingNotifications, signOutRecorder, TestScreenshots } from "./testing/sessionPlatform";
-
-// Only the toast is replaced; the rest of the interface kit stays real.
-vi.mock(import("../appUtils/AppUtils"), async (importOriginal) => {
-  const actual = await importOriginal();
-  return { ...actual, AppUtils: { ...actual.AppUtils, showToast: vi.fn() } as unknown as typeof actual.AppUtils };
-});
 
 type TestDb = Awaited<ReturnType<typeof createTestDb>>;
 type Push = { token: string | null | undefined; title: string; body: string; type: string };
@@ -30,6 +24,7 @@ let other: DocumentDb;
 let box: KvBox;
 let common: CommonController;
 let pushes: Push[];
+let ui: RecordingUi;
 
 function TabHost() {
   return null;
@@ -41,7 +36,9 @@ beforeEach(async () => {
   other = env.dbFor("u2");
   const kv = createMemoryKeyValueStore();
   box = await kv.openBox("data");
+  ui = new RecordingUi();
   installPlatform({
+    ui,
     db: env.db,
     kv,
     screenshots: new TestScreenshots(),
@@ -62,7 +59,6 @@ afterEach(async () => {
   registry.reset();
   resetPlatform();
   vi.restoreAllMocks();
-  vi.mocked(AppUtils.showToast).mockClear();
   await env.close();
 });
 
@@ -229,7 +225,7 @@ describe("a like", () => {
     env.transport.setReachable(true);
     expect(await records("like_users")).toEqual([]);
     expect(pushes).toEqual([]);
-    expect(AppUtils.showToast).toHaveBeenCalledWith(expect.stringContaining("cannot reach the document database"));
+    expect(ui.toasts()).toEqual([expect.stringContaining("cannot reach the document database")]);
   });
 
   it("of a person without an id is refused before anything is counted", async () => {
@@ -347,8 +343,7 @@ describe("passes and rewinds", () => {
     env.transport.drop();
     expect(await new DAL().passUser(OWN, "u2")).toBe(false);
     await settle();
-    expect(AppUtils.showToast).toHaveBeenCalledTimes(1);
-    expect(AppUtils.showToast).toHaveBeenCalledWith(expect.stringContaining("cannot reach the document database"));
+    expect(ui.toasts()).toEqual([expect.stringContaining("cannot reach the document database")]);
     expect(common.passedUserIds).toEqual([]);
   });
 

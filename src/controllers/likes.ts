@@ -4,14 +4,12 @@
  * to the liked person.
  */
 import { runInAction } from "mobx";
-import { createElement } from "react";
 import { swipeRightLimitFor } from "../app_constants/likeLimit";
 import { DAL } from "../DAL/DAL";
 import { requireUserId } from "../DAL/likes";
 import type { UserModel } from "../models/UserModel";
 import { platform } from "../platform";
 import { navigator } from "../platform/navigator";
-import { MatchScreen } from "../screens/tab_screens/MatchScreen";
 import type { CommonController } from "./CommonController";
 import { localDateText } from "./CommonController";
 
@@ -79,7 +77,7 @@ export async function likeUser(
     if (hasToken(user) && user.matchNotify !== false) {
       startPush(controller, user.token, matchPushBody(controller.userDetails.name ?? ""), MATCH_PUSH_TYPE);
     }
-    navigator.push(createElement(MatchScreen));
+    void navigator.pushNamed("MatchScreen");
   }
 
   if ((controller.userDetails.totalLikes ?? 0) < 1) {

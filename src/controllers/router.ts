@@ -8,22 +8,12 @@
  * Every route replaces the whole screen stack.
  */
 import { runInAction } from "mobx";
-import { type ComponentType, createElement } from "react";
 import { DAL } from "../DAL/DAL";
 import type { UserModel } from "../models/UserModel";
 import { showPushNotification } from "../notificationSetup";
 import { platform } from "../platform";
-import { navigator } from "../platform/navigator";
+import { navigator, type ScreenName } from "../platform/navigator";
 import type { RemoteMessage } from "../platform/push/types";
-import { EditDobScreen } from "../screens/profile_creation_screen/EditDobScreen";
-import { EditHeightScreen } from "../screens/profile_creation_screen/EditHeightScreen";
-import { EditNameScreen } from "../screens/profile_creation_screen/EditNameScreen";
-import { EditProfileScreen } from "../screens/profile_creation_screen/EditProfileScreen";
-import { EditReferralScreen } from "../screens/profile_creation_screen/EditReferralScreen";
-import { GenderSelectionScreen } from "../screens/profile_creation_screen/GenderSelectionScreen";
-import { InterestSelectionScreen } from "../screens/profile_creation_screen/InterestSelectionScreen";
-import { OrientationSelectionScreen } from "../screens/profile_creation_screen/OrientationSelectionScreen";
-import { HomeScreen } from "../screens/tab_screens/HomeScreen";
 import { appState } from "./appState";
 import type { CommonController } from "./CommonController";
 
@@ -62,21 +52,21 @@ export function isProfileComplete(user: UserModel): boolean {
  * The first onboarding screen whose answer `user` lacks, in the order of
  * the steps, or null when every step and the profile form are done.
  */
-export function missingStepScreen(user: UserModel): ComponentType | null {
-  if (blank(user.name)) return EditNameScreen;
-  if (user.dob === null || user.dob === undefined) return EditDobScreen;
-  if (absentOrEmpty(user.gender)) return GenderSelectionScreen;
-  if (user.height === null || user.height === undefined) return EditHeightScreen;
-  if (absentOrEmpty(user.sexOrientation)) return OrientationSelectionScreen;
-  if (absentOrEmpty(storedInterest(user))) return InterestSelectionScreen;
+export function missingStepScreen(user: UserModel): ScreenName | null {
+  if (blank(user.name)) return "EditNameScreen";
+  if (user.dob === null || user.dob === undefined) return "EditDobScreen";
+  if (absentOrEmpty(user.gender)) return "GenderSelectionScreen";
+  if (user.height === null || user.height === undefined) return "EditHeightScreen";
+  if (absentOrEmpty(user.sexOrientation)) return "OrientationSelectionScreen";
+  if (absentOrEmpty(storedInterest(user))) return "InterestSelectionScreen";
   // An empty "referred_by" means the step was skipped: it counts as answered.
-  if (absent(user.referredBy)) return EditReferralScreen;
-  if (!isProfileComplete(user)) return EditProfileScreen;
+  if (absent(user.referredBy)) return "EditReferralScreen";
+  if (!isProfileComplete(user)) return "EditProfileScreen";
   return null;
 }
 
 function openHome(initialIndex: number, afterSignup = false): void {
-  navigator.replaceAll(createElement(HomeScreen, { afterSignup, initialIndex }));
+  navigator.replaceAllNamed("HomeScreen", { afterSignup, initialIndex });
 }
 
 /**
@@ -109,7 +99,7 @@ export async function checkProfileSetup(
   console.log(`dob:${user.name}`);
   const step = missingStepScreen(user);
   if (step) {
-    navigator.replaceAll(createElement(step));
+    navigator.replaceAllNamed(step);
     return;
   }
 

@@ -18,6 +18,7 @@ import type { PushMessaging } from "./push/types";
 import type { ScreenshotService } from "./screenshot/types";
 import type { ShareSheet } from "./share/types";
 import type { ObjectStore } from "./storage/types";
+import type { UserInterface } from "./ui/types";
 
 export interface Platform {
   db: DocumentDb;
@@ -36,6 +37,8 @@ export interface Platform {
   maps: MapsWebService;
   location: DeviceLocation;
   imagePicker: ImagePicker;
+  /** What data code asks of the interface; the interface kit installs it at start-up. */
+  ui: UserInterface;
 }
 
 const installed: Partial<Platform> = {};

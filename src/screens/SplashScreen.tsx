@@ -19,8 +19,8 @@ import { platform } from "../platform";
 import { openAppSettings } from "../platform/biometric/settings";
 import { navigator } from "../platform/navigator";
 import { registry } from "../platform/registry";
-import { ENROL_TOAST, LoginScreen, SETTINGS_DELAY_MS } from "./profile_creation_screen/LoginScreen";
-import { TutorialScreen } from "./tutorial_screens/TutorialScreen";
+import { LoginScreen, TutorialScreen } from "./lazyScreens";
+import { ENROL_TOAST, SETTINGS_DELAY_MS } from "./profile_creation_screen/biometricEnrol";
 
 export const splashLogoImage = "/assets/images/text_logo.png";
 /** Signed out: how long the logo shows before the tutorial or the login screen. */

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { createContext, useContext, useEffect } from "react";
+import { createContext, Suspense, useContext, useEffect } from "react";
 import { type BackHandler, navigator } from "./index";
 
 const ScreenKey = createContext<number>(0);
@@ -31,7 +31,10 @@ export const NavigatorHost = observer(function NavigatorHost() {
           hidden={index !== stack.length - 1}
           aria-hidden={index !== stack.length - 1}
         >
-          <ScreenKey.Provider value={entry.key}>{entry.element}</ScreenKey.Provider>
+          <ScreenKey.Provider value={entry.key}>
+            {/* A screen loaded on first use shows once its code has arrived. */}
+            <Suspense fallback={null}>{entry.element}</Suspense>
+          </ScreenKey.Provider>
         </div>
       ))}
     </>

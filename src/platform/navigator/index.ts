@@ -1,10 +1,14 @@
 /**
  * The screen stack. Screens are React elements pushed on top, popped off,
  * or the whole stack replaced (session routing, sign-out, notification taps).
- * There is no route table: callers hand over the element itself.
+ * Screens hand over the element itself; data code opens the screens of
+ * `NamedScreens` by name (`pushNamed`, `replaceAllNamed`).
  */
 import { action, makeObservable, observableShallow } from "mobx";
-import type { ReactElement } from "react";
+import { createElement, type ReactElement } from "react";
+import { type NamedScreens, type ScreenArguments, type ScreenName, screenComponent } from "./screens";
+
+export { type NamedScreens, registerScreens, type ScreenArguments, type ScreenName, type ScreenTable } from "./screens";
 
 export interface ScreenEntry {
   key: number;
@@ -35,6 +39,10 @@ function nameOf(element: ReactElement): string {
   return typeof type === "string" ? type : "Screen";
 }
 
+function namedElement<N extends ScreenName>(name: N, args: NamedScreens[N] | undefined): ReactElement {
+  return createElement(screenComponent(name), args ?? ({} as NamedScreens[N]));
+}
+
 export class ScreenNavigator {
   stack: ScreenEntry[] = [];
   private nextKey = 1;
@@ -51,15 +59,25 @@ export class ScreenNavigator {
   }
 
   /** Pushes a screen; the promise settles with the value it is popped with (undefined when replaced). */
-  push<T = unknown>(element: ReactElement): Promise<T | undefined> {
+  push<T = unknown>(element: ReactElement, name = nameOf(element)): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.stack.push({
         key: this.nextKey++,
-        name: nameOf(element),
+        name,
         element,
         settle: resolve as (r: unknown) => void,
       });
     });
+  }
+
+  /** Pushes the screen registered as `name`. */
+  pushNamed<N extends ScreenName, T = unknown>(name: N, ...[args]: ScreenArguments<N>): Promise<T | undefined> {
+    return this.push<T>(namedElement(name, args), name);
+  }
+
+  /** Replaces the whole stack with the screen registered as `name`. */
+  replaceAllNamed<N extends ScreenName>(name: N, ...[args]: ScreenArguments<N>): void {
+    this.replaceAll(namedElement(name, args), name);
   }
 
   /** Pops the top screen (never the last one), handing `result` to whoever pushed it. */
@@ -78,10 +96,10 @@ export class ScreenNavigator {
   }
 
   /** Replaces the whole stack with one screen. */
-  replaceAll(element: ReactElement): void {
+  replaceAll(element: ReactElement, name = nameOf(element)): void {
     const old = this.stack.splice(0, this.stack.length);
     this.backHandlers.clear();
-    this.stack.push({ key: this.nextKey++, name: nameOf(element), element, settle: () => {} });
+    this.stack.push({ key: this.nextKey++, name, element, settle: () => {} });
     for (const entry of old) entry.settle(undefined);
   }
 

@@ -80,7 +80,7 @@ describe("Continue", () => {
       fireEvent.change(field("Biography"), { target: { value: "d".repeat(150) } });
       fireEvent.click(screen.getByRole("button", { name: "Continue" }));
       await waitFor(() => expect(navigator.names()).toEqual(["HomeScreen"]), { timeout: 5000 });
-      expect(screen.getByTestId("home")).toHaveAttribute("data-index", "3");
+      expect(await screen.findByTestId("home")).toHaveAttribute("data-index", "3");
       expect(session.box.get("filter")).toMatchObject(expected);
       const stored = await session.storedUser();
       expect(stored.about).toBe("d".repeat(150));

@@ -24,12 +24,11 @@ import { onLifecycle } from "../../platform/lifecycle";
 import { navigator } from "../../platform/navigator";
 import { registry } from "../../platform/registry";
 import { PrivacyScreen, TermsScreen } from "../setting_screens/LegalScreen";
+import { ENROL_TOAST, SETTINGS_DELAY_MS } from "./biometricEnrol";
 import { GoogleMark } from "./LoginScreenGoogleMark";
 import { PhoneLoginScreen } from "./PhoneLoginScreen";
 
-export const ENROL_TOAST = "Please enroll your finger or face in device setting";
-/** Between the enrol notice and the device settings. */
-export const SETTINGS_DELAY_MS = 3000;
+export { ENROL_TOAST, SETTINGS_DELAY_MS };
 
 export interface LoginScreenProps {
   /** Sent here by the splash to enrol a biometric: the unlock prompt follows on the first return to the app. */

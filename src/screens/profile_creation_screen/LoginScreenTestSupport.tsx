@@ -1,94 +1,20 @@
 /**
- * Shared set-up of the sign-in tests: a session over the real document
- * database engine, small stand-ins for the identity service, the Google
- * account chooser and the biometric service, and a screen host that draws
+ * Shared set-up of the sign-in screens' tests: the sign-in session of the
+ * controllers' tests (`startSignInSession`) with a screen host that draws
  * the sign-in screens themselves and only a named marker for every other
  * screen (the onboarding steps, the tab host), so those are seen by name
  * and props without running.
  */
 import { act, render } from "@testing-library/react";
-import { runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
+import { Suspense } from "react";
 import { toast } from "sonner";
 import { closeAllOverlays, OverlayHost } from "../../appUtils/overlays";
-import { appState } from "../../controllers/appState";
-import { resetPushHandlers } from "../../controllers/router";
-import { type EngineSession, startEngineSession } from "../../controllers/testing/engineSession";
-import { stopPairListeners } from "../../DAL/pairing";
+import { type SignInSession as BaseSignInSession, startSignInSession } from "../../controllers/testing/signInSession";
 import type { Platform } from "../../platform";
-import { ScriptedBiometric } from "../../platform/biometric/scripted";
-import {
-  type AuthCredential,
-  type AuthUser,
-  type GoogleAccount,
-  type GoogleSignIn,
-  type Identity,
-  IdentityError,
-  type PhoneVerificationHandlers,
-} from "../../platform/identity/types";
 import { navigator } from "../../platform/navigator";
-import { MemoryPushMessaging } from "../../platform/push/memory";
 
-/** An identity service whose sign-ins and verifications the test scripts; it records what it was asked. */
-export class StubIdentity implements Identity {
-  user: AuthUser | null = null;
-  signOuts = 0;
-  readonly credentials: AuthCredential[] = [];
-  readonly verifications: string[] = [];
-  /** The answer to a sign-in; by default a refusal. */
-  signIn: (credential: AuthCredential) => Promise<AuthUser> = async () => {
-    throw new IdentityError("invalid-credential", "no sign-in scripted");
-  };
-  /** What a verification reports; by default a code sent with the id "verification-1". */
-  verify: (phoneNumber: string, handlers: PhoneVerificationHandlers) => void = (_phone, handlers) =>
-    handlers.codeSent("verification-1", null);
-
-  currentUser(): AuthUser | null {
-    return this.user;
-  }
-  onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {
-    listener(this.user);
-    return () => undefined;
-  }
-  async verifyPhoneNumber(phoneNumber: string, handlers: PhoneVerificationHandlers): Promise<void> {
-    this.verifications.push(phoneNumber);
-    this.verify(phoneNumber, handlers);
-  }
-  async signInWithCredential(credential: AuthCredential): Promise<AuthUser> {
-    this.credentials.push(credential);
-    const user = await this.signIn(credential);
-    this.user = user;
-    return user;
-  }
-  async linkWithCredential(): Promise<AuthUser> {
-    throw new IdentityError("operation-not-allowed", "not used here");
-  }
-  async signOut(): Promise<void> {
-    this.signOuts += 1;
-    this.user = null;
-  }
-  async getIdToken(): Promise<string | null> {
-    return null;
-  }
-}
-
-/** The Google account chooser: answers `account` (null: the person cancelled). */
-export class StubGoogle implements GoogleSignIn {
-  account: GoogleAccount | null = null;
-  signIns = 0;
-  signOuts = 0;
-  async signIn(): Promise<GoogleAccount | null> {
-    this.signIns += 1;
-    return this.account;
-  }
-  async signOut(): Promise<void> {
-    this.signOuts += 1;
-  }
-}
-
-export function authUser(uid: string, fields: Partial<AuthUser> = {}): AuthUser {
-  return { uid, phoneNumber: null, email: null, displayName: null, providers: [], ...fields };
-}
+export { authUser, drain, StubGoogle, StubIdentity } from "../../controllers/testing/signInSession";
 
 /** The screens drawn for real; every other screen is a marker carrying its name. */
 const drawn = new Set(["SplashScreen", "TutorialScreen", "LoginScreen", "PhoneLoginScreen", "OtpScreen"]);
@@ -99,47 +25,24 @@ export const TestScreenHost = observer(function TestScreenHost() {
     <>
       {stack.map((entry, index) => (
         <div key={entry.key} data-screen={entry.name} hidden={index !== stack.length - 1}>
-          {drawn.has(entry.name) ? entry.element : null}
+          {drawn.has(entry.name) ? <Suspense fallback={null}>{entry.element}</Suspense> : null}
         </div>
       ))}
     </>
   );
 });
 
-function Blank() {
-  return null;
-}
-
-export interface SignInSession extends EngineSession {
-  identity: StubIdentity;
-  google: StubGoogle;
-  biometric: ScriptedBiometric;
+export interface SignInSession extends BaseSignInSession {
   /** Draws the screen stack and the overlays. */
   show(): void;
-  /** Names of the screens on the stack, bottom first. */
-  names(): string[];
-  /** Props of the top screen. */
-  topProps(): Record<string, unknown>;
 }
 
 export async function startSignIn(
   options: { uid?: string; platform?: Partial<Platform> } = {},
 ): Promise<SignInSession> {
-  const identity = new StubIdentity();
-  const google = new StubGoogle();
-  const biometric = new ScriptedBiometric();
-  const session = await startEngineSession({
-    uid: options.uid ?? "u1",
-    platform: { identity, google, biometric, push: new MemoryPushMessaging(), ...options.platform },
-  });
-  // The first round trip signs the client in; later ones need no clock, so fake timers cannot stall them.
-  await session.env.db.getDoc("settings/warm-up");
-  navigator.replaceAll(<Blank />);
+  const session = await startSignInSession(options);
   return {
     ...session,
-    identity,
-    google,
-    biometric,
     show() {
       render(
         <>
@@ -148,30 +51,12 @@ export async function startSignIn(
         </>,
       );
     },
-    names: () => navigator.names(),
-    topProps: () => (navigator.top()?.element.props ?? {}) as Record<string, unknown>,
     async close() {
       act(() => {
         closeAllOverlays();
         toast.dismiss();
-        navigator.replaceAll(<Blank />);
-      });
-      resetPushHandlers();
-      stopPairListeners(session.common);
-      runInAction(() => {
-        appState.isBioEnabled = false;
-        appState.unlockedFromSplash = false;
       });
       await session.close();
     },
   };
-}
-
-/** Lets pending work (database round trips, promise chains) run without moving a fake clock. */
-export async function drain(rounds = 15): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    });
-  }
 }

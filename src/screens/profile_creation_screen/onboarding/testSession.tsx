@@ -6,6 +6,7 @@
  */
 import { act, render, screen } from "@testing-library/react";
 import { toast } from "sonner";
+import { topScreenDrawn } from "../../../../tests/support/screens";
 import { closeAllOverlays, OverlayHost } from "../../../appUtils/overlays";
 import { type EngineSession, startEngineSession } from "../../../controllers/testing/engineSession";
 import { signOutRecorder } from "../../../controllers/testing/sessionPlatform";
@@ -76,6 +77,7 @@ export async function startOnboarding(fields: DocData): Promise<OnboardingSessio
 /** Runs the router as a signed-in start does; it opens the first missing step. */
 export async function openFirstMissingStep(s: EngineSession): Promise<void> {
   await act(() => s.common.checkProfileSetup());
+  await topScreenDrawn();
 }
 
 export async function endOnboarding(s: EngineSession | undefined): Promise<void> {

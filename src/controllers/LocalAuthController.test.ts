@@ -1,17 +1,13 @@
-import { act, screen } from "@testing-library/react";
+import { act } from "@testing-library/react";
 import { createElement } from "react";
 import { UserModel } from "../models/UserModel";
 import { BiometricError, type BiometricKind } from "../platform/biometric/types";
 import { navigator } from "../platform/navigator";
 import { registry } from "../platform/registry";
-import {
-  authUser,
-  drain,
-  type SignInSession,
-  startSignIn,
-} from "../screens/profile_creation_screen/LoginScreenTestSupport";
+import { RecordingUi } from "../platform/ui";
 import { appState } from "./appState";
-import { LocalAuthController, NO_REMEMBERED_USER_TEXT } from "./LocalAuthController";
+import { LocalAuthController } from "./LocalAuthController";
+import { authUser, drain, type SignInSession, startSignInSession } from "./testing/signInSession";
 
 function Before() {
   return null;
@@ -19,13 +15,15 @@ function Before() {
 
 let s: SignInSession;
 let logs: string[];
+let ui: RecordingUi;
 
 beforeEach(async () => {
   logs = [];
   vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
     logs.push(args.map(String).join(" "));
   });
-  s = await startSignIn({ uid: "u1" });
+  ui = new RecordingUi();
+  s = await startSignInSession({ uid: "u1", platform: { ui } });
   s.identity.user = authUser("u1");
   navigator.replaceAll(createElement(Before));
 });
@@ -171,11 +169,10 @@ describe("the unlock", () => {
   });
 
   it("with nobody remembered on the device shows no prompt and says so", async () => {
-    s.show();
     const auth = await controller();
-    await act(() => auth.authenticate());
+    await auth.authenticate();
     expect(s.biometric.prompts).toEqual([]);
-    expect(await screen.findByText(NO_REMEMBERED_USER_TEXT)).toBeInTheDocument();
+    expect(ui.toasts()).toEqual(["No saved account on this device, please continue with google or phone"]);
     expect(navigator.names()).toEqual(["Before"]);
   });
 });

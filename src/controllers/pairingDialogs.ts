@@ -1,15 +1,12 @@
 /**
  * The three couple-mode confirmations of the chat screen: asking for a
  * pairing, answering a request, and cancelling or removing a pairing. Each
- * is the platform's plain alert (a bold title, a smaller bold line and two
- * text actions) that a tap beside it dismisses; each action closes it first.
+ * is the platform's plain alert with two text actions that a tap beside it
+ * dismisses; the chosen action runs after the alert has closed.
  */
-import { useId } from "react";
-import { showDialog } from "../appUtils/overlays";
-import { AlertAction, NativeAlert } from "../appUtils/widgets/nativeAlert";
-import { appColors } from "../colors/AppColors";
 import { DAL } from "../DAL/DAL";
 import type { UserModel } from "../models/UserModel";
+import { platform } from "../platform";
 import type { CommonController } from "./CommonController";
 
 interface PairAction {
@@ -18,70 +15,15 @@ interface PairAction {
   run?: () => Promise<void>;
 }
 
-function PairDialog(props: {
-  title: string;
-  text: string;
-  actions: [PairAction, PairAction];
-  onAction: (action: PairAction) => void;
-}) {
-  const id = useId();
-  return (
-    <NativeAlert
-      titleId={id}
-      title={props.title}
-      titleStyle={{ fontFamily: '"Poppins", sans-serif', fontSize: 17, fontWeight: 700, color: appColors.black }}
-      actions={props.actions.map((action) => (
-        <AlertAction
-          key={action.label}
-          label={action.label}
-          color={appColors.pink}
-          onPress={() => props.onAction(action)}
-        />
-      ))}
-    >
-      <p
-        style={{
-          margin: 0,
-          fontFamily: '"Poppins", sans-serif',
-          fontSize: 13,
-          fontWeight: 700,
-          color: appColors.charcoal,
-        }}
-      >
-        {props.text}
-      </p>
-    </NativeAlert>
-  );
-}
-
-/** Opens one confirmation; resolves once the chosen action has finished, or at once when dismissed. */
-function confirm(title: string, text: string, actions: [PairAction, PairAction]): Promise<void> {
-  return new Promise<void>((resolve) => {
-    let acted = false;
-    const dialog = showDialog<void>(
-      (handle) => (
-        <PairDialog
-          title={title}
-          text={text}
-          actions={actions}
-          onAction={(action) => {
-            if (!handle.isOpen) return;
-            acted = true;
-            handle.close();
-            Promise.resolve()
-              .then(() => action.run?.())
-              .catch((err) => console.log(`"${action.label}" of "${title}" failed:`, err))
-              .finally(resolve);
-          }}
-        />
-      ),
-      { dismissible: true, role: "alertdialog", label: title, tag: "pairing" },
-    );
-    // A tap beside the dialog, Escape or back closes it without an action.
-    void dialog.result.then(() => {
-      if (!acted) resolve();
-    });
-  });
+/** Asks; resolves once the chosen action has finished, or at once when dismissed. */
+async function confirm(title: string, text: string, actions: [PairAction, PairAction]): Promise<void> {
+  const label = await platform.ui.alert({ title, text, actions: actions.map((action) => action.label) });
+  const action = actions.find((candidate) => candidate.label === label);
+  try {
+    await action?.run?.();
+  } catch (err) {
+    console.log(`"${label}" of "${title}" failed:`, err);
+  }
 }
 
 function idsOf(controller: CommonController, user: UserModel): { own: string; other: string } {

@@ -1,32 +1,30 @@
-import { act, configure, fireEvent, render, screen, within } from "@testing-library/react";
-import { closeAllOverlays, OverlayHost } from "../appUtils/overlays";
 import { stopPairListeners } from "../DAL/pairing";
 import { UserModel } from "../models/UserModel";
+import { RecordingUi } from "../platform/ui";
 import type { CommonController } from "./CommonController";
 import { type EngineSession, startEngineSession } from "./testing/engineSession";
 
 let s: EngineSession;
+let ui: RecordingUi;
 let pushes: string[][];
 
 beforeAll(async () => {
-  configure({ asyncUtilTimeout: 4000 });
   await import("./pairingDialogs");
 });
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
-  s = await startEngineSession({ uid: "u1" });
+  ui = new RecordingUi();
+  s = await startEngineSession({ uid: "u1", platform: { ui } });
   s.common.userDetails = UserModel.fromJson({ id: "u1", name: "Ada" });
   s.common.selectedUser = bea();
   pushes = [];
   vi.spyOn(s.common, "sendPushMessage").mockImplementation(async (token, title, body, type) => {
     pushes.push([String(token), title, body, type]);
   });
-  render(<OverlayHost />);
 });
 
 afterEach(async () => {
-  act(() => closeAllOverlays());
   stopPairListeners(s.common);
   vi.restoreAllMocks();
   await s.close();
@@ -43,11 +41,6 @@ async function seedRequest(by: string, to: string, status = "0"): Promise<void> 
   const values = { pair_by_id: by, pair_id: to, pair_status: status };
   await s.other.set(`paired_users/${by}/pairing/${to}`, values);
   await s.other.set(`paired_users/${to}/pairing/${by}`, values);
-}
-
-async function tap(title: string, action: string): Promise<void> {
-  const alert = await screen.findByRole("alertdialog", { name: title });
-  fireEvent.click(within(alert).getByRole("button", { name: action }));
 }
 
 describe("the pairing confirmations", () => {
@@ -80,91 +73,65 @@ describe("the pairing confirmations", () => {
       "After removing, you will be able to swipe or chat with others",
       ["YES", "NO"],
     ],
-  ])("%s asks %j", async (_name, open, title, text, actions) => {
-    act(() => void open(s.common));
-    const alert = await screen.findByRole("alertdialog", { name: title });
-    expect(alert).toHaveTextContent(text);
-    expect(
-      within(alert)
-        .getAllByRole("button")
-        .map((b) => b.textContent),
-    ).toEqual(actions);
+  ])("%s asks %j and, dismissed, writes nothing", async (_name, open, title, text, actions) => {
+    await open(s.common);
+    expect(ui.events).toEqual([{ kind: "alert", title, text, actions }]);
+    expect(await ownEntry()).toBeNull();
   });
 
   it("YES sends the request and then refreshes the page", async () => {
     const updatePage = vi.fn();
-    let done!: Promise<void>;
-    act(() => {
-      done = s.common.pairUser(bea(), { updatePage });
-    });
-    await tap("Do you want to pair?", "YES");
-    await done;
+    ui.answer("Do you want to pair?", "YES");
+    await s.common.pairUser(bea(), { updatePage });
+
     expect(updatePage).toHaveBeenCalledTimes(1);
-    expect(screen.queryByRole("alertdialog")).not.toBeInTheDocument();
     await vi.waitFor(async () =>
       expect(await theirEntry()).toEqual({ pair_by_id: "u1", pair_id: "u2", pair_status: "0" }),
     );
     await vi.waitFor(() =>
       expect(pushes).toEqual([["token-u2", "Pairing Request", "Ada sent you a pairing request.", "2"]]),
     );
-    expect(await screen.findByText("Pairing request sent")).toBeInTheDocument();
+    expect(ui.toasts()).toEqual(["Pairing request sent"]);
   });
 
-  it.each([
-    ["NO", () => fireEvent.click(screen.getByRole("button", { name: "NO" }))],
-    ["a tap beside it", () => fireEvent.click(document.querySelector("[data-overlay-barrier]") as HTMLElement)],
-  ])("%s closes it and does nothing", async (_how, dismiss) => {
+  it("NO does nothing", async () => {
     const updatePage = vi.fn();
-    let done!: Promise<void>;
-    act(() => {
-      done = s.common.pairUser(bea(), { updatePage });
-    });
-    await screen.findByRole("alertdialog", { name: "Do you want to pair?" });
-    act(() => dismiss());
-    await done;
+    ui.answer("Do you want to pair?", "NO");
+    await s.common.pairUser(bea(), { updatePage });
     expect(updatePage).not.toHaveBeenCalled();
     expect(await ownEntry()).toBeNull();
   });
 
   it("ACCEPT pairs both sides and tells the asker", async () => {
     await seedRequest("u2", "u1");
-    let done!: Promise<void>;
-    act(() => {
-      done = s.common.acceptPairing(bea());
-    });
-    await tap("Do you want to accept pairing request?", "ACCEPT");
-    await done;
+    ui.answer("Do you want to accept pairing request?", "ACCEPT");
+    await s.common.acceptPairing(bea());
+
     expect([(await ownEntry())?.pair_status, (await theirEntry())?.pair_status]).toEqual(["1", "1"]);
     await vi.waitFor(() =>
       expect(pushes).toEqual([["token-u2", "Pairing Accepted", "Ada accept your pairing request.", "2"]]),
     );
-    expect(await screen.findByText("Pairing accepted successfully")).toBeInTheDocument();
+    expect(ui.toasts()).toEqual(["Pairing accepted successfully"]);
     await vi.waitFor(() => expect(s.common.pairUsersModel).toMatchObject({ pairStatus: "1", partnerId: "u2" }));
   });
 
   it("CANCEL in the accept dialog declines: both sides end, no push", async () => {
     await seedRequest("u2", "u1");
-    let done!: Promise<void>;
-    act(() => {
-      done = s.common.acceptPairing(bea());
-    });
-    await tap("Do you want to accept pairing request?", "CANCEL");
-    await done;
+    ui.answer("Do you want to accept pairing request?", "CANCEL");
+    await s.common.acceptPairing(bea());
+
     expect([(await ownEntry())?.pair_status, (await theirEntry())?.pair_status]).toEqual(["2", "2"]);
-    expect(await screen.findByText("Request Cancelled successfully")).toBeInTheDocument();
+    expect(ui.toasts()).toEqual(["Request Cancelled successfully"]);
     expect(pushes).toEqual([]);
   });
 
   it("YES in the remove dialog ends the pairing on both sides and tells the partner", async () => {
     await seedRequest("u1", "u2", "1");
-    let done!: Promise<void>;
-    act(() => {
-      done = s.common.unPairUser(bea(), false);
-    });
-    await tap("Do you want to remove pairing?", "YES");
-    await done;
+    ui.answer("Do you want to remove pairing?", "YES");
+    await s.common.unPairUser(bea(), false);
+
     expect([(await ownEntry())?.pair_status, (await theirEntry())?.pair_status]).toEqual(["2", "2"]);
     await vi.waitFor(() => expect(pushes).toEqual([["token-u2", "Pairing removed", "Ada removed pairing.", "2"]]));
-    expect(await screen.findByText("Pairing remove successfully")).toBeInTheDocument();
+    expect(ui.toasts()).toEqual(["Pairing remove successfully"]);
   });
 });

@@ -5,12 +5,10 @@
  * without them.
  */
 import { runInAction } from "mobx";
-import { AppUtils } from "../appUtils/AppUtils";
-import { AppWidgets } from "../appUtils/AppWidgets";
-import { showConfirmDialog } from "../appUtils/showConfirmDialog";
 import { DAL } from "../DAL/DAL";
 import { reportOptions } from "../data/options";
 import type { UserModel } from "../models/UserModel";
+import { platform } from "../platform";
 import type { CommonController } from "./CommonController";
 
 /** Pause between a menu choice and what it opens, so the sheet has gone first. */
@@ -54,7 +52,7 @@ export async function reportBlockUser(
   const blockedByMe = entry?.blockedByMe === true;
   const blockLabel = blockedByMe ? "Un-block" : "Block";
 
-  const choice = await AppWidgets.selectOptions("Report / Block", ["Report", blockLabel], null, () => {});
+  const choice = await platform.ui.chooseOption({ title: "Report / Block", options: ["Report", blockLabel] });
   if (choice === undefined) return;
   await wait(AFTER_CHOICE_MS);
 
@@ -64,22 +62,19 @@ export async function reportBlockUser(
     return;
   }
 
-  showConfirmDialog({
+  const confirmed = await platform.ui.confirm({
     title: "Are you sure?",
     text: `Do you want to ${blockedByMe ? "Un-block" : "block"} this user!`,
-    onConfirm: async (dialog) => {
-      if (!dialog.isOpen) return;
-      dialog.close();
-      if (blockedByMe) {
-        await new DAL().unBlocUser(own, other);
-      } else if (blocked) {
-        AppUtils.showToast("This user already blocked you!");
-      } else {
-        await new DAL().blockUser(own, other);
-      }
-      runCompletion(onDone);
-    },
   });
+  if (!confirmed) return;
+  if (blockedByMe) {
+    await new DAL().unBlocUser(own, other);
+  } else if (blocked) {
+    platform.ui.toast("This user already blocked you!");
+  } else {
+    await new DAL().blockUser(own, other);
+  }
+  runCompletion(onDone);
 }
 
 /**
@@ -91,12 +86,14 @@ export async function reportBlockUser(
  */
 export async function reportUserDialog(controller: CommonController, user: UserModel, _source = ""): Promise<void> {
   const { own, other } = idsOf(controller, user);
-  const reason = await AppWidgets.selectOptions("Report Profile", reportOptions, null, () => {}, {
-    desc: "Your report is private.",
+  const reason = await platform.ui.chooseOption({
+    title: "Report Profile",
+    options: reportOptions,
+    description: "Your report is private.",
   });
   if (reason === undefined) return;
 
-  const loading = AppUtils.showLoadingDialog({ dismissAble: false });
+  const loading = platform.ui.showLoading({ dismissible: false });
   try {
     const dal = new DAL();
     await dal.blockUser(own, other);
@@ -107,7 +104,7 @@ export async function reportUserDialog(controller: CommonController, user: UserM
     await dal.getUsersList([...(controller.userLikesIds ?? [])]);
   } catch (err) {
     console.log("report not completed:", err);
-    AppUtils.showSnakeBar();
+    platform.ui.errorSnackbar();
   } finally {
     loading.close();
   }
