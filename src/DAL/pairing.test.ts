@@ -256,7 +256,7 @@ describe("live listeners", () => {
   ])("%s a pairing that has no entries writes no entry without its ids", async (_label, run) => {
     expect(await run(people.u1.ctx)).toBe(false);
     expect(await both("u1", "u3")).toEqual([null, null]);
-    expect(toasts).toEqual([]);
+    expect(ui.toasts()).toEqual([]);
   });
 
   it("without an accepted entry a load keeps the pairing it had, and a failed load changes nothing", async () => {
