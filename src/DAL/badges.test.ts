@@ -62,7 +62,7 @@ describe("the likes badge", () => {
     expect(s.common.passedUserIds).toEqual(["u3"]);
   });
 
-  it("follows passes at the next change of the users, and likes as they arrive", async () => {
+  it("follows passes at the next change of a liker's profile, and likes as they arrive", async () => {
     for (const id of ["u2", "u3"]) await s.seedUser(id);
     await like("u2", OWN);
     await like("u3", OWN);
@@ -71,7 +71,11 @@ describe("the likes badge", () => {
 
     await new DAL().passUser(OWN, "u2");
     expect(s.common.likesCount.value).toBe(2);
+    // Not a liker yet: the badge does not follow this profile.
     await s.seedUser("u7");
+    await settle();
+    expect(s.common.likesCount.value).toBe(2);
+    await s.other.update("users/u3", { last_active_time: 1 });
     await vi.waitFor(() => expect(s.common.likesCount.value).toBe(1));
 
     // A like made after the listener started counts at once, and its liker is known to the match test.
@@ -88,6 +92,73 @@ describe("the likes badge", () => {
     // A deleted liker profile leaves the count at the next result.
     await s.other.delete("users/u3");
     await vi.waitFor(() => expect(s.common.likesCount.value).toBe(0));
+  });
+
+  it("counts what the whole-collection rule counts, over groups of likers, passes, missing likers and new likes", async () => {
+    // The rule: "users" documents whose "id" is a liker (the own id aside) and not passed.
+    const rule = async () => {
+      const likers = new Set(
+        (await s.other.getDocs({ collection: "like_users", where: [{ field: "liked_id", op: "==", value: OWN }] })).docs
+          .map((doc) => doc.data.user_id)
+          .filter((id) => id !== OWN),
+      );
+      const passed = new Set(s.common.passedUserIds ?? []);
+      return (await s.other.getDocs("users")).docs.filter(
+        ({ data }) => typeof data.id === "string" && likers.has(data.id) && !passed.has(data.id),
+      ).length;
+    };
+    const person = (i: number) => `p${String(i).padStart(3, "0")}`;
+    // 100 profiles; 73 likers, more than two groups of 30, some of them without a profile.
+    for (let i = 0; i < 100; i++) await s.seedUser(person(i));
+    for (let i = 20; i < 115; i += i % 7 === 0 ? 2 : 1) await like(person(i), OWN);
+    for (let i = 0; i < 30; i += 3) await like(person(i), "someone-else");
+    // A second document carrying a liker's id counts as well, as in the whole collection.
+    await s.other.set("users/copy-of-p040", { id: person(40), name: "copy" });
+    for (const i of [31, 44, 90]) await pass(OWN, person(i));
+    stops.push(await new DAL().initializeListeners());
+    const expected = await rule();
+    expect(expected).toBeGreaterThan(2 * 30);
+    await vi.waitFor(() => expect(s.common.likesCount.value).toBe(expected));
+
+    const steps: Array<[string, () => Promise<void>]> = [
+      [
+        "new likes from people with and without a profile",
+        async () => {
+          for (const i of [1, 2, 3, 120, 121]) await like(person(i), OWN);
+        },
+      ],
+      ["a missing liker creates a profile", () => s.seedUser(person(105))],
+      [
+        "likers' profiles deleted",
+        async () => {
+          for (const i of [32, 60, 2]) await s.other.delete(`users/${person(i)}`);
+        },
+      ],
+      [
+        "passes, seen at the next change of a liker's profile",
+        async () => {
+          for (const i of [33, 70, 1]) await new DAL().passUser(OWN, person(i));
+          await s.other.update(`users/${person(45)}`, { last_active_time: 2 });
+        },
+      ],
+      [
+        "a like withdrawn",
+        async () => {
+          const found = await s.other.getDocs({
+            collection: "like_users",
+            where: [{ field: "user_id", op: "==", value: person(80) }],
+          });
+          for (const doc of found.docs) await s.other.delete(doc.path);
+        },
+      ],
+    ];
+    for (const [step, run] of steps) {
+      await run();
+      const now = await rule();
+      await vi.waitFor(() => expect(s.common.likesCount.value, step).toBe(now));
+    }
+    // The badge never reads the whole collection: every stream it holds names its people.
+    expect(s.env.engine.stats().queries).toBeLessThanOrEqual(6);
   });
 
   it("is 0 without likers, and the own id never counts", async () => {

@@ -1,6 +1,7 @@
 /**
  * The counters behind the tab host's badges: the likes badge (people who
- * liked the user, still have a profile and were not passed) and the unread
+ * liked the user, still have a profile and were not passed; it follows only
+ * those people's profiles, never the whole "users" collection) and the unread
  * badge (conversations whose last message to the user is unread), which
  * also sets the app-icon badge. Both follow live streams for as long as the
  * caller keeps them.
@@ -8,8 +9,11 @@
 import type { CommonController } from "../controllers/CommonController";
 import type { DocumentDb, QueryDoc, Unsubscribe } from "../platform/db/types";
 import type { DataAccessLike } from "./DataAccessLike";
+import { groupsOf, IN_QUERY_LIMIT } from "./likedLists";
 import { followUserIdsLikeMe } from "./likes";
 import { docId } from "./paths";
+
+const USERS = "users";
 
 const noop: Unsubscribe = () => {};
 
@@ -23,7 +27,87 @@ function ownIdOf(controller: CommonController, operation: string): string {
 }
 
 /**
- * Follows the whole "users" collection and sets `likesCount` to the number
+ * Follows the "users" documents whose "id" is among a changing set of ids,
+ * with "id" "in" queries of at most 30 ids each, and hands every delivery
+ * the documents of all groups once each group has delivered. A group keeps
+ * its stream while all of its ids stay wanted; new ids top up the last
+ * group or start new ones, so a new like restarts one small query at most.
+ */
+export function followProfiles(
+  db: DocumentDb,
+  onDocs: (docs: readonly QueryDoc[]) => void,
+  onError: (err: Error) => void,
+): { update(ids: ReadonlySet<string>): void; stop(): void } {
+  interface Group {
+    ids: string[];
+    docs: readonly QueryDoc[] | null;
+    stop: Unsubscribe;
+  }
+  let groups: Group[] = [];
+  let stopped = false;
+
+  const deliver = () => {
+    if (stopped || groups.some((group) => group.docs === null)) return;
+    onDocs(groups.flatMap((group) => group.docs ?? []));
+  };
+  const start = (ids: string[]): Group => {
+    const group: Group = { ids, docs: null, stop: noop };
+    group.stop = db.onQuery(
+      { collection: USERS, where: [{ field: "id", op: "in", value: ids }] },
+      (snap) => {
+        group.docs = snap.docs;
+        deliver();
+      },
+      onError,
+    );
+    return group;
+  };
+
+  return {
+    update(wanted) {
+      if (stopped) return;
+      const kept: Group[] = [];
+      const covered = new Set<string>();
+      for (const group of groups) {
+        if (group.ids.every((id) => wanted.has(id))) {
+          kept.push(group);
+          for (const id of group.ids) covered.add(id);
+        } else group.stop();
+      }
+      let fresh = [...wanted].filter((id) => !covered.has(id));
+      const last = kept[kept.length - 1];
+      if (fresh.length > 0 && last && last.ids.length < IN_QUERY_LIMIT) {
+        kept.pop();
+        last.stop();
+        fresh = [...last.ids, ...fresh];
+      }
+      for (const ids of groupsOf(fresh, IN_QUERY_LIMIT)) kept.push(start(ids));
+      const changed = kept.length !== groups.length || kept.some((group, i) => group !== groups[i]);
+      groups = kept;
+      // Ids only dropped: the remaining groups' results still stand.
+      if (changed) deliver();
+    },
+    stop() {
+      stopped = true;
+      for (const group of groups) group.stop();
+      groups = [];
+    },
+  };
+}
+
+/** The likes badge's rule: documents whose "id" is a liker that was not passed. */
+function countLikers(docs: readonly QueryDoc[], likers: ReadonlySet<string>, controller: CommonController): number {
+  const passed = new Set(controller.passedUserIds ?? []);
+  let count = 0;
+  for (const doc of docs) {
+    const id = doc.data.id;
+    if (typeof id === "string" && likers.has(id) && !passed.has(id)) count += 1;
+  }
+  return count;
+}
+
+/**
+ * Follows the likers' "users" documents and sets `likesCount` to the number
  * of documents whose "id" is among `likerIds` and not among the passed ids
  * at that moment. The liker ids are fixed when the listener starts; passes
  * made later count at the next result. Answers the stop.
@@ -38,26 +122,23 @@ export function listenToLikedUsers(db: DocumentDb, controller: CommonController,
     return noop;
   }
   const likers = new Set(likerIds);
-  return db.onQuery(
-    "users",
-    (snap) => {
-      const passed = new Set(controller.passedUserIds ?? []);
-      let count = 0;
-      for (const doc of snap.docs) {
-        const id = doc.data.id;
-        if (typeof id === "string" && likers.has(id) && !passed.has(id)) count += 1;
-      }
-      controller.likesCount.value = count;
+  const profiles = followProfiles(
+    db,
+    (docs) => {
+      controller.likesCount.value = countLikers(docs, likers, controller);
     },
     (err) => console.log("likes badge stream failed:", err),
   );
+  profiles.update(likers);
+  return () => profiles.stop();
 }
 
 /**
  * Loads the liked ids and the likers, then the passed ids, then keeps the
  * likers current (a live query on the likes naming the user) and the likes
- * badge counting them. When the likers could not be read, nothing starts
- * and the badge keeps its value. Answers the stop of both streams.
+ * badge counting them from their own profiles. When the likers could not be
+ * read, nothing starts and the badge keeps its value. Answers the stop of
+ * all streams.
  */
 export async function initializeListeners(
   db: DocumentDb,
@@ -73,37 +154,27 @@ export async function initializeListeners(
     return noop;
   }
   // The likers change while the session runs: the badge counts whoever the
-  // followed likes name at each delivery of either stream.
-  let users: readonly QueryDoc[] | null = null;
-  const recount = () => {
-    const likers = new Set(controller.userIdsLikeMe ?? []);
-    likers.delete(ownId);
-    if (likers.size === 0) {
-      controller.likesCount.value = 0;
-      return;
-    }
-    if (users === null) return;
-    const passed = new Set(controller.passedUserIds ?? []);
-    let count = 0;
-    for (const doc of users) {
-      const id = doc.data.id;
-      if (typeof id === "string" && likers.has(id) && !passed.has(id)) count += 1;
-    }
-    controller.likesCount.value = count;
-  };
-  recount();
-  const stopLikes = followUserIdsLikeMe(db, controller, ownId, recount);
-  const stopUsers = db.onQuery(
-    "users",
-    (snap) => {
-      users = snap.docs;
-      recount();
+  // followed likes name, from the profiles of exactly those people.
+  let likers: ReadonlySet<string> = new Set();
+  const profiles = followProfiles(
+    db,
+    (docs) => {
+      controller.likesCount.value = countLikers(docs, likers, controller);
     },
     (err) => console.log("likes badge stream failed:", err),
   );
+  const likersChanged = () => {
+    const next = new Set(controller.userIdsLikeMe ?? []);
+    next.delete(ownId);
+    likers = next;
+    if (next.size === 0) controller.likesCount.value = 0;
+    profiles.update(next);
+  };
+  likersChanged();
+  const stopLikes = followUserIdsLikeMe(db, controller, ownId, likersChanged);
   return () => {
     stopLikes();
-    stopUsers();
+    profiles.stop();
   };
 }
 
