@@ -293,6 +293,8 @@ describe("the WebSocket endpoint", () => {
     const bob = connect(() => issue("bob"));
     const snaps: DocSnapshot[] = [];
     bob.onDoc("users/ann", (s) => snaps.push(s));
+    // The stream is open before the first write (the two clients connect in either order).
+    await eventually(() => expect(snaps).toHaveLength(1));
     await ann.set("users/ann", { n: 1 });
     await eventually(() => expect(snaps.map((s) => s.data)).toEqual([null, { n: 1 }]));
 
