@@ -5,12 +5,14 @@
  */
 import { Check, Layers, LocateFixed, MapPin } from "lucide-react";
 import { observer } from "mobx-react-lite";
-import { type CSSProperties, useEffect, useState } from "react";
+import { type CSSProperties, lazy, Suspense, useEffect, useState } from "react";
 import { ProgressRing } from "../appUtils/AppUtils";
 import type { PickedPlace } from "./PickedPlace";
 import { type CameraPosition, getLocation, type PickerModel, type PlaceMapController } from "./PickerModel";
-import { PlaceMapView } from "./PlaceMapView";
 import "./placePicker.css";
+
+/** The map loads with the picker's first drawing, in code of its own. */
+const PlaceMapView = lazy(async () => ({ default: (await import("./PlaceMapView")).PlaceMapView }));
 
 /** Zoom of the map when the page opens. */
 export const START_ZOOM = 15;
@@ -223,7 +225,11 @@ const MapKindView = observer(function MapKindView({
     onCameraIdle: () => void;
   };
 }) {
-  return <PlaceMapView initialCamera={initialCamera} mapKind={model.mapKind} {...handlers} />;
+  return (
+    <Suspense fallback={null}>
+      <PlaceMapView initialCamera={initialCamera} mapKind={model.mapKind} {...handlers} />
+    </Suspense>
+  );
 });
 
 /** The map part; `GoogleMapPlacePickerCustom.getLocation` gives a place's card text. */

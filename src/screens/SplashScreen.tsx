@@ -5,7 +5,6 @@
  * has the lock on, otherwise the session router.
  */
 import { runInAction } from "mobx";
-import { motion } from "motion/react";
 import { useEffect, useRef } from "react";
 import { AppUtils } from "../appUtils/AppUtils";
 import { appColors } from "../colors/AppColors";
@@ -162,14 +161,8 @@ export function SplashScreen() {
         pointerEvents: "none",
       }}
     >
-      <motion.img
-        src={splashLogoImage}
-        alt="Lumora"
-        style={{ height: 70 }}
-        initial={{ opacity: 0 }}
-        animate={{ opacity: 1 }}
-        transition={{ duration: 3, ease: "easeIn" }}
-      />
+      {/* Fades in over 3 s (a style-sheet animation: the first screen loads no animation library). */}
+      <img src={splashLogoImage} alt="Lumora" className="lm-splash-logo" style={{ height: 70 }} />
     </div>
   );
 }

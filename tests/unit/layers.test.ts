@@ -29,15 +29,20 @@ function importsOf(file: string, text: string): string[] {
     .map((specifier) => relative(root, resolve(dirname(file), specifier)));
 }
 
+const INTERFACE = ["src/screens", "src/appUtils", "src/place_picker_custom", "src/MyApp", "src/main"];
+const DATA = ["src/controllers", "src/DAL", "src/notificationSetup"];
+
 /** Which directories each lower layer may not import from. */
 const upward: Array<[layer: string, forbidden: string[]]> = [
-  ["src/DAL", ["src/screens", "src/appUtils", "src/place_picker_custom", "src/MyApp", "src/main"]],
-  ["src/controllers", ["src/screens", "src/appUtils", "src/place_picker_custom", "src/MyApp", "src/main"]],
-  ["src/models", ["src/screens", "src/appUtils", "src/place_picker_custom", "src/controllers", "src/DAL"]],
-  [
-    "src/platform",
-    ["src/screens", "src/appUtils", "src/place_picker_custom", "src/controllers", "src/DAL", "src/models"],
-  ],
+  ["src/DAL", INTERFACE],
+  ["src/controllers", INTERFACE],
+  ["src/notificationSetup", INTERFACE],
+  ["src/models", [...INTERFACE, ...DATA]],
+  ["src/platform", [...INTERFACE, ...DATA, "src/models"]],
+  // Settings, option lists and the palette: leaves that any layer may use.
+  ["src/app_constants", [...INTERFACE, ...DATA, "src/models"]],
+  ["src/data", [...INTERFACE, ...DATA, "src/models"]],
+  ["src/colors", [...INTERFACE, ...DATA, "src/models"]],
 ];
 
 const within = (path: string, dir: string) => path === dir || path.startsWith(`${dir}/`) || path.startsWith(`${dir}.`);

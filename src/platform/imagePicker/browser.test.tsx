@@ -66,8 +66,9 @@ describe("the cropper page", () => {
     act(() => {
       cropped = createBrowserImagePicker().cropImage(new Blob([new Uint8Array(4)], { type: "image/jpeg" }), options);
     });
+    // The page and its cropping library load on first use.
+    expect(await screen.findByRole("heading", { name: "Cropper" })).toBeInTheDocument();
     expect(navigator.names()).toEqual(["Below", "CropperPage"]);
-    expect(screen.getByRole("heading", { name: "Cropper" })).toBeInTheDocument();
     for (const label of ["Original", "Square", "3:2", "4:3", "16:9"]) {
       expect(screen.getByRole("button", { name: label })).toBeInTheDocument();
     }

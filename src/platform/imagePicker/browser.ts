@@ -5,12 +5,12 @@
  * input's "cancel" event; where a browser has none, the page getting the
  * focus back without a file counts as cancelled.
  *
- * The cropper is a page of the screen stack (`CropperPage`). Picture sizes
- * come from the browser's image decoder.
+ * The cropper is a page of the screen stack (`CropperPage`), loaded with
+ * its cropping library on first use. Picture sizes come from the browser's
+ * image decoder.
  */
 import { createElement } from "react";
 import { navigator } from "../navigator";
-import { CropperPage } from "./CropperPage";
 import { type CropOptions, type ImagePicker, ImagePickerError, type ImageSize, type PickedImage } from "./types";
 
 /** How long after the focus returns a chosen file may still arrive, where "cancel" is not fired. */
@@ -78,6 +78,7 @@ export function createBrowserImagePicker(): ImagePicker {
   return {
     pickImage: (source) => pickWithFileInput(source),
     async cropImage(file: Blob, options: CropOptions) {
+      const { CropperPage } = await import("./CropperPage");
       const cropped = await navigator.push<Blob>(createElement(CropperPage, { file, options }));
       return cropped instanceof Blob ? cropped : null;
     },

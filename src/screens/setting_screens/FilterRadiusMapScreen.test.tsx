@@ -38,6 +38,8 @@ async function openPage(
   act(() => {
     void navigator.push(<FilterRadiusMapScreen onApply={onApply} />);
   });
+  // The map's code loads with the page's first drawing.
+  await screen.findByTestId("map");
   return { onApply, slider: screen.getByRole("slider", { name: "Distance" }) };
 }
 

@@ -8,7 +8,7 @@
 import { ArrowLeft, Check, X } from "lucide-react";
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type CSSProperties, useState } from "react";
+import { type CSSProperties, lazy, Suspense, useState } from "react";
 import { AppUtils } from "../../appUtils/AppUtils";
 import { TextUtils } from "../../appUtils/TextUtils";
 import { appColors } from "../../colors/AppColors";
@@ -17,7 +17,7 @@ import { navigator } from "../../platform/navigator";
 import { registry } from "../../platform/registry";
 import { AppSlider } from "./filter/AppSlider";
 import type { ApplyAction } from "./filter/filterTexts";
-import { type CameraPosition, type MapCircle, type RadiusMapController, RadiusMapView } from "./filter/RadiusMapView";
+import type { CameraPosition, MapCircle, RadiusMapController } from "./filter/RadiusMapView";
 import {
   getZoomLevel,
   initialRadiusMiles,
@@ -31,6 +31,9 @@ import {
   radiusStepMiles,
   radiusText,
 } from "./filter/radiusMath";
+
+/** The map and its country outlines load with this screen's first drawing, in code of their own. */
+const RadiusMapView = lazy(async () => ({ default: (await import("./filter/RadiusMapView")).RadiusMapView }));
 
 export interface FilterRadiusMapScreenProps {
   /** The filter sheet's apply action. */
@@ -163,7 +166,9 @@ export const FilterRadiusMapScreen = observer(function FilterRadiusMapScreen({ o
       </header>
 
       <div style={{ flex: 1, minHeight: 0, position: "relative" }} data-radius-map="">
-        <RadiusMapView initialCamera={initialCamera} circles={state.circles} onMapCreated={onMapCreated} />
+        <Suspense fallback={null}>
+          <RadiusMapView initialCamera={initialCamera} circles={state.circles} onMapCreated={onMapCreated} />
+        </Suspense>
       </div>
 
       <div style={{ flex: "none", padding: "16px 20px 20px" }}>

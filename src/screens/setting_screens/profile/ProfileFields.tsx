@@ -10,7 +10,7 @@
  */
 import { ChevronDown, MapPin } from "lucide-react";
 import { observer } from "mobx-react-lite";
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, lazy, type ReactNode, Suspense } from "react";
 import { AppUtils } from "../../../appUtils/AppUtils";
 import { AppWidgets } from "../../../appUtils/AppWidgets";
 import type { FormState, TextController, Validator } from "../../../appUtils/TextField";
@@ -37,7 +37,9 @@ import { registry } from "../../../platform/registry";
 import { AppSlider } from "../filter/AppSlider";
 import { dietaryDisplay, OTHER_DIET, type ProfileBuffers } from "./profileSave";
 import { characterCount, textInput } from "./textInput";
-import { UserImagesList } from "./UserImagesList";
+
+/** The sortable photo grid loads with the form's first drawing, in code of its own. */
+const UserImagesList = lazy(async () => ({ default: (await import("./UserImagesList")).UserImagesList }));
 
 export type ProfileVariant = "settings" | "signup";
 
@@ -282,7 +284,9 @@ export const ProfileFields = observer(function ProfileFields(props: ProfileField
           user.perfectPerson = text;
         },
       })}
-      <UserImagesList userModel={user} />
+      <Suspense fallback={null}>
+        <UserImagesList userModel={user} />
+      </Suspense>
       {!props.isImage && (
         <p role="alert" style={{ margin: 0, textAlign: "left", ...TextUtils.error13(deepOrange) }}>
           {photoWarning}

@@ -15,7 +15,7 @@ import { DAL } from "../../../DAL/DAL";
 import type { UserModel } from "../../../models/UserModel";
 import { navigator } from "../../../platform/navigator";
 import { afterFirstFrame, registry } from "../../../platform/registry";
-import { PersonDetailScreen } from "../PersonDetailScreen";
+import { PersonDetailScreen } from "../../lazyScreens";
 import { LikeTabCard, showsBlurredPhoto } from "./likeTabCard";
 import { TabLoading, useTabState } from "./tabState";
 
