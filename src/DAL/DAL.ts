@@ -370,7 +370,7 @@ export class DAL {
   }
 
   /** Removes the block between the two on both sides, toasts and reloads the entries; backend failures are swallowed. */
-  async unBlocUser(userId: string, otherId: string): Promise<void> {
+  async unBlocUser(userId: string, otherId: string): Promise<boolean> {
     return blocking.unBlocUser(this, userId, otherId);
   }
 

@@ -46,7 +46,7 @@ describe("blocking", () => {
         ),
       );
 
-      await new DAL().unBlocUser("u1", otherId);
+      expect(await new DAL().unBlocUser("u1", otherId)).toBe(true);
 
       expect(await s.stored("blocked_users/u1")).toEqual({ u9: { id: "u9", blocked_by: "u9" } });
       expect(await s.stored(`blocked_users/${otherId}`)).toEqual({});
@@ -67,13 +67,13 @@ describe("blocking", () => {
     expect(s.common.blockedListIds).toEqual([]);
   });
 
-  it("a backend failure of a block or unblock is swallowed: nothing shown, nothing reloaded", async () => {
+  it("a backend failure of a block or unblock shows no toast and reloads nothing; the unblock answers false", async () => {
     s.common.blockedListIds = [new BlockedUserIdsModel("kept", true)];
     s.env.transport.setReachable(false);
     s.env.transport.drop();
 
     await expect(new DAL().blockUser("u1", "u2")).resolves.toBeUndefined();
-    await expect(new DAL().unBlocUser("u1", "u2")).resolves.toBeUndefined();
+    await expect(new DAL().unBlocUser("u1", "u2")).resolves.toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(ui.toasts()).toEqual([]);
     expect(entriesOf()).toEqual([["kept", true]]);

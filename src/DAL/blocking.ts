@@ -75,9 +75,10 @@ export async function blockUser(ctx: DataContext, blocker: string, blocked: stri
 /**
  * Removes the block between `own` and `other` from both documents, the own
  * one first; then the toast "User Un-Blocked successfully" and a reload of
- * the own entries (not awaited). A backend failure is logged and swallowed.
+ * the own entries (not awaited); answers true. A backend failure is logged
+ * and answers false, so the caller can tell the person.
  */
-export async function unBlocUser(ctx: DataContext, own: string, other: string): Promise<void> {
+export async function unBlocUser(ctx: DataContext, own: string, other: string): Promise<boolean> {
   checkPair(own, other, "unblock");
   try {
     // The list form: a user id is one field name whatever characters it holds.
@@ -85,10 +86,11 @@ export async function unBlocUser(ctx: DataContext, own: string, other: string): 
     await ctx.db.update(blockPath(other), [[[own], FieldValue.delete()]]);
   } catch (err) {
     console.log("block not removed:", err);
-    return;
+    return false;
   }
   showToast("User Un-Blocked successfully");
   getUserBlockedListIds(ctx, own).catch((err) => console.log(err));
+  return true;
 }
 
 /**

@@ -106,6 +106,19 @@ describe("Unblock", () => {
     expect(rowOf("Cy")).toBeInTheDocument();
   });
 
+  it("a failed unblock keeps the screen with the person listed and shows the error", async () => {
+    const dialog = await askToUnblock();
+    s.env.transport.setReachable(false);
+    s.env.transport.drop();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Yes" }));
+    expect(await screen.findByText("please try again!")).toBeInTheDocument();
+    expect(s.names()).toEqual(["Home", "BlockedUsersScreen"]);
+    expect(screen.queryByText("User Un-Blocked successfully")).toBeNull();
+    expect(rowOf("Bea")).toBeInTheDocument();
+    s.env.transport.setReachable(true);
+    expect(Object.keys((await s.stored(`blocked_users/${s.own}`)) ?? {}).sort()).toEqual(["mine", "theirs"]);
+  });
+
   it("No only closes the dialog", async () => {
     const dialog = await askToUnblock();
     fireEvent.click(within(dialog).getByRole("button", { name: "No" }));

@@ -83,12 +83,18 @@ export class BlockedUsersScreenState {
       onConfirm: async (dialog) => {
         dialog.close();
         const loading = AppUtils.showLoadingDialog({ dismissAble: false });
+        let unblocked = false;
         try {
-          await new DAL().unBlocUser(this.ownId, user.id ?? "");
+          unblocked = await new DAL().unBlocUser(this.ownId, user.id ?? "");
         } catch (err) {
           console.log("not unblocked:", err);
         } finally {
           loading.close();
+        }
+        // A failure keeps the screen, with the person still listed, and says so.
+        if (!unblocked) {
+          AppUtils.showSnakeBar();
+          return;
         }
         if (this.entry && navigator.top() === this.entry) navigator.pop();
       },
