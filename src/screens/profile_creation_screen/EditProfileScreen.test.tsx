@@ -3,6 +3,7 @@ import { resetPushHandlers } from "../../controllers/router";
 import { stopPairListeners } from "../../DAL/pairing";
 import type { DocData } from "../../platform/db/types";
 import type { DeviceLocation } from "../../platform/location/types";
+import { platform } from "../../platform";
 import { navigator } from "../../platform/navigator";
 import { deniedForeverToast, serviceOffToast } from "../setting_screens/profile/locationRow";
 import {
@@ -87,6 +88,16 @@ describe("Continue", () => {
       expect(stored.images).toBe("https://photos.example/1.jpg,https://photos.example/2.jpg");
     },
   );
+
+  it("a filter that cannot be stored shows the error and leaves the session's filter and the form as they were", async () => {
+    const session = await openForm({ gender: "MAN" });
+    const before = session.common.filters.toJson();
+    vi.spyOn(platform.kv, "openBox").mockRejectedValue(new Error("storage is full"));
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    expect(await screen.findByText("please try again!")).toBeInTheDocument();
+    expect(session.common.filters.toJson()).toEqual(before);
+    expect(navigator.names()).toEqual(["EditProfileScreen"]);
+  });
 
   it("a refused field stops before the filter is touched", async () => {
     const session = await openForm({ gender: "MAN" });

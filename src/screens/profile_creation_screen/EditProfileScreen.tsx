@@ -13,11 +13,12 @@ import { ArrowLeft } from "lucide-react";
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { createElement, useEffect, useState } from "react";
+import { AppUtils } from "../../appUtils/AppUtils";
 import { FormState } from "../../appUtils/TextField";
 import { TextUtils } from "../../appUtils/TextUtils";
 import { appColors } from "../../colors/AppColors";
 import { CommonController } from "../../controllers/CommonController";
-import type { FilterModel } from "../../models/FilterModel";
+import { FilterModel } from "../../models/FilterModel";
 import type { UserModel } from "../../models/UserModel";
 import { navigator } from "../../platform/navigator";
 import { useBackHandler } from "../../platform/navigator/NavigatorHost";
@@ -104,7 +105,8 @@ export class EditProfileScreenState {
   async save(): Promise<void> {
     await this.once(async () => {
       if (!this.checks()) return;
-      const filter = this.controller.filters;
+      // Worked on a copy: the session's filter changes only by being stored and reloaded.
+      const filter = FilterModel.fromJson(this.controller.filters.toJson());
       applyDefaultGenderFilter(filter, this.controller.userDetails.gender);
       await this.controller.saveFilterData(filter);
       await this.finish();
@@ -122,11 +124,15 @@ export class EditProfileScreenState {
     });
   }
 
+  /** Runs one save at a time; a failure is logged and shown as the error snackbar. */
   private async once(run: () => Promise<void>): Promise<void> {
     if (this.saving) return;
     this.saving = true;
     try {
       await run();
+    } catch (err) {
+      console.log("profile not saved:", err);
+      AppUtils.showSnakeBar();
     } finally {
       this.saving = false;
     }
