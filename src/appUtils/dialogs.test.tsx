@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { CommonController } from "../controllers/CommonController";
 import { registry } from "../platform/registry";
 import { AppWidgets } from "./AppWidgets";
@@ -45,6 +45,24 @@ describe("confirmation dialog", () => {
     expect(onConfirm).toHaveBeenCalledWith(dialog);
     expect(dialog.isOpen).toBe(true);
     expect(screen.getByRole("alertdialog")).toBeInTheDocument();
+  });
+
+  it.each([
+    ["rejects", () => Promise.reject(new Error("not stored"))],
+    [
+      "throws",
+      () => {
+        throw new Error("not stored");
+      },
+    ],
+  ])("an action that %s shows the error snackbar", async (_how, action) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { alert } = open(vi.fn(action));
+    const shown = () => screen.queryAllByText("please try again!").length;
+    const before = shown();
+    fireEvent.click(within(alert).getByRole("button", { name: "Yes" }));
+    await waitFor(() => expect(shown()).toBe(before + 1));
+    vi.restoreAllMocks();
   });
 
   it("an action that closes the dialog ends it", async () => {

@@ -3,6 +3,7 @@
  * the dialog stays until the action closes it (it gets the dialog's handle)
  * or replaces the screen stack. "No", a tap beside the dialog, Escape and
  * back close it. The answered handle's `result` settles when it closes.
+ * An action that fails shows the error snackbar.
  *
  *   showConfirmDialog({
  *     title: "Are you sure?",
@@ -13,7 +14,7 @@
 import { useId } from "react";
 import { appColors } from "../colors/AppColors";
 import { AlertPanel } from "./AlertPanel";
-import { redAccent } from "./AppUtils";
+import { AppUtils, redAccent } from "./AppUtils";
 import { type OverlayHandle, showDialog } from "./overlays";
 import { TextUtils } from "./TextUtils";
 
@@ -22,6 +23,19 @@ export interface ConfirmDialogOptions {
   text: string;
   /** Runs on "Yes", with the dialog's handle. */
   onConfirm: (dialog: OverlayHandle<void>) => void | Promise<void>;
+}
+
+/** Runs the "Yes" action; a failure of it, thrown or rejected, is logged and shown as the error snackbar. */
+function confirm(options: ConfirmDialogOptions, dialog: OverlayHandle<void>): void {
+  const failed = (err: unknown) => {
+    console.log(`"${options.title}" action failed:`, err);
+    AppUtils.showSnakeBar();
+  };
+  try {
+    Promise.resolve(options.onConfirm(dialog)).catch(failed);
+  } catch (err) {
+    failed(err);
+  }
 }
 
 function ConfirmDialog({ options, dialog }: { options: ConfirmDialogOptions; dialog: OverlayHandle<void> }) {
@@ -53,7 +67,7 @@ function ConfirmDialog({ options, dialog }: { options: ConfirmDialogOptions; dia
       <button
         type="button"
         className="lm-button"
-        onClick={() => void options.onConfirm(dialog)}
+        onClick={() => confirm(options, dialog)}
         style={{
           flex: 1,
           height: 44,
