@@ -72,6 +72,23 @@ describe("nobody remembered", () => {
       arrange: async () => void (await s.box.put("is_loggedIn", true)),
       opens: "TutorialScreen",
     },
+    {
+      label: "with the signed-in flag and a cached user that is not JSON, after the tutorial",
+      arrange: async () => {
+        await s.box.put("user", "{not json");
+        await s.box.put("is_loggedIn", true);
+        await s.box.put("tutorial", "done");
+      },
+      opens: "LoginScreen",
+    },
+    {
+      label: "with the signed-in flag and a cached user that is no record",
+      arrange: async () => {
+        await s.box.put("user", "[1, 2]");
+        await s.box.put("is_loggedIn", true);
+      },
+      opens: "TutorialScreen",
+    },
   ])("$label opens $opens after 4 seconds", async ({ arrange, opens }) => {
     await arrange();
     const routing = checkSession(s.common);

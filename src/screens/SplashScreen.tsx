@@ -70,6 +70,16 @@ export interface SplashRouting {
   stillShown?: () => boolean;
 }
 
+/** The cached user record; null (logged) when the text is not one. */
+function decodeCachedUser(cached: string): UserModel | null {
+  try {
+    return UserModel.fromJson(JSON.parse(cached));
+  } catch (err) {
+    console.log("cached user unreadable, taken as none:", err);
+    return null;
+  }
+}
+
 /** The routing decision of a start. */
 export async function checkSession(
   common: CommonController,
@@ -79,13 +89,13 @@ export async function checkSession(
   const stored = box.get("user");
   const cached = typeof stored === "string" ? stored : undefined;
   const loggedIn = await common.getLoggedIn();
-  let user: UserModel | null = null;
-  if (cached === undefined) {
+  // A cached text that is no user record counts as no cached user.
+  let user = cached === undefined ? null : decodeCachedUser(cached);
+  if (user === null) {
     runInAction(() => {
       appState.isBioEnabled = false;
     });
   } else {
-    user = UserModel.fromJson(JSON.parse(cached));
     if (!user.id) {
       await common.logoutAll();
       return;
