@@ -478,6 +478,24 @@ describe("closing and applying", () => {
     expect(screen.getByRole("dialog", { name: "Other" })).toBeInTheDocument();
   });
 
+  it("Close closes the filter sheet itself, not a dialog that opened over it while the filter reloaded", async () => {
+    await openSheet();
+    let finishReload!: () => void;
+    vi.spyOn(session.controller, "initFilterData").mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finishReload = resolve;
+        }),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    act(() => {
+      showDialog(() => <p>other</p>, { label: "Other" });
+    });
+    await act(async () => finishReload());
+    expect(screen.getByRole("dialog", { name: "Other" })).toBeInTheDocument();
+    expect(screen.queryByRole("dialog", { name: "Filters" })).not.toBeInTheDocument();
+  });
+
   it("the close icon closes the sheet and keeps the edits in memory only", async () => {
     const { onApply } = await openSheet({ verified_only: true });
     fireEvent.click(screen.getByRole("switch", { name: "Verified Profiles Only" }));

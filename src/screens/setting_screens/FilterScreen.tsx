@@ -58,6 +58,8 @@ export interface FilterScreenProps {
   onApply: ApplyAction;
   /** The screen's size; the sheet takes 80 % of its height. */
   screenSize: ScreenSize;
+  /** The sheet showing the filter: "Close" and the close icon close this one, whatever lies on top. */
+  sheet?: OverlayHandle<void>;
 }
 
 export const filterSheetTag = "filter-sheet";
@@ -95,6 +97,8 @@ export class FilterScreenState {
   readonly screenSize: ScreenSize;
   /** False once the sheet has left the screen (closed while "Close" was still reloading). */
   isMounted = true;
+  /** The sheet showing this filter; without one the top overlay is taken for it. */
+  sheet: OverlayHandle<void> | undefined;
   private loading: Promise<void> | null = null;
 
   constructor(onApply: ApplyAction, screenSize: ScreenSize) {
@@ -268,12 +272,17 @@ export class FilterScreenState {
     } catch (err) {
       logFailure("filter not reloaded:", err);
     }
-    if (this.isMounted) closeTopOverlay();
+    if (this.isMounted) this.closeSheet();
   }
 
   /** The header's close icon: closes the sheet, the edits staying in memory. */
   dismiss(): void {
-    closeTopOverlay();
+    this.closeSheet();
+  }
+
+  private closeSheet(): void {
+    if (this.sheet) this.sheet.close();
+    else closeTopOverlay();
   }
 
   apply(): void {
@@ -422,9 +431,10 @@ function BoxTitle({ children, action: trailing }: { children: ReactNode; action?
 
 // ------------------------------------------------------------------ sheet
 
-export const FilterScreen = observer(function FilterScreen({ onApply, screenSize }: FilterScreenProps) {
+export const FilterScreen = observer(function FilterScreen({ onApply, screenSize, sheet }: FilterScreenProps) {
   const [state] = useState(() => new FilterScreenState(onApply, screenSize));
   state.onApply = onApply;
+  state.sheet = sheet;
   useEffect(() => {
     state.isMounted = true;
     void state.start();
@@ -574,7 +584,7 @@ FilterScreen.displayName = "FilterScreen";
  */
 export function showFilterSheet(onApply: ApplyAction, screenSize: ScreenSize): OverlayHandle<void> {
   const height = filterSheetHeight(screenSize);
-  return showBottomSheet<void>(() => <FilterScreen onApply={onApply} screenSize={screenSize} />, {
+  return showBottomSheet<void>((sheet) => <FilterScreen onApply={onApply} screenSize={screenSize} sheet={sheet} />, {
     height: `${height}px`,
     maxHeight: "100%",
     label: "Filters",
