@@ -178,6 +178,29 @@ describe("whole-record write", () => {
     expect(common.userDetails.name).toBe("New");
   });
 
+  it("of a user whose document was deleted meanwhile writes nothing and signs the session out", async () => {
+    await seedUser("u1", { about: "old" });
+    await new DAL().getUserDetails("u1");
+    await box.put("user", JSON.stringify(common.userDetails.toJson()));
+    await other.delete("users/u1");
+
+    common.userDetails.about = "edited on this phone";
+    await expect(new DAL().updateUser("u1", common.userDetails.toJson())).rejects.toThrow(
+      "update users/u1: no such document",
+    );
+
+    expect(await stored("users/u1")).toBeNull();
+    expect(common.userDetails.id).toBeNull();
+    expect(box.get("user")).toBeUndefined();
+    expect(box.get("is_loggedIn")).toBe(false);
+  });
+
+  it("without a read copy refuses a record that does not hold the user's id", async () => {
+    const map = new UserModel().toJson();
+    await expect(new DAL().updateUser("u1", map)).rejects.toThrow(TypeError);
+    expect(await stored("users/u1")).toBeNull();
+  });
+
   it("refuses a value the database cannot hold and loses nothing stored", async () => {
     await seedUser("u1", { about: "kept" });
     await new DAL().getUserDetails("u1");

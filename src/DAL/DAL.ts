@@ -12,7 +12,14 @@ import type { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
 import { loggableUser } from "../models/loggable";
 import { readBaseOf, rememberStored, UserModel } from "../models/UserModel";
 import { platform } from "../platform";
-import { type DocData, type DocumentDb, FieldValue, type Unsubscribe, type WriteData } from "../platform/db/types";
+import {
+  DbError,
+  type DocData,
+  type DocumentDb,
+  FieldValue,
+  type Unsubscribe,
+  type WriteData,
+} from "../platform/db/types";
 import { registry } from "../platform/registry";
 import * as badges from "./badges";
 import * as blocking from "./blocking";
@@ -93,21 +100,50 @@ export class DAL {
    * an altered count is applied as the difference. So a value that another
    * writer stored after the copy was read (a report count, the pause and
    * disable flags, a referral bonus, the referral code, the last-active time)
-   * is never undone. Without any read copy the map is merged whole.
+   * is never undone. Without any read copy the map is merged whole, and
+   * must then hold the user's "id": no save makes a document without it.
+   *
+   * The altered fields go only into a document that still exists: when it
+   * was deleted meanwhile (the account deleted on another device) nothing
+   * is written, the session is signed out fully and the save fails.
    */
   async updateUser(userId: string, map: DocData): Promise<true> {
     const path = userPath(userId);
     const base = readBaseOf(map) ?? this.commonController.userDocumentsAsRead.get(userId);
     if (!base) {
+      if (map.id !== userId) {
+        throw new TypeError(`updateUser: the record of ${JSON.stringify(userId)} must hold that "id"`);
+      }
       await this.db.set(path, map, { merge: true });
     } else {
       const changes = changedUserFields(base, map);
-      if (Object.keys(changes).length > 0) await this.db.set(path, changes, { merge: true });
+      if (Object.keys(changes).length > 0) {
+        try {
+          // Field by field as segments, so each stored field is replaced whole, as a merge would.
+          await this.db.update(
+            path,
+            Object.entries(changes).map(([key, value]): [string[], (typeof changes)[string]] => [[key], value]),
+          );
+        } catch (err) {
+          if (err instanceof DbError && err.code === "not-found") await this.accountGone(userId);
+          throw err;
+        }
+      }
     }
     rememberStored(map);
-    await this.getUserDetails(userId);
+    if (!(await this.getUserDetails(userId))) {
+      await this.accountGone(userId);
+      throw new DbError("not-found", `users/${userId} no longer exists`);
+    }
     this.commonController.setUserSession().catch((err) => console.log(err));
     return true;
+  }
+
+  /** The signed-in user's document is gone: the session ends with a full sign-out. */
+  private async accountGone(userId: string): Promise<void> {
+    console.log(`users/${userId} is gone: signing out`);
+    if (this.commonController.userDetails.id !== userId) return;
+    await this.commonController.logoutAll();
   }
 
   /** Reads the user's document into `userDetails` and `blockedContacts`; false when it does not exist. */

@@ -170,10 +170,10 @@ describe("routing a signed-in start", () => {
   it("a user without referral code gets one stored before the route is chosen", async () => {
     await signedInUser({ referral_code: null, name: null });
     const events: string[] = [];
-    const set = s.env.db.set.bind(s.env.db);
-    vi.spyOn(s.env.db, "set").mockImplementation((path, data, options) => {
+    const update = s.env.db.update.bind(s.env.db);
+    vi.spyOn(s.env.db, "update").mockImplementation((path, fields) => {
       events.push(`write ${path}`);
-      return set(path, data, options);
+      return update(path, fields);
     });
     const replaceAll = navigator.replaceAll.bind(navigator);
     vi.spyOn(navigator, "replaceAll").mockImplementation((element) => {

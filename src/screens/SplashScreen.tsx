@@ -90,7 +90,7 @@ export async function checkSession(
   const cached = typeof stored === "string" ? stored : undefined;
   const loggedIn = await common.getLoggedIn();
   // A cached text that is no user record counts as no cached user.
-  let user = cached === undefined ? null : decodeCachedUser(cached);
+  const user = cached === undefined ? null : decodeCachedUser(cached);
   if (user === null) {
     runInAction(() => {
       appState.isBioEnabled = false;

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { resetPushHandlers } from "../../controllers/router";
 import { stopPairListeners } from "../../DAL/pairing";
+import { platform } from "../../platform";
 import type { DocData } from "../../platform/db/types";
 import type { DeviceLocation } from "../../platform/location/types";
-import { platform } from "../../platform";
 import { navigator } from "../../platform/navigator";
 import { deniedForeverToast, serviceOffToast } from "../setting_screens/profile/locationRow";
 import {

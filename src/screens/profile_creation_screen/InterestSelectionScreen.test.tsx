@@ -132,7 +132,7 @@ describe("onboarding", () => {
   it("a failed write keeps the picks and says so", async () => {
     await openPicker();
     pick(pickOrder.slice(0, 10));
-    vi.spyOn(s!.env.db, "set").mockRejectedValueOnce(new Error("network down"));
+    vi.spyOn(s!.env.db, "update").mockRejectedValueOnce(new Error("network down"));
     await userEvent.click(screen.getByRole("button", { name: "Next" }));
 
     expect(await screen.findByText(snackbarMessage)).toBeVisible();
@@ -164,11 +164,11 @@ describe("edit mode inside the profile editor", () => {
 
   it("Continue with nine does nothing; with exactly ten it stores them and closes the editor", async () => {
     await openEditor();
-    const set = vi.spyOn(s!.env.db, "set");
+    const writes = [vi.spyOn(s!.env.db, "set"), vi.spyOn(s!.env.db, "update")];
     await userEvent.click(chip(storedTen[4]));
     await userEvent.click(screen.getByRole("button", { name: "Continue" }));
     await settle();
-    expect(set).not.toHaveBeenCalled();
+    for (const write of writes) expect(write).not.toHaveBeenCalled();
     expect(navigator.names()).toEqual(["Editor", "InterestSelectionScreen"]);
 
     const replacement = pickOrder[12];

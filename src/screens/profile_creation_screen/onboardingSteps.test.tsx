@@ -151,14 +151,14 @@ describe("the loading dialog while the answer is written", () => {
     await openStep(answersBefore(key));
     const step = navigator.names();
     const { db } = s!.env;
-    const set = db.set.bind(db);
+    const update = db.update.bind(db);
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    vi.spyOn(db, "set").mockImplementationOnce(async (...args) => {
+    vi.spyOn(db, "update").mockImplementationOnce(async (...args) => {
       await held;
-      return set(...args);
+      return update(...args);
     });
 
     await answer();
@@ -278,7 +278,7 @@ describe("the name", () => {
 
   it("a failed write keeps the person on the step with the typed name and says so", async () => {
     await openStep(answersBefore("name"));
-    vi.spyOn(s!.env.db, "set").mockRejectedValueOnce(new Error("network down"));
+    vi.spyOn(s!.env.db, "update").mockRejectedValueOnce(new Error("network down"));
     await userEvent.type(field("Name"), "Ada");
     await userEvent.click(button("CONTINUE"));
 
@@ -443,7 +443,7 @@ describe("the referral code", () => {
 
   it("a failed write grants nothing and a second try grants once", async () => {
     await openReferral();
-    vi.spyOn(s!.env.db, "set").mockRejectedValueOnce(new Error("network down"));
+    vi.spyOn(s!.env.db, "update").mockRejectedValueOnce(new Error("network down"));
     await enterCode("FRIEND7");
 
     expect(await screen.findByText(snackbarMessage)).toBeVisible();
@@ -484,7 +484,7 @@ describe("steps that do not wait for the write", () => {
     ["sex_orientation", () => userEvent.click(button("GAY")), "InterestSelectionScreen"],
   ])("the %s step moves on even when its write fails", async (key, answer, next) => {
     await openStep(answersBefore(key));
-    vi.spyOn(s!.env.db, "set").mockRejectedValueOnce(new Error("network down"));
+    vi.spyOn(s!.env.db, "update").mockRejectedValueOnce(new Error("network down"));
     await answer();
     await expectRoutedTo(next);
     await settle();
