@@ -1,10 +1,16 @@
 /**
  * The deck: the ordered list of other people's profiles the swipe deck
- * shows. The whole "users" collection is read once and every document is
+ * shows. The "users" collection is read once and every document read is
  * tested on the device against the filter, the ids to skip, the block
  * entries and the blocked phone numbers; the admitted profiles are shuffled
  * and the card that was on top when the deck was last seen goes back in
  * front.
+ *
+ * The read carries the tests that depend only on a document and the
+ * viewer's filter as query conditions (`deckConditions`), each admitting at
+ * least every document the device's own test admits, so the services send
+ * only candidates and the deck is the same as from a read of the whole
+ * collection.
  *
  * The scan is linear in the number of documents: the skip list, the block
  * entries and the own blocked phone keys are sets, and each document's own
@@ -30,7 +36,7 @@ import {
 } from "../data/options";
 import { type FilterModel, OPEN_TO_ALL } from "../models/FilterModel";
 import { greatCircleKm, UserModel } from "../models/UserModel";
-import type { DocData, DocumentDb, QueryDoc } from "../platform/db/types";
+import type { DocData, DocumentDb, QueryDoc, Where } from "../platform/db/types";
 import { userPath } from "./paths";
 
 /** Phone numbers are the same person's when their last nine characters are equal. */
@@ -292,6 +298,85 @@ export function deckViewer(
   };
 }
 
+const EARTH_RADIUS_KM = 12742 / 2;
+/** Widening of the distance box: rounding of shown coordinates (two decimals) and floating-point slack. */
+const BOX_MARGIN_DEGREES = 0.01;
+const BOX_MARGIN_FACTOR = 1.001;
+/** Widening of the birth-date range, for the clock moving between the read and the test. */
+const DOB_MARGIN_MS = DAY_MS;
+/** Up to this many skipped or blocked ids go into the read as a condition. */
+const MAX_SKIP_CONDITION = 2000;
+
+/**
+ * The smallest latitude and longitude ranges holding every point within
+ * `km` of (lat, lng) on the deck's sphere, widened a little; the longitude
+ * range is null where the circle reaches a pole or crosses the 180th
+ * meridian. Coordinates are taken to be in their ranges (latitude -90 to 90,
+ * longitude -180 to 180), as the location service gives them.
+ */
+export function distanceBox(
+  lat: number,
+  lng: number,
+  km: number,
+): { lat: [number, number]; lng: [number, number] | null } {
+  const r = (km * BOX_MARGIN_FACTOR) / EARTH_RADIUS_KM;
+  const degrees = (r * 180) / Math.PI + BOX_MARGIN_DEGREES;
+  const latRange: [number, number] = [lat - degrees, lat + degrees];
+  const latRad = (lat * Math.PI) / 180;
+  if (latRange[0] <= -90 || latRange[1] >= 90 || r >= Math.PI / 2 - Math.abs(latRad)) {
+    return { lat: latRange, lng: null };
+  }
+  const dLng = (Math.asin(Math.min(1, Math.sin(r) / Math.cos(latRad))) * 180) / Math.PI + BOX_MARGIN_DEGREES;
+  if (lng - dLng < -180 || lng + dLng > 180) return { lat: latRange, lng: null };
+  return { lat: latRange, lng: [lng - dLng, lng + dLng] };
+}
+
+/**
+ * The conditions of the deck's read. Each admits every document that the
+ * matching test of `admits` admits (most exactly, the distance box and the
+ * birth dates a little wider), so the device, which still runs every test,
+ * ends with the deck a read of the whole collection gives.
+ */
+export function deckConditions(viewer: DeckViewer): Where[] {
+  const { criteria } = viewer;
+  const where: Where[] = [
+    { field: "name", op: ">", value: "" },
+    { field: "image", op: ">", value: "" },
+    { field: "is_pause", op: "!=", value: true, orAbsent: true },
+    { field: "gender", op: "in", value: [...criteria.genders], orAbsent: true },
+  ];
+  if (criteria.verifiedOnly) where.push({ field: "is_verified", op: "==", value: true });
+  for (const [docKey, admitted] of criteria.attributes) {
+    if (admitted) where.push({ field: docKey, op: "in", value: [...admitted], orAbsent: true });
+  }
+  if (!criteria.heightOpen) {
+    where.push({ field: "height", op: ">=", value: criteria.heightMin });
+    where.push({ field: "height", op: "<=", value: criteria.heightMax });
+  }
+  if (Number.isInteger(criteria.ageMin) && Number.isInteger(criteria.ageMax) && criteria.ageMin >= 0) {
+    // Aged at least ageMin: born at most 365 * ageMin whole days ago; at most ageMax: less than 365 * (ageMax + 1).
+    where.push({ field: "dob", op: "<=", value: viewer.now - 365 * criteria.ageMin * DAY_MS + DOB_MARGIN_MS });
+    where.push({ field: "dob", op: ">", value: viewer.now - 365 * (criteria.ageMax + 1) * DAY_MS - DOB_MARGIN_MS });
+  }
+  const km = (criteria.maxMiles * METRES_PER_MILE) / 1000;
+  // A document without coordinates counts as lying at (0, 0): only a box that leaves that point out can be used.
+  if (
+    criteria.maxMiles <= MAX_LIMITED_MILES &&
+    calculateDistance(viewer.lat, viewer.lng, 0, 0) > km * BOX_MARGIN_FACTOR
+  ) {
+    const box = distanceBox(viewer.lat, viewer.lng, km);
+    where.push({ field: "latitude", op: ">=", value: box.lat[0] });
+    where.push({ field: "latitude", op: "<=", value: box.lat[1] });
+    if (box.lng) {
+      where.push({ field: "longitude", op: ">=", value: box.lng[0] });
+      where.push({ field: "longitude", op: "<=", value: box.lng[1] });
+    }
+  }
+  const left = new Set([...viewer.skip, ...viewer.blocked]);
+  if (left.size > 0 && left.size <= MAX_SKIP_CONDITION) where.push({ field: "id", op: "not-in", value: [...left] });
+  return where;
+}
+
 /** Couple mode: `pairedUserList` = the partner's profile (nothing when it cannot be read). */
 async function loadPartner(db: DocumentDb, controller: CommonController): Promise<void> {
   try {
@@ -319,10 +404,10 @@ async function loadPartner(db: DocumentDb, controller: CommonController): Promis
   }
 }
 
-async function readUsers(db: DocumentDb): Promise<QueryDoc[] | null> {
+async function readUsers(db: DocumentDb, where: Where[]): Promise<QueryDoc[] | null> {
   for (let attempt = 1; attempt <= 2; attempt++) {
     try {
-      return (await db.getDocs("users")).docs;
+      return (await db.getDocs({ collection: "users", where })).docs;
     } catch (err) {
       console.log(`deck: reading "users" failed (attempt ${attempt}):`, err);
     }
@@ -368,7 +453,7 @@ function placeLastShown(controller: CommonController, deck: UserModel[]): void {
 export async function getUsersList(db: DocumentDb, controller: CommonController, skipIds: string[]): Promise<boolean> {
   if (controller.pairUsersModel.pairId) await loadPartner(db, controller);
   extendSkipList(controller, skipIds);
-  const docs = await readUsers(db);
+  const docs = await readUsers(db, deckConditions(deckViewer(controller, skipIds)));
   if (docs === null) {
     runInAction(() => {
       controller.usersList = [];
