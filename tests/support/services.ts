@@ -4,7 +4,9 @@
  */
 import { type StartOptions, startServices } from "../../services/server";
 
-export type TestServicesOptions = Partial<Pick<StartOptions, "development" | "staticDir" | "identity" | "app">>;
+export type TestServicesOptions = Partial<
+  Pick<StartOptions, "development" | "staticDir" | "identity" | "app" | "socketsPerAddress">
+>;
 
 export async function startTestServices(options: TestServicesOptions = {}) {
   const services = await startServices({
