@@ -332,10 +332,11 @@ export class DAL {
 
   /**
    * Deletes the account's records, step by step; a step that fails is
-   * logged and skipped, and the next one runs. Completes one second after
-   * the last step. The identity account, pairing entries (the accepted pair
-   * is only ended), referrals, suggested matches, reports and stored files
-   * stay.
+   * logged and skipped, and the next one runs. The last step ends every
+   * session of the account on the identity service, on every device.
+   * Completes one second after the last step. The identity account, pairing
+   * entries (the accepted pair is only ended), referrals, suggested matches,
+   * reports and stored files stay.
    */
   async deleteAccount(userId: string): Promise<void> {
     const id = docId(userId);
@@ -393,6 +394,7 @@ export class DAL {
     });
     await step("own block document", () => this.db.delete(`blocked_users/${id}`));
     await step("user document", () => this.db.delete(`users/${id}`));
+    await step("every session", () => platform.identity.signOutEverywhere());
     await wait(1000);
   }
 

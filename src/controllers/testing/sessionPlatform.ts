@@ -57,6 +57,7 @@ export function signOutRecorder(): { identity: Identity; signOuts: () => number 
     signOut: async () => {
       count += 1;
     },
+    signOutEverywhere: refuse,
     getIdToken: async () => null,
   };
   return { identity, signOuts: () => count };

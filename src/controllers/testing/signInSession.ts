@@ -63,6 +63,9 @@ export class StubIdentity implements Identity {
     this.signOuts += 1;
     this.user = null;
   }
+  async signOutEverywhere(): Promise<void> {
+    await this.signOut();
+  }
   async getIdToken(): Promise<string | null> {
     return null;
   }

@@ -27,6 +27,8 @@ export interface WebSocketDbOptions {
   /** How long to wait for a connection before giving up, in ms. */
   connectTimeoutMs?: number;
   reconnectDelay?: { first: number; max: number };
+  /** How long a request may wait for its answer, in ms. */
+  requestTimeoutMs?: number;
 }
 
 function socketUrl(url: string): string {
@@ -86,5 +88,6 @@ export function createWebSocketDb(options: WebSocketDbOptions): DbClient {
     transport: webSocketTransport(options),
     getToken: options.getToken,
     reconnectDelay: options.reconnectDelay,
+    requestTimeoutMs: options.requestTimeoutMs,
   });
 }

@@ -173,3 +173,60 @@ describe("what listeners get", () => {
     expect(seen.map((s) => s.data)).toEqual([null, { n: 1 }]);
   });
 });
+
+describe("requests that get no usable answer", () => {
+  /** A client whose outgoing texts `rewrite` may forward, change or swallow. */
+  function clientWith(rewrite: (text: string) => string | null, sent: string[] = []) {
+    const loopback = createLoopbackTransport(env.server);
+    const transport: DbTransport = {
+      async open(events) {
+        const conn = await loopback.open(events);
+        return {
+          send(text) {
+            sent.push(text);
+            const out = rewrite(text);
+            if (out !== null) conn.send(out);
+          },
+          close: () => conn.close(),
+        };
+      },
+    };
+    return createDbClient({ transport, getToken: async () => token, requestTimeoutMs: 150, log: () => {} });
+  }
+  const opOf = (text: string) => (JSON.parse(text) as { op: string }).op;
+
+  it.each([
+    ["a read", (db: DbClient) => db.getDoc("users/u1"), /did not answer within 0.15 s$/],
+    ["a write", (db: DbClient) => db.set("users/u1", { a: 1 }), /may or may not have been applied/],
+  ])("%s the services never answer fails with deadline-exceeded", async (_what, call, message) => {
+    const db = clientWith((text) => (opOf(text) === "unlisten" ? text : null));
+    await expect(call(db)).rejects.toMatchObject({
+      code: "deadline-exceeded",
+      message: expect.stringMatching(message),
+    });
+    db.close();
+  });
+
+  it("an error without a request id fails the requests waiting on that connection instead of leaving them", async () => {
+    const db = clientWith((text) => (opOf(text) === "get" ? "{not json" : text));
+    await expect(db.getDoc("users/u1")).rejects.toMatchObject({ code: "invalid-argument" });
+    // The connection still serves what it can read.
+    await db.set("users/u1", { a: 1 });
+    expect(env.engine.read("users/u1")?.data).toEqual({ a: 1 });
+    db.close();
+  });
+
+  it("a request larger than the services take fails at once, unsent, and the connection stays", async () => {
+    const sent: string[] = [];
+    const db = clientWith((text) => text, sent);
+    await db.set("users/u1", { a: 1 });
+    const before = sent.length;
+    await expect(db.set("users/u1", { text: "é".repeat(700 * 1024) })).rejects.toMatchObject({
+      code: "invalid-argument",
+      message: expect.stringContaining("bytes"),
+    });
+    expect(sent).toHaveLength(before);
+    expect((await db.getDoc("users/u1")).data).toEqual({ a: 1 });
+    db.close();
+  });
+});

@@ -16,13 +16,25 @@
  *   "unavailable" too.
  * - A stream refused as "unauthenticated" (its token expired) is opened once
  *   more with a fresh token before the error reaches the listener.
+ * - Every request has a time limit: one not answered in time fails with
+ *   "deadline-exceeded" (a write may then have been applied or not). A
+ *   request larger than the services take fails with "invalid-argument"
+ *   without being sent. An error the services send without a request id
+ *   (a message they could not read) fails every request waiting for an
+ *   answer on that connection, since none of them can be told apart.
  * - The data of a stream's snapshots is frozen, because successive
  *   snapshots share the documents that did not change. The data of a
  *   one-shot read belongs to the caller.
  */
 import { encodeAdd, encodeQuery, encodeSet, encodeUpdate } from "./encode";
 import { newDocId } from "./paths";
-import type { ClientMessage, ServerMessage, WireDoc, WireQuery } from "./protocol";
+import {
+  type ClientMessage,
+  MAX_CLIENT_MESSAGE_BYTES,
+  type ServerMessage,
+  type WireDoc,
+  type WireQuery,
+} from "./protocol";
 import {
   DbError,
   type DocData,
@@ -55,6 +67,8 @@ export interface DbClientOptions {
   getToken: () => Promise<string | null>;
   /** Pause before the first reconnection attempt and the longest pause, in ms. */
   reconnectDelay?: { first: number; max: number };
+  /** How long a request may wait for its answer, in ms; 20 s unless told. */
+  requestTimeoutMs?: number;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -78,6 +92,7 @@ interface Pending {
   reject(err: DbError): void;
   /** The connection it was sent on. */
   sentOn: DbConnection | null;
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
 interface Stream {
@@ -114,6 +129,18 @@ function asDbError(err: unknown, code: DbError["code"]): DbError {
   return err instanceof DbError ? err : new DbError(code, (err as Error)?.message ?? String(err));
 }
 
+const encoder = new TextEncoder();
+
+/** Whether a request text is over the size the services take (UTF-8 bytes). */
+function tooLarge(text: string): boolean {
+  if (text.length > MAX_CLIENT_MESSAGE_BYTES) return true;
+  return text.length * 3 > MAX_CLIENT_MESSAGE_BYTES && encoder.encode(text).length > MAX_CLIENT_MESSAGE_BYTES;
+}
+
+function tooLargeError(): DbError {
+  return new DbError("invalid-argument", `the request is over ${MAX_CLIENT_MESSAGE_BYTES} bytes`);
+}
+
 function idOf(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
@@ -122,6 +149,7 @@ export function createDbClient(options: DbClientOptions): DbClient {
   const { transport, getToken } = options;
   const log = options.log ?? ((...parts: unknown[]) => console.error(...parts));
   const delay = options.reconnectDelay ?? { first: 250, max: 10_000 };
+  const requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
 
   let connection: DbConnection | null = null;
   let connecting: Promise<DbConnection> | null = null;
@@ -199,7 +227,7 @@ export function createDbClient(options: DbClientOptions): DbClient {
         p.sentOn = null;
         enqueue(() => transmit(p));
       } else {
-        pending.delete(p.id);
+        settle(p);
         p.reject(
           unavailable(`connection to the document database lost (${reason}); the write may not have been applied`),
         );
@@ -222,16 +250,26 @@ export function createDbClient(options: DbClientOptions): DbClient {
     }
   }
 
+  /** Takes a request out of the waiting ones; its answer or failure follows. */
+  function settle(p: Pending): void {
+    pending.delete(p.id);
+    if (p.timer) clearTimeout(p.timer);
+    p.timer = null;
+  }
+
   async function transmit(p: Pending): Promise<void> {
     if (!pending.has(p.id)) return;
     try {
       const token = await tokenFor();
+      const text = JSON.stringify({ id: p.id, token, ...p.body });
+      if (tooLarge(text)) throw tooLargeError();
       const conn = await connect();
       if (!pending.has(p.id)) return;
       p.sentOn = conn;
-      conn.send(JSON.stringify({ id: p.id, token, ...p.body }));
+      conn.send(text);
     } catch (err) {
-      pending.delete(p.id);
+      if (!pending.has(p.id)) return;
+      settle(p);
       p.reject(asDbError(err, "unavailable"));
     }
   }
@@ -239,8 +277,19 @@ export function createDbClient(options: DbClientOptions): DbClient {
   function request(body: Body, retryable: boolean): Promise<unknown> {
     return new Promise((resolve, reject) => {
       if (closed) return reject(unavailable("the database client is closed"));
-      const p: Pending = { id: nextId++, retryable, body, resolve, reject, sentOn: null };
+      const p: Pending = { id: nextId++, retryable, body, resolve, reject, sentOn: null, timer: null };
       pending.set(p.id, p);
+      p.timer = setTimeout(() => {
+        if (!pending.has(p.id)) return;
+        settle(p);
+        const unsure = body.op === "write" ? "; the write may or may not have been applied" : "";
+        p.reject(
+          new DbError(
+            "deadline-exceeded",
+            `the document database did not answer within ${requestTimeoutMs / 1000} s${unsure}`,
+          ),
+        );
+      }, requestTimeoutMs);
       enqueue(() => transmit(p));
     });
   }
@@ -274,7 +323,9 @@ export function createDbClient(options: DbClientOptions): DbClient {
         "path" in stream.target
           ? { op: "listenDoc", path: stream.target.path }
           : { op: "listenQuery", query: stream.target.query };
-      conn.send(JSON.stringify({ id: wireId, token, ...body }));
+      const text = JSON.stringify({ id: wireId, token, ...body });
+      if (tooLarge(text)) return failStream(stream, tooLargeError());
+      conn.send(text);
     });
   }
 
@@ -322,7 +373,7 @@ export function createDbClient(options: DbClientOptions): DbClient {
       case "reply": {
         const p = pending.get(message.id);
         if (!p) return;
-        pending.delete(message.id);
+        settle(p);
         p.resolve(message.result);
         return;
       }
@@ -330,11 +381,16 @@ export function createDbClient(options: DbClientOptions): DbClient {
         const err = new DbError(message.code, message.message);
         if (message.id === null) {
           log("[db] the database refused a message:", err.message);
+          for (const p of [...pending.values()]) {
+            if (p.sentOn === null || p.sentOn !== connection) continue;
+            settle(p);
+            p.reject(err);
+          }
           return;
         }
         const p = pending.get(message.id);
         if (p) {
-          pending.delete(message.id);
+          settle(p);
           p.reject(err);
         }
         return;
@@ -498,8 +554,10 @@ export function createDbClient(options: DbClientOptions): DbClient {
       const conn = connection;
       connection = null;
       connecting = null;
-      for (const p of pending.values()) p.reject(unavailable("the database client is closed"));
-      pending.clear();
+      for (const p of [...pending.values()]) {
+        settle(p);
+        p.reject(unavailable("the database client is closed"));
+      }
       for (const stream of [...streams]) stopStream(stream, false);
       conn?.close();
     },

@@ -211,3 +211,24 @@ it("reports an unreachable service as network-request-failed", async () => {
     code: "network-request-failed",
   });
 });
+
+describe("signing out everywhere", () => {
+  it("ends every session of the account, on this device and the others, and their identity tokens", async () => {
+    const phoneNumber = freshPhone();
+    let clock = Date.now();
+    const here = client();
+    const there = client(new MemoryStorage(), { now: () => clock });
+    await signInByPhone(here, phoneNumber);
+    await signInByPhone(there, phoneNumber);
+    const tokenThere = (await there.getIdToken())!;
+
+    await here.signOutEverywhere();
+
+    expect(here.currentUser()).toBeNull();
+    await expect(services.running.ctx.tokens.verify(tokenThere)).rejects.toThrow("has ended");
+    // The other device finds out at its next renewal.
+    clock += 11 * 60_000;
+    expect(await there.getIdToken()).toBeNull();
+    expect(there.currentUser()).toBeNull();
+  });
+});

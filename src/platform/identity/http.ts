@@ -257,6 +257,15 @@ export function createHttpIdentity(options: HttpIdentityOptions = {}): Identity 
       }
     },
 
+    async signOutEverywhere() {
+      const token = session ? await getIdToken() : null;
+      if (token) await call("/identity/signOutEverywhere", {}, token);
+      idToken = null;
+      const ended = session;
+      save(null);
+      if (ended) notify();
+    },
+
     getIdToken,
   };
 }

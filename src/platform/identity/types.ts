@@ -64,6 +64,11 @@ export interface Identity {
   /** Links a second credential to the signed-in user. */
   linkWithCredential(credential: AuthCredential): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /**
+   * Ends every session of the current user on the service, on every device
+   * (an account that is being deleted), then signs out here.
+   */
+  signOutEverywhere(): Promise<void>;
   /** A valid identity token of the current user (renewed when near expiry), or null when signed out. */
   getIdToken(): Promise<string | null>;
 }

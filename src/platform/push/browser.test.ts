@@ -209,3 +209,28 @@ describe("launch message", () => {
     expect(launchMessageOf(url)).toBeNull();
   });
 });
+
+describe("a push service that accepts the socket but never answers", () => {
+  it("fails the registration after its time limit instead of waiting forever", async () => {
+    const { WebSocketServer } = await import("ws");
+    const silent = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise((done) => silent.once("listening", done));
+    const { port } = silent.address() as { port: number };
+    const { DeviceConnection } = await import("./connection");
+    const connection = new DeviceConnection({
+      url: () => `ws://127.0.0.1:${port}/push`,
+      getIdToken: () => services.issueToken("stalled"),
+      createSocket: (url) => new WebSocket(url) as unknown as PushSocket,
+      credentials: memoryCredentials(),
+      onMessage: () => {},
+      registrationTimeoutMs: 200,
+      log: () => {},
+    });
+    clients.push(connection);
+    await expect(connection.getToken()).rejects.toMatchObject({
+      code: "unavailable",
+      message: "the push service did not register the device within 0.2 s",
+    });
+    silent.close();
+  });
+});

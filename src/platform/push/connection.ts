@@ -91,6 +91,8 @@ export interface DeviceConnectionOptions {
   onRegistered?: (token: string, changed: boolean) => void;
   /** Waits between reconnection attempts; the last one repeats. */
   retryDelaysMs?: number[];
+  /** How long connecting and registering may take before the attempt fails, in ms; 15 s unless told. */
+  registrationTimeoutMs?: number;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -188,6 +190,20 @@ export class DeviceConnection {
     }
     this.socket = socket;
     let refused: PushRegistrationError | null = null;
+    const timeoutMs = this.options.registrationTimeoutMs ?? 15_000;
+    const deadline = setTimeout(() => {
+      refused = new PushRegistrationError(
+        "unavailable",
+        `the push service did not register the device within ${timeoutMs / 1000} s`,
+      );
+      socket.close();
+      // A socket that never opened may report no close at all.
+      if (this.socket === socket) {
+        this.socket = null;
+        this.token = null;
+        if (!this.stopped) this.failed(refused);
+      }
+    }, timeoutMs);
 
     socket.onopen = () => {
       socket.send(JSON.stringify({ type: "register", idToken, ...(previous ?? {}) }));
@@ -200,6 +216,7 @@ export class DeviceConnection {
         return;
       }
       if (frame.type === "registered" && typeof frame.token === "string") {
+        clearTimeout(deadline);
         const token = frame.token;
         const changed = previous !== null && previous.token !== token;
         if (typeof frame.secret === "string") this.options.credentials.save({ token, secret: frame.secret });
@@ -229,6 +246,7 @@ export class DeviceConnection {
       // The close event that follows carries the outcome.
     };
     socket.onclose = (event) => {
+      clearTimeout(deadline);
       if (this.socket !== socket) return;
       this.socket = null;
       this.token = null;
