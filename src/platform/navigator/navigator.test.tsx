@@ -1,6 +1,8 @@
+import { act, render, screen } from "@testing-library/react";
 import { observer } from "mobx-react-lite";
-import { forwardRef, memo } from "react";
-import { ScreenNavigator } from "./index";
+import { forwardRef, lazy, memo } from "react";
+import { navigator, registerScreens, ScreenNavigator } from "./index";
+import { NavigatorHost } from "./NavigatorHost";
 
 function Plain() {
   return null;
@@ -57,5 +59,39 @@ describe("screen navigator", () => {
     allow = true;
     await nav.back();
     expect(nav.names()).toEqual(["Plain"]);
+  });
+});
+
+// A table entry loaded on first use, as the screens' module registers them, and a plain one.
+const Home = lazy(async () => ({
+  default: ({ initialIndex }: { initialIndex?: number; afterSignup?: boolean }) => <p>tab {initialIndex}</p>,
+}));
+function Login() {
+  return <p>login</p>;
+}
+
+describe("screens opened by name", () => {
+  beforeEach(() => {
+    registerScreens({ HomeScreen: Home, LoginScreen: Login });
+  });
+
+  afterEach(() => {
+    act(() => navigator.replaceAll(<Plain />));
+  });
+
+  it("keeps the table's name and hands over the arguments", async () => {
+    const nav = new ScreenNavigator();
+    nav.replaceAllNamed("HomeScreen", { initialIndex: 3, afterSignup: true });
+    void nav.pushNamed("LoginScreen");
+    expect(nav.names()).toEqual(["HomeScreen", "LoginScreen"]);
+    expect(nav.stack[0]?.element.props).toEqual({ initialIndex: 3, afterSignup: true });
+    expect(nav.stack[1]?.element.props).toEqual({});
+  });
+
+  it("a screen loaded on first use draws once its code has arrived", async () => {
+    render(<NavigatorHost />);
+    act(() => navigator.replaceAllNamed("HomeScreen", { initialIndex: 2 }));
+    expect(await screen.findByText("tab 2")).toBeVisible();
+    expect(navigator.names()).toEqual(["HomeScreen"]);
   });
 });
