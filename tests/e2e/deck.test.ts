@@ -202,6 +202,32 @@ describe("the swipe deck in Chromium", () => {
     await context.close();
   });
 
+  it("the filter sheet's distance opens the radius map, whose code and country outlines load only then", async () => {
+    const { context, page, errors } = await openDeck();
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(request.url());
+    });
+    // The map library announces itself as window.L when it loads: on the tab host it has not.
+    const mapLibrary = () => page.evaluate(() => typeof (window as unknown as { L?: unknown }).L);
+    expect(await mapLibrary()).toBe("undefined");
+
+    await page.getByRole("button", { name: "Filter" }).click();
+    const sheet = page.getByRole("dialog", { name: "Filters" });
+    await sheet.getByRole("button", { name: "Edit distance" }).click();
+    const map = page.locator('[data-screen="FilterRadiusMapScreen"] .leaflet-container');
+    await map.waitFor({ timeout: 15_000 });
+    // Country outlines are drawn (countries out of view get an empty path).
+    await map.locator(".leaflet-countries-pane path:visible").first().waitFor({ timeout: 15_000 });
+    expect(await map.isVisible()).toBe(true);
+    expect(await mapLibrary()).toBe("object");
+    // The map and the outlines came in scripts of their own, fetched on the way.
+    expect(scripts.length).toBeGreaterThanOrEqual(2);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("warns at the first two screenshots of a blurred card and disables the account at the third", async () => {
     const { context, page, uid, errors } = await openDeck();
     await topCard(page).waitFor();
