@@ -16,10 +16,17 @@ export function findChromium(): string {
   throw new Error("Chromium not found: install it or set LUMORA_CHROMIUM to its path");
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Starts headless Chromium; `extraArgs` add switches (for example the fake microphone). */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      ...extraArgs,
+    ],
   });
 }

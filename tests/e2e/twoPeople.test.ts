@@ -1,0 +1,312 @@
+/**
+ * Two new people on two phones, in Chromium against the real services: each
+ * signs in by phone, their profiles are completed, they find each other in
+ * the deck and like each other (the second liker sees the match screen, the
+ * first gets the match push), chat live with the unread badge, send a photo
+ * and a voice message (Chromium's fake microphone), unlock their photos
+ * once, and then one blocks the other, whose open chat shows the notice and
+ * can no longer send.
+ */
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { inject } from "vitest";
+import type { DbClient } from "../../src/platform/db/client";
+import type { DocData } from "../../src/platform/db/types";
+import { launchChromium } from "./chromium";
+import { eventually, HOME, helperDb, profile } from "./deckData";
+import { testPhoneNumber } from "./session";
+
+let browser: Browser;
+let db: DbClient;
+
+beforeAll(async () => {
+  browser = await launchChromium(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
+  db = await helperDb(inject("baseUrl"));
+});
+
+afterAll(async () => {
+  db?.close();
+  await browser?.close();
+});
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  uid: string;
+  name: string;
+  errors: string[];
+}
+
+const onScreen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([hidden])`);
+
+async function inbox(phoneNumber: string): Promise<string> {
+  const response = await fetch(`${inject("baseUrl")}/identity/dev/inbox?phone=${encodeURIComponent(phoneNumber)}`);
+  return ((await response.json()) as { code: string }).code;
+}
+
+/** A fresh phone: the tutorial, phone sign-in with the code, up to the first onboarding step. */
+async function signInOnNewPhone(name: string): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: ["notifications", "microphone"],
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (err) => errors.push(err.message));
+  await page.goto(inject("baseUrl"));
+  await onScreen(page, "TutorialScreen").waitFor({ timeout: 15_000 });
+  await page.getByRole("button", { name: "GET STARTED" }).click();
+  await page.getByRole("button", { name: /continue with phone/i }).click();
+  const numberScreen = onScreen(page, "PhoneLoginScreen");
+  const phoneNumber = testPhoneNumber();
+  await numberScreen.getByLabel("Phone Number").fill(phoneNumber.slice(2));
+  await numberScreen.getByRole("button", { name: /continue/i }).click();
+  const codeScreen = onScreen(page, "OtpScreen");
+  await codeScreen.waitFor({ timeout: 10_000 });
+  await codeScreen.getByLabel("Verification code").pressSequentially(await inbox(phoneNumber));
+  await page.waitForTimeout(400);
+  await codeScreen.getByRole("button", { name: /verify/i }).click();
+  await onScreen(page, "EditNameScreen").waitFor({ timeout: 15_000 });
+  const uid = await page.evaluate(() => {
+    const stored = localStorage.getItem("lumora.identity");
+    return stored ? (JSON.parse(stored) as { user: { uid: string } }).user.uid : "";
+  });
+  expect(uid).not.toBe("");
+  return { context, page, uid, name, errors };
+}
+
+/**
+ * Completes the profile (the onboarding answers and the profile form, which
+ * their own tests drive) far from every other test person.
+ */
+async function completeProfile(phone: Phone, fields: DocData): Promise<void> {
+  await db.set(
+    `users/${phone.uid}`,
+    profile(phone.uid, {
+      name: phone.name,
+      latitude: HOME.latitude + 20,
+      longitude: HOME.longitude + 20,
+      ...fields,
+    }),
+  );
+}
+
+/** Routes the session to the tab host as a signed-in start does, and waits for its push token to be stored. */
+async function openHome(phone: Phone): Promise<void> {
+  await phone.page.waitForFunction(
+    () =>
+      typeof (window as unknown as { lumoraTestHooks?: { openHome?: unknown } }).lumoraTestHooks?.openHome ===
+      "function",
+  );
+  await phone.page.evaluate(() =>
+    (window as unknown as { lumoraTestHooks: { openHome(): Promise<void> } }).lumoraTestHooks.openHome(),
+  );
+  await onScreen(phone.page, "HomeScreen").waitFor({ timeout: 15_000 });
+  // The tab host stores the device's push token; the other phone's deck reads it with the profile.
+  await eventually(
+    async () => (await db.getDoc(`users/${phone.uid}`)).data?.token,
+    (token) => typeof token === "string" && token !== "",
+  );
+}
+
+async function topName(page: Page): Promise<string> {
+  const card = page.locator(".lm-swipe-card[data-top] article");
+  await card.waitFor({ timeout: 15_000 });
+  return (await card.getAttribute("aria-label")) ?? "";
+}
+
+/** Passes on the deck's cards until `name` is on top, then likes that card. */
+async function findAndLike(page: Page, name: string): Promise<void> {
+  await page.locator('[data-screen="HomeScreen"] [data-display="cards"]').waitFor({ timeout: 15_000 });
+  for (let passes = 0; !(await topName(page)).includes(name); passes++) {
+    if (passes > 60) throw new Error(`${name} never came to the top of the deck`);
+    const index = Number(await page.locator(".lm-card-stack").getAttribute("data-current-index"));
+    const box = await page.locator(".lm-swipe-card[data-top]").boundingBox();
+    if (!box) throw new Error("no top card");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 260, box.y + box.height / 3, { steps: 12 });
+    await page.mouse.up();
+    await page.locator(`.lm-card-stack[data-current-index="${index + 1}"]`).waitFor({ timeout: 10_000 });
+  }
+  await page.getByRole("button", { name: "Like", exact: true }).click();
+}
+
+function pushesOf(page: Page): Promise<Array<{ title: string; body: string; type: string }>> {
+  return page.evaluate(() =>
+    (
+      (
+        window as unknown as {
+          __lumoraPush?: {
+            received: { message: { data: Record<string, string>; notification: { title: string; body: string } } }[];
+          };
+        }
+      ).__lumoraPush?.received ?? []
+    ).map(({ message }) => ({
+      title: message.notification.title,
+      body: message.notification.body,
+      type: message.data.type,
+    })),
+  );
+}
+
+const chat = (page: Page) => page.getByRole("list", { name: "Messages" });
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Message" }).fill(text);
+  await page.getByRole("button", { name: "Send" }).click();
+}
+
+/** The chat's message documents, oldest first. */
+async function storedMessages(a: string, b: string): Promise<DocData[]> {
+  const chatId = [a.toLowerCase(), b.toLowerCase()].sort().join("_");
+  const result = await db.getDocs({ collection: `messages/${chatId}/chat`, orderBy: [{ field: "time_stamp" }] });
+  return result.docs.map((doc) => doc.data);
+}
+
+// A picture for the photo message: the app's own logo.
+const PICTURE = readFileSync("public/assets/images/logo.png");
+
+describe("two people in Chromium", () => {
+  it("meet in the deck, match, chat with text, photo and voice, unlock their photos once, and one blocks the other", async () => {
+    const ada = await signInOnNewPhone("Ada Road");
+    const ben = await signInOnNewPhone("Ben Road");
+    await completeProfile(ada, { gender: "WOMAN", insta: "ada.road" });
+    await completeProfile(ben, { gender: "MAN", insta: "ben.road" });
+    await openHome(ada);
+    await openHome(ben);
+
+    // Ada likes Ben first; no match yet.
+    await findAndLike(ada.page, "Ben Road");
+    await eventually(
+      async () =>
+        (await db.getDocs({ collection: "like_users", where: [{ field: "user_id", op: "==", value: ada.uid }] })).docs,
+      (docs) => docs.some((doc) => doc.data.liked_id === ben.uid),
+    );
+    expect(await onScreen(ada.page, "MatchScreen").count()).toBe(0);
+
+    // Ben, whose tab host started before Ada's like, likes her back: the match screen, and Ada gets the match push.
+    await findAndLike(ben.page, "Ada Road");
+    await onScreen(ben.page, "MatchScreen").waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => pushesOf(ada.page), { timeout: 15_000 })
+      .toContainEqual({
+        title: "Someone Liked you",
+        body: "Hey there, you have a new match with Ben Road.",
+        type: "2",
+      });
+    const matches = await db.getDocs({
+      collection: "match_users",
+      where: [{ field: "user1_id", op: "==", value: ben.uid }],
+    });
+    expect(matches.docs.map((doc) => doc.data)).toEqual([{ user1_id: ben.uid, user2_id: ada.uid }]);
+
+    // Ada waits on her conversations tab; Ben writes from the match screen.
+    await ada.page.getByRole("tab", { name: "Messages" }).click();
+    await ada.page
+      .getByRole("list", { name: "Recent Matches" })
+      .getByRole("button", { name: "Chat with Ben Road" })
+      .waitFor();
+    await ben.page.getByRole("button", { name: "Send Message" }).click();
+    await onScreen(ben.page, "ChatScreen").waitFor();
+    await send(ben.page, "Hi Ada");
+    await expect
+      .poll(() => ada.page.getByRole("tab", { name: "Messages" }).locator("[data-badge]").textContent(), {
+        timeout: 10_000,
+      })
+      .toBe("1");
+
+    // Ada opens the chat from the list; from here both chats are open and follow each other live.
+    await ada.page.getByRole("group", { name: "Ben Road" }).click();
+    await onScreen(ada.page, "ChatScreen").waitFor();
+    await chat(ada.page).getByText("Hi Ada").waitFor();
+    for (const text of ["How are you?", "Coffee?", "Tomorrow?"]) await send(ben.page, text);
+    for (const text of ["Fine!", "Yes", "Sure"]) await send(ada.page, text);
+    await chat(ben.page).getByText("Sure").waitFor({ timeout: 10_000 });
+    await chat(ada.page).getByText("Tomorrow?").waitFor({ timeout: 10_000 });
+
+    // Ada's fourth message, with 3 of hers and 4 of his shown, unlocks the photos: once for the pair.
+    await send(ada.page, "See you there");
+    await ada.page.getByText("Congrats! you are now L-Able for Lumora").waitFor({ timeout: 10_000 });
+    await ada.page.getByRole("button", { name: "Close" }).click();
+    await chat(ada.page).getByText("Instagram :@ben.road").waitFor({ timeout: 10_000 });
+    await chat(ben.page).getByText("Instagram :@ada.road").waitFor({ timeout: 10_000 });
+    const unlocks = await db.getDocs({
+      collection: "white_list_users",
+      where: [{ field: "user_id", op: "in", value: [ada.uid, ben.uid] }],
+    });
+    expect(unlocks.docs.map((doc) => `${doc.data.user_id}>${doc.data.friend_id}`).sort()).toEqual(
+      [`${ada.uid}>${ben.uid}`, `${ben.uid}>${ada.uid}`].sort(),
+    );
+    const afterUnlock = await storedMessages(ada.uid, ben.uid);
+    expect(afterUnlock.filter((m) => String(m.message).includes(":@")).map((m) => [m.sender, m.message])).toEqual(
+      expect.arrayContaining([
+        [ada.uid, "Instagram :@ada.road\n"],
+        [ben.uid, "Instagram :@ben.road\n"],
+      ]),
+    );
+    expect(afterUnlock.filter((m) => String(m.message).includes(":@"))).toHaveLength(2);
+    await expect
+      .poll(() => pushesOf(ben.page))
+      .toContainEqual({
+        title: "Lumora Clear",
+        body: "Congratulations, you can now see Ada Road photos clearly.",
+        type: "2",
+      });
+
+    // One more from Ben opens Ada's photo button (5 of hers, 6 of his): a photo goes over.
+    await send(ben.page, "Send me a picture");
+    const photoButton = ada.page.getByRole("button", { name: "Send a photo" });
+    await photoButton.waitFor({ timeout: 10_000 });
+    const chooser = ada.page.waitForEvent("filechooser");
+    await photoButton.click();
+    await (await chooser).setFiles({ name: "logo.png", mimeType: "image/png", buffer: PICTURE });
+    await eventually(
+      () => storedMessages(ada.uid, ben.uid),
+      (messages) => messages.some((m) => m.type === "image" && m.isUploading === false && String(m.message) !== ""),
+      30_000,
+    );
+
+    // A voice message from Ben, recorded from the fake microphone.
+    const mic = ben.page.getByRole("button", { name: "Hold to record a voice message" });
+    const micBox = await mic.boundingBox();
+    if (!micBox) throw new Error("no microphone button");
+    await ben.page.mouse.move(micBox.x + micBox.width / 2, micBox.y + micBox.height / 2);
+    await ben.page.mouse.down();
+    await ben.page.getByRole("img", { name: "Recording" }).waitFor({ timeout: 10_000 });
+    await ben.page.mouse.up();
+    await ben.page.waitForTimeout(1500);
+    await ben.page.getByRole("button", { name: "Send recording" }).click();
+    await eventually(
+      () => storedMessages(ada.uid, ben.uid),
+      (messages) => messages.some((m) => m.type === "voice" && m.isUploading === false && String(m.message) !== ""),
+      30_000,
+    );
+    await expect
+      .poll(() => pushesOf(ada.page))
+      .toContainEqual({
+        title: "Message Received",
+        body: "You have just received a new message from Ben Road.",
+        type: "2",
+      });
+
+    // Ada blocks Ben: his open chat swaps the input for the notice at once.
+    await ada.page.getByRole("button", { name: "Report or block" }).click();
+    await ada.page.getByRole("dialog", { name: "Report / Block" }).getByRole("button", { name: "Block" }).click();
+    await ada.page.getByRole("alertdialog", { name: "Are you sure?" }).getByRole("button", { name: "Yes" }).click();
+    await ben.page
+      .getByRole("status")
+      .getByText("Ada Road can no longer interact with you.")
+      .waitFor({ timeout: 10_000 });
+    expect(await ben.page.getByRole("textbox", { name: "Message" }).count()).toBe(0);
+    await ada.page
+      .getByRole("status")
+      .getByText("Ben Road can no longer interact with you.")
+      .waitFor({ timeout: 10_000 });
+
+    expect(ada.errors).toEqual([]);
+    expect(ben.errors).toEqual([]);
+    await ada.context.close();
+    await ben.context.close();
+  }, 240_000);
+});
