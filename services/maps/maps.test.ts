@@ -159,6 +159,7 @@ describe("place autocomplete", () => {
     ["no input", {}, "input"],
     ["a blank input", { input: "  " }, "input"],
     ["an input of 201 characters", { input: "a".repeat(201) }, "input"],
+    ["an input of a hundred comma-separated parts", { input: Array(100).fill("a").join(",") }, "comma-separated parts"],
     ["a broken location", { input: "Paris", location: "north" }, "location"],
   ])("refuses %s", async (_case, query, named) => {
     const { body } = await autocomplete(query);

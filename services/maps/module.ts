@@ -33,6 +33,8 @@ const PREFIX = "/maps/";
 const PREDICTION_LIMIT = 5;
 /** Longer search texts are refused rather than scanned. */
 const MAX_INPUT_CHARS = 200;
+/** A name and at most three qualifiers ("Springfield, Illinois, US"). */
+const MAX_INPUT_PARTS = 4;
 const MAX_PLACE_ID_CHARS = 64;
 
 export interface MapsModuleOptions {
@@ -125,7 +127,14 @@ export function createMapsModule(ctx: ServiceContext, options: MapsModuleOptions
     }
     const location = single(url, "location");
     const near = location === null || location === "" ? null : parseLatLng("location", location);
-    const [name, ...qualifiers] = input.split(",");
+    const parts = input.split(",");
+    if (parts.length > MAX_INPUT_PARTS) {
+      throw new Refusal(
+        "INVALID_REQUEST",
+        `Invalid request: 'input' has more than ${MAX_INPUT_PARTS} comma-separated parts (a name and its qualifiers).`,
+      );
+    }
+    const [name, ...qualifiers] = parts;
     const places = await loadPlaces();
     const matches = places.search(name, qualifiers, { near, limit: PREDICTION_LIMIT });
     if (matches.length === 0) return { predictions: [], status: "ZERO_RESULTS" };

@@ -12,7 +12,9 @@
  *   whole for words and substrings inside a name.
  *
  * Loading takes about a second, so it happens once per process, on the
- * first query that needs it.
+ * first query that needs it. What a search works out per candidate place
+ * (its weight, the normalised names of its state and country) is worked
+ * out once per index, the first time that place is a candidate.
  */
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -147,6 +149,13 @@ export class PlaceIndex {
   private readonly admin2Names: Map<string, string>;
   private readonly countryNames = new Map<string, string>();
   private readonly regionNames = new Intl.DisplayNames(["en"], { type: "region" });
+  /** Each place's search weight, NaN until first needed. */
+  private readonly weights: Float64Array;
+  /** Normalised texts a qualifier is matched against, per state key ("US.IL") and per country code. */
+  private readonly normalizedAdmin1 = new Map<string, string>();
+  private readonly normalizedCountries = new Map<string, string[]>();
+  /** Normalised names of second-level divisions, per key ("US.IL.167"). */
+  private readonly normalizedAdmin2 = new Map<string, string>();
 
   constructor(raw: readonly RawPlace[], admin1: readonly RawDivision[], admin2: readonly RawDivision[]) {
     const count = raw.length;
@@ -157,6 +166,7 @@ export class PlaceIndex {
     this.admin1Codes = new Array(count);
     this.admin2Codes = new Array(count);
     this.normalized = new Array(count);
+    this.weights = new Float64Array(count).fill(Number.NaN);
     this.tree = new KDBush(Math.max(1, count));
     for (let i = 0; i < count; i++) {
       const place = raw[i];
@@ -202,12 +212,50 @@ export class PlaceIndex {
    * same name, such as São Paulo or New York).
    */
   private weight(index: number): number {
-    const place = this.place(index);
+    const known = this.weights[index];
+    if (!Number.isNaN(known)) return known;
     const own = this.normalized[index];
     let weight = this.density(index);
-    if (place.admin2 && normalizeName(place.admin2.name) === own) weight *= 2;
-    if (place.admin1 && normalizeName(place.admin1.name) === own) weight *= 4;
+    if (own !== "" && this.admin2Normalized(index) === own) weight *= 2;
+    if (own !== "" && this.admin1Normalized(index) === own) weight *= 4;
+    this.weights[index] = weight;
     return weight;
+  }
+
+  /** The normalised name of the place's first-level division, "" when the data names none. */
+  private admin1Normalized(index: number): string {
+    const code = this.admin1Codes[index];
+    if (!code) return "";
+    const key = `${this.countries[index]}.${code}`;
+    let text = this.normalizedAdmin1.get(key);
+    if (text === undefined) {
+      text = normalizeName(this.admin1Names.get(key) ?? "");
+      this.normalizedAdmin1.set(key, text);
+    }
+    return text;
+  }
+
+  private admin2Normalized(index: number): string {
+    const code = this.admin2Codes[index];
+    if (!code) return "";
+    const key = `${this.countries[index]}.${this.admin1Codes[index]}.${code}`;
+    let text = this.normalizedAdmin2.get(key);
+    if (text === undefined) {
+      text = normalizeName(this.admin2Names.get(key) ?? "");
+      this.normalizedAdmin2.set(key, text);
+    }
+    return text;
+  }
+
+  /** The normalised country name and code of the place's country. */
+  private countryTexts(index: number): string[] {
+    const code = this.countries[index];
+    let texts = this.normalizedCountries.get(code);
+    if (!texts) {
+      texts = [normalizeName(this.countryName(code)), normalizeName(code)];
+      this.normalizedCountries.set(code, texts);
+    }
+    return texts;
   }
 
   /** The number of places in the place's grid cell and the eight around it. */
@@ -393,8 +441,7 @@ export class PlaceIndex {
   }
 
   private matchesQualifiers(id: number, qualifiers: readonly string[]): boolean {
-    const place = this.place(id);
-    const texts = [place.admin1?.name ?? "", place.countryName, place.countryCode].map(normalizeName);
+    const texts = [this.admin1Normalized(id), ...this.countryTexts(id)];
     return qualifiers.every((qualifier) =>
       texts.some((text) => text.startsWith(qualifier) || text.includes(` ${qualifier}`)),
     );
