@@ -21,7 +21,7 @@ const module = await createDocDbModule({
   tokens,
   log: () => {},
 });
-const wss = new WebSocketServer({ noServer: true });
+const wss = new WebSocketServer({ noServer: true, maxPayload: module.maxMessageBytes?.["/db"] });
 const http = createServer((_req, res) => res.writeHead(404).end());
 http.on("upgrade", (req, socket, head) => {
   const handler = module.sockets?.[new URL(req.url ?? "/", "http://x").pathname];

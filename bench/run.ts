@@ -7,6 +7,7 @@ import { argv, exit } from "node:process";
 
 const benches: Array<[name: string, run: () => Promise<Record<string, string>>]> = [
   ["document database", async () => (await import("./docdb")).benchDocDb()],
+  ["oversized frames", async () => (await import("./hostile")).benchHostile()],
   ["deck", async () => (await import("./deck")).benchDeck()],
   ["swipe frame rate", async () => (await import("./swipeFps")).benchSwipeFps()],
   ["first screen", async () => (await import("./firstScreen")).benchFirstScreen()],

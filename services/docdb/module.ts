@@ -126,12 +126,13 @@ export function attachDocDbSocket(
   });
   socket.on("error", (err: Error & { code?: string }) => {
     if (err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
-      // ws has answered close code 1009 from the frame's header, without reading the frame.
+      // ws has answered close code 1009 from the frame's header; cutting the
+      // connection right after keeps the rest of the frame from being read at all.
       refusals(
         "oversized database request",
         `a frame over ${MAX_CLIENT_MESSAGE_BYTES} bytes; the connection is closed`,
       );
-      setTimeout(() => socket.terminate(), 1000).unref?.();
+      setImmediate(() => socket.terminate());
       return;
     }
     log("[docdb] socket error:", err.message);

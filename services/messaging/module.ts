@@ -391,7 +391,7 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
     socket.on("error", (err: Error & { code?: string }) => {
       if (err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
         refusals("oversized push frame", `a frame over ${MAX_PUSH_FRAME_BYTES} bytes; the connection is closed`);
-        setTimeout(() => socket.terminate(), 1000).unref?.();
+        setImmediate(() => socket.terminate());
         return;
       }
       ctx.log("[messaging] device socket failed:", err.message);
