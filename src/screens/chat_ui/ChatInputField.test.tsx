@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { MotionGlobalConfig } from "motion/react";
-import { photoUnlockText } from "../../appUtils/widgets/photoUnlockDialog";
 import { VoiceController } from "../../DAL/VoiceController";
 import type { DocData } from "../../platform/db/types";
 import { navigator } from "../../platform/navigator";
@@ -85,7 +84,7 @@ async function storedCount(count: number): Promise<DocData[]> {
   return stored;
 }
 
-const unlockDialog = () => screen.queryByRole("dialog", { name: photoUnlockText });
+const unlockDialog = () => screen.queryByRole("dialog", { name: "Congrats! you are now L-Able for Lumora" });
 
 describe("sending a text", () => {
   it("stores the text as typed, clears the field and pushes Message Received", async () => {

@@ -5,7 +5,6 @@ import { platform } from "../../platform";
 import type { DocData } from "../../platform/db/types";
 import type { DeviceLocation } from "../../platform/location/types";
 import { navigator } from "../../platform/navigator";
-import { deniedForeverToast, serviceOffToast } from "../setting_screens/profile/locationRow";
 import {
   endProfileSession,
   field,
@@ -161,7 +160,7 @@ describe("the location row", () => {
     fireEvent.click(field("Location"));
     await settle();
     expect(navigator.names()).toEqual(["EditProfileScreen"]);
-    expect(screen.queryByText(serviceOffToast)).toBeNull();
-    expect(screen.queryByText(deniedForeverToast)).toBeNull();
+    expect(screen.queryByText("Please enable location service to change the location.")).toBeNull();
+    expect(screen.queryByText("Please enable location service from settings to change the location.")).toBeNull();
   });
 });

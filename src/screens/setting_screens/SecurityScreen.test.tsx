@@ -4,7 +4,7 @@ import { appState } from "../../controllers/appState";
 import { signOutRecorder } from "../../controllers/testing/sessionPlatform";
 import { DAL } from "../../DAL/DAL";
 import type { DocData } from "../../platform/db/types";
-import { ENROL_TEXT, emailComposer, SETTINGS_DELAY_MS, SecurityScreen } from "./SecurityScreen";
+import { emailComposer, SETTINGS_DELAY_MS, SecurityScreen } from "./SecurityScreen";
 import { type SettingsSession, startSettingsSession } from "./settingsTestSupport";
 
 const openAppSettings = vi.hoisted(() => vi.fn(async () => {}));
@@ -119,7 +119,8 @@ describe("Face ID", () => {
     await openSecurity();
     Object.assign(s.biometric, device);
     fireEvent.click(toggle("Face ID"));
-    if (toast) expect(await screen.findByText(ENROL_TEXT)).toBeInTheDocument();
+    if (toast)
+      expect(await screen.findByText("Please enroll your finger or face in device setting")).toBeInTheDocument();
     else await waitFor(() => expect(s.biometric.prompts).toHaveLength(1));
     await act(async () => {});
     expect(isOn("Face ID")).toBe(false);
@@ -196,10 +197,10 @@ describe("opened to verify the profile", () => {
     s = await startSettingsSession({ platform: { identity: recorder.identity } });
     s.biometric.kinds = [];
     s.open(<SecurityScreen verifyOnOpen />);
-    await screen.findByText(ENROL_TEXT);
+    await screen.findByText("Please enroll your finger or face in device setting");
     const shownAt = Date.now();
     await act(async () => {});
-    expect(screen.getAllByText(ENROL_TEXT)).toHaveLength(1);
+    expect(screen.getAllByText("Please enroll your finger or face in device setting")).toHaveLength(1);
     expect(openAppSettings).not.toHaveBeenCalled();
     await waitFor(() => expect(openAppSettings).toHaveBeenCalledTimes(1), { timeout: SETTINGS_DELAY_MS + 2000 });
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(SETTINGS_DELAY_MS - 200);

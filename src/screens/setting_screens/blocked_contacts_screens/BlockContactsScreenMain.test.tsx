@@ -1,13 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { type SettingsSession, startSettingsSession } from "../settingsTestSupport";
-import { BlockContactsScreenMain, NO_CONTACTS_READER_TEXT } from "./BlockContactsScreenMain";
+import { BlockContactsScreenMain } from "./BlockContactsScreenMain";
 import {
   browserContactsReader,
   ContactsPermissionError,
   type ContactsReader,
   type PhoneContact,
 } from "./contactsReader";
-import { CHOOSE_CONTACTS_TEXT, NO_CONTACTS_TEXT, PERMISSION_DENIED_TEXT } from "./PhoneContactsScreen";
 
 let s: SettingsSession;
 
@@ -121,8 +120,8 @@ describe("the Contacts tab", () => {
   });
 
   it.each<[string, ContactsReader, string]>([
-    ["refused access", addressBook(CONTACTS, true), PERMISSION_DENIED_TEXT],
-    ["an empty address book", addressBook([]), NO_CONTACTS_TEXT],
+    ["refused access", addressBook(CONTACTS, true), "Contacts permission denied!, Please enable from settings"],
+    ["an empty address book", addressBook([]), "No contacts found!"],
   ])("with %s says so", async (_label, reader, text) => {
     await openPage(reader);
     expect(await screen.findByText(text)).toBeInTheDocument();
@@ -131,10 +130,10 @@ describe("the Contacts tab", () => {
   it("asks again when the tab is built again after a refusal", async () => {
     const reader = addressBook(CONTACTS, true);
     await openPage(reader);
-    await screen.findByText(PERMISSION_DENIED_TEXT);
+    await screen.findByText("Contacts permission denied!, Please enable from settings");
     fireEvent.click(screen.getByRole("tab", { name: "Blocked" }));
     fireEvent.click(screen.getByRole("tab", { name: "Contacts" }));
-    await screen.findByText(PERMISSION_DENIED_TEXT);
+    await screen.findByText("Contacts permission denied!, Please enable from settings");
     expect(reader.reads).toBe(2);
   });
 });
@@ -142,7 +141,9 @@ describe("the Contacts tab", () => {
 describe("the browser's contact picker", () => {
   it("without one the page offers only typing a number", async () => {
     await openPage(browserContactsReader({} as Navigator));
-    expect(screen.getByText(NO_CONTACTS_READER_TEXT)).toBeInTheDocument();
+    expect(
+      screen.getByText("This browser cannot read your phone's contacts: type the number to block."),
+    ).toBeInTheDocument();
     expect(screen.queryByRole("tab")).toBeNull();
     expect(screen.getByLabelText("Phone Number")).toBeInTheDocument();
     expect(await screen.findByText("No data found!")).toBeInTheDocument();
@@ -154,7 +155,7 @@ describe("the browser's contact picker", () => {
       { name: ["Abe"], tel: ["+1 212 555 0111"] },
     ]);
     await openPage(browserContactsReader({ contacts: { select } } as unknown as Navigator));
-    fireEvent.click(await screen.findByRole("button", { name: CHOOSE_CONTACTS_TEXT }));
+    fireEvent.click(await screen.findByRole("button", { name: "Choose contacts" }));
     const rows = await contactRows();
     expect(rows.map((row) => row.textContent)).toEqual(["Abe+1 212 555 0111Block", "Zoe+1 212 555 0100Block"]);
     expect(select).toHaveBeenCalledWith(["name", "tel"], { multiple: true });
@@ -169,8 +170,8 @@ describe("the browser's contact picker", () => {
       throw new DOMException("not allowed", "SecurityError");
     });
     await openPage(browserContactsReader({ contacts: { select } } as unknown as Navigator));
-    fireEvent.click(await screen.findByRole("button", { name: CHOOSE_CONTACTS_TEXT }));
-    expect(await screen.findByText(PERMISSION_DENIED_TEXT)).toBeInTheDocument();
+    fireEvent.click(await screen.findByRole("button", { name: "Choose contacts" }));
+    expect(await screen.findByText("Contacts permission denied!, Please enable from settings")).toBeInTheDocument();
   });
 });
 

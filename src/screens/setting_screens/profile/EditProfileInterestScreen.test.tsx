@@ -3,8 +3,6 @@ import { DAL } from "../../../DAL/DAL";
 import type { DocData } from "../../../platform/db/types";
 import { navigator } from "../../../platform/navigator";
 import { EditProfileInterestScreen } from "./EditProfileInterestScreen";
-import { photoWarning } from "./ProfileFields";
-import { noPhotoToast } from "./profileSave";
 import {
   endProfileSession,
   field,
@@ -160,8 +158,8 @@ describe("leaving", () => {
   it("YES without a profile photo shows the toast and the warning line", async () => {
     await openEditor({ images: `,${photo(2)}`, image: null });
     leave("YES");
-    expect(await screen.findByText(noPhotoToast)).toBeInTheDocument();
-    expect(screen.getByText(photoWarning)).toBeInTheDocument();
+    expect(await screen.findByText("Please select at-least one image!")).toBeInTheDocument();
+    expect(screen.getByText("Please Upload Photo to Create Profile")).toBeInTheDocument();
   });
 });
 
@@ -246,15 +244,15 @@ describe("the profile form's Continue", () => {
     expect(await screen.findByText("Add at-least 140 characters!")).toBeInTheDocument();
     expect(screen.getByText("Select Ethnicity!")).toBeInTheDocument();
     expect(screen.getByText("Select your salary range!")).toBeInTheDocument();
-    expect(screen.getByText(photoWarning)).toBeInTheDocument();
-    expect(screen.queryByText(noPhotoToast)).toBeNull();
+    expect(screen.getByText("Please Upload Photo to Create Profile")).toBeInTheDocument();
+    expect(screen.queryByText("Please select at-least one image!")).toBeNull();
   });
 
   it("with the only photo in the third slot refuses with the toast and the warning line", async () => {
     const session = await openEditor({ images: `,,${photo(3)}`, image: null });
     pressContinue();
-    expect(await screen.findByText(noPhotoToast)).toBeInTheDocument();
-    expect(screen.getByText(photoWarning)).toBeInTheDocument();
+    expect(await screen.findByText("Please select at-least one image!")).toBeInTheDocument();
+    expect(screen.getByText("Please Upload Photo to Create Profile")).toBeInTheDocument();
     expect((await session.storedUser()).images).toBe(`,,${photo(3)}`);
   });
 

@@ -11,7 +11,7 @@ import { NavigatorHost } from "../../../platform/navigator/NavigatorHost";
 import { registry } from "../../../platform/registry";
 import { localPhoto } from "./localPhotos";
 import { installObjectUrls, sheetOptions, slotButtons, TestCamera, TestClassifier, tapSlot } from "./testSupport";
-import { notSquareToast, nudeToast, UserImagesList, UserImagesListState } from "./UserImagesList";
+import { UserImagesList, UserImagesListState } from "./UserImagesList";
 
 const photo = (n: number) => `https://photos.example/${n}.jpg`;
 
@@ -151,7 +151,7 @@ describe("a new photo", () => {
     classifier.nude = true;
     open([photo(1)]);
     tapSlot(0, "Gallery");
-    expect(await screen.findByText(nudeToast)).toBeInTheDocument();
+    expect(await screen.findByText("Image contain irrelevant content")).toBeInTheDocument();
     expect(camera.crops).toEqual([]);
     expect(slots()[0]).toBe(`net:${photo(1)}`);
   });
@@ -177,7 +177,7 @@ describe("a new photo", () => {
     if (taken) {
       await waitFor(() => expect(slots()[1]).toBe("local"));
     } else {
-      expect(await screen.findByText(notSquareToast)).toBeInTheDocument();
+      expect(await screen.findByText("Please select proper square ratio so it will look nicer")).toBeInTheDocument();
       expect(slots()[1]).toBe("empty");
     }
   });
@@ -202,7 +202,7 @@ describe("a new photo", () => {
     await waitFor(() => expect(camera.sources).toHaveLength(1));
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(slots()[1]).toBe(`net:${photo(2)}`);
-    expect(screen.queryByText(notSquareToast)).toBeNull();
+    expect(screen.queryByText("Please select proper square ratio so it will look nicer")).toBeNull();
   });
 });
 
