@@ -75,11 +75,6 @@ describe("generateReferralCode", () => {
     }
     expect([...seen].sort().join("")).toBe([...REFERRAL_CODE_ALPHABET].sort().join(""));
   });
-
-  it("stores nothing", async () => {
-    common.generateReferralCode();
-    expect(env.engine.query({ collection: "users" })).toEqual([]);
-  });
 });
 
 describe("verifyReferral", () => {

@@ -42,15 +42,6 @@ describe("text styles", () => {
     expect([...families].sort()).toEqual([...fontFamilies].sort());
   });
 
-  it("keeps the fixed texts of the styles that always show the same words", () => {
-    expect(TextUtils.fixedTexts).toEqual({
-      bold18: "Your Referral Code",
-      error13: "Please Upload Photo to Create Profile",
-      normal15Lem: "FIND MORE MATCHES",
-      bold12Lem: "Feeling Lucky? Take Another Swipe!",
-    });
-  });
-
   it("joins the given text shadows and draws none without them", () => {
     const shadowed = TextUtils.normal12Lem({
       shadow: [

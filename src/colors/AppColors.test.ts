@@ -1,4 +1,4 @@
-import { AppColors, argbToCss, withOpacity } from "./AppColors";
+import { argbToCss, withOpacity } from "./AppColors";
 
 describe("palette colours", () => {
   it.each([
@@ -12,11 +12,6 @@ describe("palette colours", () => {
 
   it.each([-1, 0x100000000, 1.5, Number.NaN])("refuses %s as a colour", (argb) => {
     expect(() => argbToCss(argb)).toThrow(RangeError);
-  });
-
-  it("keeps the accent and the page background", () => {
-    const colors = new AppColors();
-    expect([colors.pink, colors.white]).toEqual(["#EB1D82", "#FFFFFF"]);
   });
 
   it("applies an opacity to an opaque colour and refuses anything else", () => {

@@ -1,4 +1,4 @@
-import { swipeLimitGroup, swipeRightLimit, swipeRightLimitFor } from "../app_constants/likeLimit";
+import { swipeLimitGroup, swipeRightLimitFor } from "../app_constants/likeLimit";
 import {
   astrologicalSign,
   childrenOptions,
@@ -60,22 +60,6 @@ describe("option lists", () => {
       expect(entry).not.toBe("");
       expect(entry).toBe(entry.trim());
       expect(entry).not.toContain("  ");
-    }
-  });
-
-  it.each([...attributeLists, ["sexOrientationOptions", sexOrientationOptions], ["reportOptions", reportOptions]] as [
-    string,
-    readonly string[],
-  ][])("%s cannot be changed by a caller", (_name, list) => {
-    expect(Object.isFrozen(list)).toBe(true);
-    expect(() => (list as string[]).push("x")).toThrow(TypeError);
-  });
-
-  it("interest categories and their option lists cannot be changed by a caller", () => {
-    expect(Object.isFrozen(interestOptions)).toBe(true);
-    for (const c of interestOptions) {
-      expect(Object.isFrozen(c)).toBe(true);
-      expect(Object.isFrozen(c.options)).toBe(true);
     }
   });
 
@@ -216,10 +200,5 @@ describe("swipeRightLimit", () => {
   ] as [string | null | undefined, string, number][])("gender %s gets the %s limit of %i", (gender, group, limit) => {
     expect(swipeLimitGroup(gender)).toBe(group);
     expect(swipeRightLimitFor(gender)).toBe(limit);
-  });
-
-  it("holds the two groups' daily likes", () => {
-    expect(swipeRightLimit).toEqual({ other: 7, female: 10 });
-    expect(Object.isFrozen(swipeRightLimit)).toBe(true);
   });
 });

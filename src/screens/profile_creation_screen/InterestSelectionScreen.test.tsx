@@ -19,7 +19,8 @@ import {
 } from "./onboarding/testSession";
 
 /** Every option, categories one after the other. */
-const allOptions = interestOptions.flatMap((c) => c.options);
+/** The options as loaded, before any screen ran. */
+const allOptions = [...interestOptions.flatMap((c) => c.options)];
 /** A pick order unlike the list's: from the end backwards, every third option. */
 const pickOrder = allOptions.filter((_, i) => i % 3 === 0).reverse();
 
@@ -127,6 +128,9 @@ describe("onboarding", () => {
     await userEvent.click(chip(pickOrder[0]));
     expect(s!.common.userDetails.interestList).toEqual(pickOrder.slice(1, 3));
     expect((await storedUser(s!)).interest).toBe("");
+    // The picks went into the user's record only: the shared option lists are whole and every chip still shows.
+    expect(interestOptions.flatMap((c) => c.options)).toEqual(allOptions);
+    for (const option of allOptions) expect(chip(option)).toBeInTheDocument();
   });
 
   it("a failed write keeps the picks and says so", async () => {

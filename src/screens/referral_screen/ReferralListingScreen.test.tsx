@@ -64,6 +64,7 @@ describe("the referral code", () => {
   it("the copy icon puts the code on the clipboard and says so", async () => {
     const user = userEvent.setup();
     await openListing({ referral_code: "AB12CD3" });
+    expect(screen.getByRole("heading", { name: "Your Referral Code" })).toBeInTheDocument();
     expect(screen.getByText("AB12CD3")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Copy referral code" }));
     expect(await screen.findByText("Referral Code copied to clipboard")).toBeInTheDocument();

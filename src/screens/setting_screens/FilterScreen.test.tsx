@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { toast } from "sonner";
 import { showDialog } from "../../appUtils/overlays";
-import { religionOptions } from "../../data/options";
+import { drinkerOptions, religionOptions } from "../../data/options";
 import { FilterModel } from "../../models/FilterModel";
 import { navigator } from "../../platform/navigator";
 import { closeTopPage, FilterScreen, showFilterSheet } from "./FilterScreen";
@@ -428,6 +428,17 @@ describe("multi-select sheet", () => {
     await act(async () => {});
     expect(filters().drinker).toEqual(["Yes", "No"]);
     expect(attributeRow("Drinker")).toHaveAccessibleDescription("Yes / No");
+
+    // The edits went into the filter's list only: the sheet still offers every choice, and the shared list is whole.
+    fireEvent.click(attributeRow("Drinker"));
+    expect(
+      within(screen.getByRole("dialog", { name: "Drinker?" }))
+        .getAllByRole("button", { pressed: true })
+        .concat(within(screen.getByRole("dialog", { name: "Drinker?" })).getAllByRole("button", { pressed: false }))
+        .map((button) => button.textContent)
+        .sort(),
+    ).toEqual(["No", "Open to All", "Socially", "Yes"]);
+    expect(drinkerOptions).toEqual(["Yes", "No", "Socially"]);
   });
 
   it("a row whose list is absent starts from an empty selection", async () => {
