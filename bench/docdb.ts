@@ -92,7 +92,7 @@ async function inProcess(file: string, tokens: TokenIssuer, out: Record<string, 
   out["(b) first equality query, engine (builds the index)"] = `${ms(performance.now() - start)} ms`;
   out["(b) like_users equality query, engine"] = summary(await timeRuns(2000, 100, (i) => engine.query(likesOf(i))));
 
-  const server = createDocDbServer({ engine, tokens, log: () => {} });
+  const server = createDocDbServer({ engine, tokens, log: () => {}, rules: null });
   const token = await tokens.issue("bench-reader");
   const client = createDbClient({ transport: createLoopbackTransport(server), getToken: async () => token });
   out["(a) users read, loopback"] = summary(await timeRuns(20, 2, () => client.getDocs("users")));

@@ -4,7 +4,8 @@
  * the WebSocket endpoint and the in-process loopback both hand it a peer
  * that can send texts and feed it the texts received.
  *
- * Every request and stream is checked against its identity token. A
+ * Every request and stream is checked against its identity token, and
+ * against the access rules (rules/) for the caller it names. A
  * verified token is remembered until it expires, so the usual request is
  * answered without waiting; the expiry and the token's revocation (its
  * session signed out) are checked at every request and before every push
@@ -26,6 +27,8 @@ import { DbError } from "../../src/platform/db/types";
 import type { TokenIssuer, VerifiedCaller } from "../identity/tokens";
 import { createRefusalLog, type RefusalLog } from "../refusals";
 import type { DocDbEngine, StoredDoc } from "./engine";
+import { normalizeQuery } from "./query";
+import type { DocDbRules, Caller as RuleCaller } from "./rules";
 import { createStreamHub, type DocView, type StreamHub, WHOLE_DOCUMENTS } from "./streams";
 
 /**
@@ -67,15 +70,25 @@ export interface DocDbServerOptions {
   hub?: StreamHub;
   /** How the caller with this user id sees documents, in replies and streams alike; whole by default. */
   viewFor?: (uid: string) => DocView;
+  /**
+   * The access rules every request and stream is checked against; they
+   * decide what each caller sees, in place of `viewFor`. Without them every
+   * signed-in caller may read and write everything (only tests of the
+   * protocol itself run so).
+   */
+  rules?: DocDbRules | null;
   /** Where refused requests are reported; by default a rate-limited line in `log`. */
   refusals?: RefusalLog;
 }
 
-interface Caller {
-  uid: string;
+interface Caller extends RuleCaller {
   /** Expiry in milliseconds since the epoch. */
   expires: number;
   verified: VerifiedCaller;
+}
+
+function claimText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
 }
 
 function tooLarge(text: string): boolean {
@@ -113,6 +126,7 @@ function errorOf(err: unknown, log: (...parts: unknown[]) => void): { code: Erro
 
 export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
   const { engine, tokens } = options;
+  const rules = options.rules ?? null;
   const log = options.log ?? ((...parts: unknown[]) => console.error(...parts));
   const now = options.now ?? Date.now;
   const refusals = options.refusals ?? createRefusalLog(log);
@@ -121,6 +135,10 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
   const hub = options.hub ?? createStreamHub(engine, { log });
   const views = options.viewFor;
   const viewFor = (caller: Caller): DocView => (views ? views(caller.uid) : WHOLE_DOCUMENTS);
+  /** How the caller sees the document at `path`; the rules refuse with "permission-denied". */
+  const docViewFor = (caller: Caller, path: string): DocView => (rules ? rules.readDoc(caller, path) : viewFor(caller));
+  const queryViewFor = (caller: Caller, query: unknown): DocView =>
+    rules ? rules.readQuery(caller, normalizeQuery(query)) : viewFor(caller);
 
   function cached(token: string): Caller | null {
     const caller = verified.get(token);
@@ -148,7 +166,14 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
         const expires = typeof who.claims.exp === "number" ? who.claims.exp * 1000 : 0;
         if (now() >= expires) throw new DbError("unauthenticated", "identity token expired");
         if (verified.size >= TOKEN_CACHE_LIMIT) verified.delete(verified.keys().next().value!);
-        const caller = { uid: who.uid, expires, verified: who };
+        // The credentials the identity service verified for this person; nothing the request says.
+        const caller: Caller = {
+          uid: who.uid,
+          email: claimText(who.claims.email),
+          phone: claimText(who.claims.phone_number),
+          expires,
+          verified: who,
+        };
         verified.set(token, caller);
         return caller;
       },
@@ -281,7 +306,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
       function perform(id: number, message: ClientMessage, caller: Caller): void {
         switch (message.op) {
           case "get": {
-            const view = viewFor(caller);
+            const view = docViewFor(caller, message.path);
             const found = engine.read(message.path);
             const doc = found && (!view.sees || view.sees(found)) ? found : null;
             send(
@@ -292,28 +317,33 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
             return;
           }
           case "query": {
-            const view = viewFor(caller);
+            const view = queryViewFor(caller, message.query);
             const all = engine.query(message.query);
             const docs = view.sees ? all.filter((doc) => view.sees!(doc)) : all;
             send(withDocs(`{"t":"reply","id":${id},"result":[`, docs, "]}", view));
             return;
           }
           case "write": {
-            const outcome = engine.write(message.write);
+            const outcome = engine.write(
+              message.write,
+              rules ? (attempt) => rules.checkWrite(caller, attempt) : undefined,
+            );
             sendAfterUpdates(JSON.stringify({ t: "reply", id, result: { id: outcome.id } } satisfies ServerMessage));
             return;
           }
           case "listenDoc": {
             // Registered before the first message goes out, so that message finds the stream open.
+            const view = docViewFor(caller, message.path);
             const handle = { stop: () => {} };
             streams.set(id, handle);
-            handle.stop = hub.listenDoc(message.path, viewFor(caller), sinkFor(id, caller)).stop;
+            handle.stop = hub.listenDoc(message.path, view, sinkFor(id, caller)).stop;
             return;
           }
           case "listenQuery": {
+            const view = queryViewFor(caller, message.query);
             const handle = { stop: () => {} };
             streams.set(id, handle);
-            handle.stop = hub.listenQuery(message.query, viewFor(caller), sinkFor(id, caller)).stop;
+            handle.stop = hub.listenQuery(message.query, view, sinkFor(id, caller)).stop;
             return;
           }
         }

@@ -22,7 +22,7 @@ let env: TestDb;
 let db: DocumentDb;
 
 beforeEach(async () => {
-  env = await createTestDb({ uid: "u1" });
+  env = await createTestDb({ uid: "u1", rules: false });
   db = env.db;
 });
 afterEach(async () => {
@@ -600,7 +600,7 @@ describe("persistence", () => {
 
   it("keeps every acknowledged write across a restart", async () => {
     const file = join(dir, "docdb.sqlite");
-    const first = await createTestDb({ uid: "u1", file });
+    const first = await createTestDb({ uid: "u1", file, rules: false });
     await first.db.set("users/a", { name: "A", n: 1, m: { k: 1 } });
     await first.db.set("users/b", { name: "B" });
     await first.db.update("users/a", { n: FieldValue.increment(2), "m.j": [1] });
@@ -610,7 +610,7 @@ describe("persistence", () => {
     await first.db.set("friends/a/chat/c", { newMsg: true });
     await first.close();
 
-    const second = await createTestDb({ uid: "u1", file });
+    const second = await createTestDb({ uid: "u1", file, rules: false });
     expect((await second.db.getDoc("users/a")).data).toEqual({ name: "A", n: 3, m: { k: 1, j: [1] }, extra: true });
     expect((await second.db.getDoc("users/b")).exists).toBe(false);
     expect(

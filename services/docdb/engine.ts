@@ -128,14 +128,32 @@ export interface WriteOutcome {
   changed: boolean;
 }
 
+/**
+ * What a write is about to do to one document, shown to the write's guard
+ * before anything is stored: the checked write, the document as it stands
+ * (null when missing) and as the write leaves it (null when deleted).
+ * Writes that change nothing are shown too.
+ */
+export interface WriteAttempt {
+  write: CheckedWrite;
+  collection: string;
+  id: string;
+  path: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+/** Throws to refuse a write; a refused write (or batch) stores nothing. */
+export type WriteGuard = (attempt: WriteAttempt) => void;
+
 export interface DocDbEngine {
   /** The document at `path`, or null when it does not exist. */
   read(path: string): StoredDoc | null;
   /** A whole collection (given its path) or a query's result, in order. */
   query(query: string | Query | WireQuery): StoredDoc[];
-  write(write: WireWrite): WriteOutcome;
+  write(write: WireWrite, guard?: WriteGuard): WriteOutcome;
   /** Several writes in one transaction: all are stored, or none. */
-  writeAll(writes: WireWrite[]): WriteOutcome[];
+  writeAll(writes: WireWrite[], guard?: WriteGuard): WriteOutcome[];
   /** Streams a document: `doc` is its state now; `onChange` gets every later state. */
   listenDoc(path: string, onChange: (doc: StoredDoc | null) => void): { doc: StoredDoc | null; stop(): void };
   /** Streams a query: `docs` is its result now; `onChange` gets every later change of it. */
@@ -384,7 +402,10 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
   }
 
   /** Computes the changes of `writes` without storing anything. */
-  function prepare(writes: WireWrite[]): { outcomes: WriteOutcome[]; changes: PreparedChange[] } {
+  function prepare(
+    writes: WireWrite[],
+    guard: WriteGuard | undefined,
+  ): { outcomes: WriteOutcome[]; changes: PreparedChange[] } {
     const staged = new Map<string, StoredDoc | Draft | null>();
     const changes = new Map<string, PreparedChange>();
     const outcomes: WriteOutcome[] = [];
@@ -405,6 +426,7 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
       const before = current(collection, id, path);
       // The write works on its own copy; stored data stays frozen.
       const nextData = applyWrite(write, before ? structuredClone(before.data) : null);
+      guard?.({ write, collection, id, path, before: before ? before.data : null, after: nextData });
       let after: StoredDoc | Draft | null = null;
       if (nextData) {
         const json = JSON.stringify(nextData);
@@ -434,9 +456,9 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
     return { outcomes, changes: real };
   }
 
-  function commit(writes: WireWrite[]): WriteOutcome[] {
+  function commit(writes: WireWrite[], guard?: WriteGuard): WriteOutcome[] {
     checkOpen();
-    const { outcomes, changes: prepared } = prepare(writes);
+    const { outcomes, changes: prepared } = prepare(writes, guard);
     if (prepared.length === 0) return outcomes;
     const rows: RowChange[] = [];
     const changes: Change[] = [];
@@ -638,12 +660,12 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
       checkOpen();
       return run(normalizeQuery(query));
     },
-    write(write) {
-      return commit([write])[0];
+    write(write, guard) {
+      return commit([write], guard)[0];
     },
-    writeAll(writes) {
+    writeAll(writes, guard) {
       if (!Array.isArray(writes)) throw new DbError("invalid-argument", "writeAll takes an array of writes");
-      return commit(writes);
+      return commit(writes, guard);
     },
     listenDoc(path, onChange) {
       checkOpen();

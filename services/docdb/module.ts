@@ -11,6 +11,7 @@ import type { ServiceContext, ServiceModule } from "../module";
 import { createRefusalLog, type RefusalLog } from "../refusals";
 import { createDocDbServer, type DocDbServer, type OutgoingMessage } from "./connection";
 import { createDocDbEngine, type DocDbEngine } from "./engine";
+import { createDocDbRules } from "./rules";
 
 /**
  * A client that leaves more than this unread, besides the message sent
@@ -143,7 +144,13 @@ export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModul
   const file = ctx.settings.dataDir ? join(ctx.settings.dataDir, "docdb.sqlite") : ":memory:";
   const engine = createDocDbEngine({ file, log: ctx.log });
   const refusals = createRefusalLog(ctx.log);
-  const server = createDocDbServer({ engine, tokens: ctx.tokens, log: ctx.log, refusals });
+  const server = createDocDbServer({
+    engine,
+    tokens: ctx.tokens,
+    log: ctx.log,
+    refusals,
+    rules: createDocDbRules(engine),
+  });
   const stats = engine.stats();
   ctx.log(`[docdb] ${stats.documents} documents in ${stats.collections} collections (${file})`);
   return {

@@ -40,7 +40,7 @@ function rawConnection(env: TestDb) {
 describe("identity tokens", () => {
   let env: TestDb;
   beforeEach(async () => {
-    env = await createTestDb({ uid: "u1" });
+    env = await createTestDb({ uid: "u1", rules: false });
   });
   afterEach(async () => {
     await env.close();
@@ -92,7 +92,7 @@ describe("identity tokens", () => {
 
   it("refuses a token once it expires mid-session, and a stream carries on with a fresh token", async () => {
     let clock = Date.now();
-    const server = createDocDbServer({ engine: env.engine, tokens: env.tokens, now: () => clock });
+    const server = createDocDbServer({ engine: env.engine, tokens: env.tokens, now: () => clock, rules: null });
     const shortLived = await env.tokens.issue("u1", {}, 60);
     const fresh = await env.tokens.issue("u1");
     let token = shortLived;
@@ -141,7 +141,7 @@ describe("malformed messages", () => {
   let env: TestDb;
   let token: string;
   beforeEach(async () => {
-    env = await createTestDb({ uid: "u1" });
+    env = await createTestDb({ uid: "u1", rules: false });
     token = await env.tokens.issue("u1");
   });
   afterEach(async () => {
@@ -250,18 +250,21 @@ describe("the WebSocket endpoint", () => {
     const ann = connect(() => issue("ann"));
     const bob = connect(() => issue("bob"));
     const snaps: QuerySnapshot[] = [];
-    bob.onQuery({ collection: "messages/a_b/chat", orderBy: [{ field: "time_stamp", direction: "desc" }] }, (s) =>
+    bob.onQuery({ collection: "messages/ann_bob/chat", orderBy: [{ field: "time_stamp", direction: "desc" }] }, (s) =>
       snaps.push(s),
     );
     await eventually(() => expect(snaps).toHaveLength(1));
-    await ann.set("messages/a_b/chat/1", { message: "hi", time_stamp: 1 });
-    await ann.set("messages/a_b/chat/2", { message: "there", time_stamp: 2 });
+    const message = { sender: "ann", receiver_id: "bob", type: "text", isUploading: false };
+    await ann.set("messages/ann_bob/chat/1", { ...message, message: "hi", time_stamp: 1 });
+    await ann.set("messages/ann_bob/chat/2", { ...message, message: "there", time_stamp: 2 });
     await eventually(() => expect(snaps).toHaveLength(3));
     expect(snaps[2].docs.map((d) => d.data.message)).toEqual(["there", "hi"]);
 
     // A result large enough to travel in several frames arrives whole.
     const about = "é".repeat(1500);
-    for (let i = 0; i < 200; i++) await ann.set(`users/u${String(i).padStart(3, "0")}`, { i, about });
+    for (let i = 0; i < 200; i++) {
+      module.engine.write({ op: "set", path: `users/u${String(i).padStart(3, "0")}`, data: { i, about } });
+    }
     const users = await bob.getDocs("users");
     expect(users.docs).toHaveLength(200);
     expect(users.docs[199]).toEqual({ id: "u199", path: "users/u199", data: { i: 199, about } });

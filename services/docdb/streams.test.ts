@@ -53,7 +53,7 @@ function randomWrite(db: DbClient, next: (n: number) => number): Promise<unknown
 describe("shared live queries", () => {
   let env: TestDb;
   beforeEach(async () => {
-    env = await createTestDb({ uid: "writer" });
+    env = await createTestDb({ uid: "writer", rules: false });
   });
   afterEach(async () => {
     await env.close();
@@ -123,7 +123,7 @@ describe("a listener that reads slowly", () => {
   afterEach(() => engine.close());
 
   it("gets what changed meanwhile merged into one update once it catches up", async () => {
-    const env = await createTestDb({ uid: "writer" });
+    const env = await createTestDb({ uid: "writer", rules: false });
     engine = createDocDbEngine({ file: ":memory:" });
     // Every unsent byte counts as falling behind.
     const hub = createStreamHub(engine, { maxBacklogBytes: 0 });
@@ -186,7 +186,7 @@ describe("listeners who see documents differently", () => {
           });
 
   it("each end at their own view of the result, in replies and streams alike", async () => {
-    const env = await createTestDb({ uid: "writer" });
+    const env = await createTestDb({ uid: "writer", rules: false });
     const engine = createDocDbEngine({ file: ":memory:" });
     const server = createDocDbServer({ engine, tokens: env.tokens, viewFor, log: () => {} });
     const clientOf = async (uid: string) => {

@@ -30,8 +30,9 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
     logs.push(args.map(String).join(" "));
   });
-  env = await createTestDb({ uid: "u1" });
-  other = env.dbFor("u2");
+  // u1's identity account holds this e-mail address and this phone number.
+  env = await createTestDb({ uid: "u1", claims: { u1: { email: "ada@example.com", phone_number: "+14155550123" } } });
+  other = env.admin;
   const kv = createMemoryKeyValueStore();
   box = await kv.openBox("data");
   screenshots = new TestScreenshots();
@@ -69,7 +70,7 @@ async function seedUser(id: string, fields: DocData = {}): Promise<void> {
 }
 
 async function stored(path: string): Promise<DocData | null> {
-  return (await env.db.getDoc(path)).data;
+  return (await other.getDoc(path)).data;
 }
 
 describe("whole-record write", () => {
@@ -250,17 +251,28 @@ describe("reading the user", () => {
 });
 
 describe("sign-in lookups", () => {
-  it("adopts the stored record of a known e-mail with its own id", async () => {
-    await seedUser("google-old", { email: "ada@example.com", blocked_contacts: ["+1999"] });
+  it("adopts the identity account's own stored record of its e-mail", async () => {
+    await seedUser("u1", { name: "Ada", email: "ada@example.com", blocked_contacts: ["+1999"] });
+    await common.logoutAllWhileNewLogin();
 
     expect(await new DAL().loginByEmail("ada@example.com", "u1", false)).toBe(true);
 
-    expect(common.userDetails.id).toBe("google-old");
+    expect(common.userDetails).toMatchObject({ id: "u1", name: "Ada" });
     expect(common.blockedContacts).toEqual(["+1999"]);
-    expect(await stored("users/u1")).toBeNull();
     await settle();
-    expect(JSON.parse(box.get("user") as string).id).toBe("google-old");
+    expect(JSON.parse(box.get("user") as string).id).toBe("u1");
     expect(box.get("is_loggedIn")).toBe(true);
+  });
+
+  it("never adopts a record of another id that carries the same e-mail: the account's own is created", async () => {
+    await seedUser("planted", { name: "Mallory", email: "ada@example.com" });
+    await common.logoutAllWhileNewLogin();
+
+    expect(await new DAL().loginByEmail("ada@example.com", "u1", false)).toBe(true);
+
+    expect(common.userDetails.id).toBe("u1");
+    expect(await stored("users/u1")).toMatchObject({ id: "u1", email: "ada@example.com", name: null });
+    expect(await stored("users/planted")).toMatchObject({ name: "Mallory" });
   });
 
   it("adds the credential to the identity account's own record instead of replacing it", async () => {
@@ -307,8 +319,8 @@ describe("sign-in lookups", () => {
     [true, ""],
     [false, null],
   ])("a new e-mail account with the blank-name flag %s gets the name %j", async (blank, name) => {
-    expect(await new DAL().loginByEmail("new@example.com", "u1", blank)).toBe(true);
-    expect(await stored("users/u1")).toMatchObject({ email: "new@example.com", name });
+    expect(await new DAL().loginByEmail("ada@example.com", "u1", blank)).toBe(true);
+    expect(await stored("users/u1")).toMatchObject({ email: "ada@example.com", name });
   });
 
   it("the first save after creating the account keeps what others stored meanwhile", async () => {
@@ -320,22 +332,29 @@ describe("sign-in lookups", () => {
   });
 
   it.each([
-    ["an unreadable stored record", () => other.set("users/x", { ...userDoc("x"), mobile: "+1", dob: "1990" }), "u1"],
+    [
+      "an unreadable stored record",
+      () => other.set("users/u1", { ...userDoc("u1"), mobile: "+14155550123", dob: "1990" }),
+      "u1",
+    ],
     ["an identity id that is not a document id", async () => {}, "u1/../u2"],
-  ])("answers false on %s", async (_label, arrange, authId) => {
+    ["a number that is not the identity account's", async () => {}, "u1"],
+  ])("answers false on %s", async (label, arrange, authId) => {
     await arrange();
-    expect(await new DAL().loginByPhone("+1", authId)).toBe(false);
+    const number = label.startsWith("a number") ? "+14155550999" : "+14155550123";
+    expect(await new DAL().loginByPhone(number, authId)).toBe(false);
     expect(box.get("is_loggedIn")).toBeUndefined();
   });
 
+  // The services answer these lookups only for the caller's own credentials; anyone else's stay unknown.
   it.each([
     ["checkIsEmailRegistered", "ada@example.com", true],
-    ["checkIsEmailRegistered", "other@example.com", false],
+    ["checkIsEmailRegistered", "bea@example.com", false],
     ["checkIsPhoneRegistered", "+14155550123", true],
     ["checkIsPhoneRegistered", "+14155550999", false],
   ] as const)("%s(%s) answers %s", async (check, value, registered) => {
-    await seedUser("u3", { email: "ada@example.com", mobile: "+14155550123" });
-    await seedUser("u4", { email: "ada@example.com" });
+    await seedUser("u1", { email: "ada@example.com", mobile: "+14155550123" });
+    await seedUser("u4", { email: "bea@example.com", mobile: "+14155550999" });
     expect(await new DAL()[check](value)).toBe(registered);
   });
 });
@@ -403,11 +422,12 @@ describe("verification, biometric choice and activity", () => {
   });
 
   it("getUserBiometric prefers the id it is given", async () => {
-    await seedUser("u3");
+    await seedUser("u1");
+    common.userDetails.id = "u3";
     await box.put("biometric", true);
-    await common.getUserBiometric({ userID: "u3" });
+    await common.getUserBiometric({ userID: "u1" });
     await settle();
-    expect((await stored("users/u3"))?.is_verified).toBe(true);
+    expect((await stored("users/u1"))?.is_verified).toBe(true);
   });
 });
 
@@ -476,7 +496,7 @@ describe("account deletion", () => {
   }
 
   async function remaining(collection: string): Promise<DocData[]> {
-    return (await env.db.getDocs(collection)).docs.map((doc) => doc.data);
+    return (await other.getDocs(collection)).docs.map((doc) => doc.data);
   }
 
   async function expectAccountGone(): Promise<void> {
@@ -487,9 +507,13 @@ describe("account deletion", () => {
       expect(await remaining("white_list_users")).toEqual([]);
     });
     expect(await stored("users/u1")).toBeNull();
-    expect(await stored("blocked_users/u1")).toBeNull();
     expect(await stored("blocked_users/u2")).toEqual({ u3: { id: "u3", blocked_by: "u2" } });
-    expect(await stored("blocked_users/u3")).toEqual({});
+    // A block someone else made outlasts the blocked person's account: only its blocker removes it.
+    expect(await stored("blocked_users/u3")).toEqual({ u1: { id: "u1", blocked_by: "u3" } });
+    expect(await stored("blocked_users/u1")).toEqual({
+      u2: { id: "u2", blocked_by: "u1" },
+      u3: { id: "u3", blocked_by: "u3" },
+    });
     expect(await stored("users/u2")).not.toBeNull();
   }
 

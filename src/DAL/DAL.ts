@@ -243,22 +243,29 @@ export class DAL {
     }
   }
 
+  /**
+   * True when a "users" document the caller may look up holds this e-mail.
+   * The services answer such a lookup only for the caller's own verified
+   * credential; for any other address they refuse, and the answer is false:
+   * the identity service itself refuses to link an address of another account.
+   */
   async checkIsEmailRegistered(email: string): Promise<boolean> {
-    const found = await this.db.getDocs({
-      collection: "users",
-      where: [{ field: "email", op: "==", value: email }],
-      limit: 1,
-    });
-    return found.docs.length > 0;
+    return this.isCredentialStored("email", email);
   }
 
+  /** As `checkIsEmailRegistered`, for a phone number in "mobile". */
   async checkIsPhoneRegistered(phone: string): Promise<boolean> {
-    const found = await this.db.getDocs({
-      collection: "users",
-      where: [{ field: "mobile", op: "==", value: phone }],
-      limit: 1,
-    });
-    return found.docs.length > 0;
+    return this.isCredentialStored("mobile", phone);
+  }
+
+  private async isCredentialStored(key: "email" | "mobile", value: string): Promise<boolean> {
+    try {
+      const found = await this.db.getDocs({ collection: "users", where: [{ field: key, op: "==", value }], limit: 1 });
+      return found.docs.length > 0;
+    } catch (err) {
+      if (err instanceof DbError && err.code === "permission-denied") return false;
+      throw err;
+    }
   }
 
   // ===================================================================

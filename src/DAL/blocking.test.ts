@@ -3,7 +3,7 @@ import { type EngineSession, startEngineSession } from "../controllers/testing/e
 import { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
 import type { Query } from "../platform/db/types";
 import { RecordingUi } from "../platform/ui";
-import { IN_FILTER_LIMIT, reportUser } from "./blocking";
+import { blockUser, IN_FILTER_LIMIT, reportUser } from "./blocking";
 import { DAL } from "./DAL";
 
 let s: EngineSession;
@@ -56,7 +56,7 @@ describe("blocking", () => {
   );
 
   it("a block the other person made shows on the blocked side as not by them", async () => {
-    await new DAL().blockUser("u2", "u1");
+    await blockUser({ db: s.env.dbFor("u2"), commonController: s.common }, "u2", "u1");
     expect(await new DAL().getUserBlockedListIds("u1")).toBe(true);
     expect(entriesOf()).toEqual([["u2", false]]);
   });
@@ -129,12 +129,12 @@ describe("blocked profiles", () => {
 describe("reports", () => {
   const reportCount = async () => (await s.stored("users/u2"))?.report_count;
 
-  it("the third report pauses and disables the account; two do not; a repeat replaces its record but still counts", async () => {
+  it("the third reporter pauses and disables the account; a repeat replaces its record and is not counted again", async () => {
     await s.seedUser("u2");
 
     await new DAL().reportUser("u1", "u2", "Inappropriate Behavior");
     await new DAL().reportUser("u1", "u2", "OTHER");
-    expect(await s.stored("users/u2")).toMatchObject({ report_count: 2, is_pause: false, is_disable: false });
+    expect(await s.stored("users/u2")).toMatchObject({ report_count: 1, is_pause: false, is_disable: false });
     expect(await s.stored("reported_users/u1_u2")).toMatchObject({
       report_by_id: "u1",
       reported_id: "u2",
@@ -142,9 +142,18 @@ describe("reports", () => {
     });
     expect(await s.other.getDocs("reported_users")).toHaveProperty("docs.length", 1);
 
-    await new DAL().reportUser("u1", "u2", "Fake Profile, Scammer, or Spam");
+    await reportUser({ db: s.env.dbFor("r2"), commonController: s.common }, "r2", "u2", "OTHER");
+    expect(await s.stored("users/u2")).toMatchObject({ report_count: 2, is_pause: false, is_disable: false });
+    await reportUser(
+      { db: s.env.dbFor("r3"), commonController: s.common },
+      "r3",
+      "u2",
+      "Fake Profile, Scammer, or Spam",
+    );
     expect(await s.stored("users/u2")).toMatchObject({ report_count: 3, is_pause: true, is_disable: true });
-    await vi.waitFor(() => expect(ui.toasts()).toEqual(["User reported", "User reported", "User reported"]));
+    await vi.waitFor(() =>
+      expect(ui.toasts()).toEqual(["User reported", "User reported", "User reported", "User reported"]),
+    );
   });
 
   it("reports made at the same moment by different people are all counted", async () => {

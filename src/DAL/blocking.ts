@@ -13,7 +13,7 @@ import { runInAction } from "mobx";
 import type { CommonController } from "../controllers/CommonController";
 import { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
 import { UserModel } from "../models/UserModel";
-import { type DocData, type DocumentDb, FieldValue, type Unsubscribe } from "../platform/db/types";
+import { DbError, type DocData, type DocumentDb, FieldValue, type Unsubscribe } from "../platform/db/types";
 import { PHONE_KEY_LENGTH, phoneKey } from "./deck";
 import { docId, userPath } from "./paths";
 import { showToast } from "./toast";
@@ -170,8 +170,10 @@ export async function getBlockedUsersList(ctx: DataContext, entries: readonly Bl
 /**
  * Stores `reporter`'s report of `reported` (a repeat replaces the earlier
  * record), shows "User reported", raises the reported person's
- * "report_count" by one with the database's increment, and pauses and
- * disables that account once the count reached 3. Failures are not caught.
+ * "report_count" by one with the database's increment (the services count
+ * one report per reporter: a repeat's refused increment is passed over),
+ * and pauses and disables that account once the count reached 3. Other
+ * failures are not caught.
  */
 export async function reportUser(ctx: DataContext, reporter: string, reported: string, reason: string): Promise<void> {
   checkPair(reporter, reported, "report");
@@ -184,7 +186,10 @@ export async function reportUser(ctx: DataContext, reporter: string, reported: s
   });
   showToast("User reported");
   const path = userPath(reported);
-  await ctx.db.update(path, { report_count: FieldValue.increment(1) });
+  await ctx.db.update(path, { report_count: FieldValue.increment(1) }).catch((err: unknown) => {
+    // The services count each reporter once: a repeat report replaces its record but is not counted again.
+    if (!(err instanceof DbError && err.code === "permission-denied")) throw err;
+  });
   const snap = await ctx.db.getDoc(path);
   const count = snap.data?.report_count;
   if (snap.exists && typeof count === "number" && count >= REPORTS_BEFORE_DISABLE) {

@@ -137,9 +137,10 @@ describe("sending a message", () => {
 
   it("keeps messages sent in the same moment apart, in sending order", async () => {
     const dal = new DAL();
+    const bea = deviceOf("u2", "Bea");
     const refs = await Promise.all([
       dal.sendMessage("u1_u2", "u1", "u2", "Instagram :@ada\n", "text", false),
-      dal.sendMessage("u1_u2", "u2", "u1", "Snapchat :@bea", "text", false),
+      chat.sendMessage(bea, "u1_u2", "u2", "u1", "Snapchat :@bea", "text", false),
       dal.sendMessage("u1_u2", "u1", "u2", "   ", "text", false),
     ]);
     expect(new Set(refs.map((ref) => ref.id)).size).toBe(3);
@@ -308,8 +309,9 @@ describe("the photo unlock records", () => {
     );
     await vi.waitFor(() => expect(s.common.whitelistIdsList).toEqual(["u2"]));
 
-    expect(await new DAL().getUserWhiteListIds("u2")).toBe(true);
-    expect(s.common.whitelistIdsList).toEqual(["u1"]);
+    const bea = deviceOf("u2", "Bea");
+    expect(await whitelist.getWhiteListUserIds(bea.db, bea.commonController, "u2")).toBe(true);
+    expect(bea.commonController.whitelistIdsList).toEqual(["u1"]);
   });
 
   it("a pair on record is not written again, in either direction", async () => {

@@ -30,7 +30,7 @@ let common: CommonController;
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   env = await createTestDb({ uid: OWN.id });
-  other = env.dbFor("seeder");
+  other = env.admin;
   const kv = createMemoryKeyValueStore();
   box = await kv.openBox("data");
   installPlatform({
@@ -361,6 +361,11 @@ describe("the deck", () => {
       if (filter) common.filters = filterWith(filter);
       session?.(common);
     });
+    // The session's own number and blocked numbers are those of the own stored profile.
+    await other.update(`users/${OWN.id}`, {
+      mobile: common.userDetails.mobile ?? null,
+      blocked_contacts: [...common.blockedContacts],
+    });
 
     expect(await new DAL().getUsersList([...(skip ?? [])])).toBe(true);
 
@@ -389,10 +394,11 @@ describe("the deck", () => {
     expect(orders.size).toBeGreaterThan(1);
   });
 
-  it("records carry their distance from the user in kilometres", async () => {
+  it("records carry their distance from the user in kilometres, from a position others see to two decimals", async () => {
+    // 10 miles north is latitude 40.1447…, which others see as 40.14: 15.567 km away.
     await seed({ a: { latitude: milesNorth(10) } });
     await new DAL().getUsersList([]);
-    expect(common.usersList[0].distance).toBeCloseTo(16.09344, 3);
+    expect(common.usersList[0].distance).toBeCloseTo(15.567, 3);
   });
 
   it("in couple mode holds exactly the partner in pairedUserList and still computes the deck", async () => {

@@ -10,6 +10,7 @@ import { type DocData, type DocumentDb, FieldValue } from "../platform/db/types"
 import { createMemoryKeyValueStore } from "../platform/kv/memory";
 import { registry } from "../platform/registry";
 import { DAL } from "./DAL";
+import { addToReferrals } from "./referrals";
 
 let env: TestDb;
 /** Another person's device writing the same documents. */
@@ -23,7 +24,7 @@ beforeEach(async () => {
     logs.push(args.map(String).join(" "));
   });
   env = await createTestDb({ uid: "newbie" });
-  other = env.dbFor("referrer");
+  other = env.admin;
   installPlatform({
     db: env.db,
     kv: createMemoryKeyValueStore(),
@@ -108,6 +109,12 @@ describe("verifyReferral", () => {
 });
 
 describe("addToReferrals", () => {
+  beforeEach(async () => {
+    // The referral step has stored who referred the newcomers before their referral is recorded.
+    await seedUser("newbie", { referred_by: "referrer" });
+    await seedUser("newbie2", { referred_by: "referrer" });
+  });
+
   it("records the signed-in user and gives the referrer 5 extra swipes", async () => {
     await seedUser("referrer", { total_likes: 2 });
 
@@ -131,11 +138,11 @@ describe("addToReferrals", () => {
 
   it("counts two referrals arriving together", async () => {
     await seedUser("referrer");
-    const first = new DAL();
     // The second newcomer signs up on another device.
-    installPlatform({ db: env.dbFor("newbie2") });
-    const second = new DAL();
-    await Promise.all([first.addToReferrals("referrer"), second.addToReferrals("referrer")]);
+    await Promise.all([
+      new DAL().addToReferrals("referrer"),
+      addToReferrals(env.dbFor("newbie2"), "referrer", "newbie2"),
+    ]);
 
     await until(() => stored("users/referrer")?.total_likes === 10, "both rewards");
     expect(referralsOf("referrer")).toHaveLength(2);
@@ -184,9 +191,10 @@ describe("addToReferrals", () => {
     ["an empty referrer id", ""],
     ["a referrer id holding a slash", "referrer/referrals/x"],
   ])("refuses %s and writes nothing", async (_case, referrerId) => {
+    const before = env.engine.query({ collection: "users" });
     await expect(new DAL().addToReferrals(referrerId)).rejects.toThrow(/not a valid document id/);
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(env.engine.query({ collection: "users" })).toEqual([]);
+    expect(env.engine.query({ collection: "users" })).toEqual(before);
   });
 
   it("refuses when nobody is signed in", async () => {
@@ -200,13 +208,13 @@ describe("addToReferrals", () => {
 
 describe("updateOtherUserReferral", () => {
   it("sets only the code and leaves the other fields as stored", async () => {
-    await seedUser("someone", { about: "stays", total_likes: 3 });
-    await other.update("users/someone", { total_likes: FieldValue.increment(2) });
+    await seedUser("newbie", { about: "stays", total_likes: 3 });
+    await other.update("users/newbie", { total_likes: FieldValue.increment(2) });
 
-    await new DAL().updateOtherUserReferral("someone", "NEW1234");
+    await new DAL().updateOtherUserReferral("newbie", "NEW1234");
 
-    await until(() => stored("users/someone")?.referral_code === "NEW1234", "the code");
-    expect(stored("users/someone")).toMatchObject({ about: "stays", total_likes: 5, name: "name-someone" });
+    await until(() => stored("users/newbie")?.referral_code === "NEW1234", "the code");
+    expect(stored("users/newbie")).toMatchObject({ about: "stays", total_likes: 5, name: "name-newbie" });
   });
 
   it.each([

@@ -50,7 +50,8 @@ export async function verifyReferral(db: DocumentDb, code: string): Promise<stri
 
 /**
  * Records `referredUserId` as referred by `referrerId`, then raises the
- * referrer's "total_likes" by 5. The writes are started and run on after the
+ * referrer's "total_likes" by 5 (and notes the referred person among those
+ * whose bonus was granted, which the services check). The writes are started and run on after the
  * call has returned; a failure is logged and nothing more happens (without
  * the referral record the reward is not attempted). Ids that are not
  * document ids are refused before anything is written.
@@ -62,7 +63,12 @@ export async function addToReferrals(db: DocumentDb, referrerId: string, referre
   db.add(referrals, { referral_user_id: referred })
     .then(() => {
       console.log("referral added");
-      return db.update(referrer, { total_likes: FieldValue.increment(REFERRAL_BONUS_LIKES) }).then(() => {
+      // The services grant the bonus once per referred person, recorded with it in "referral_bonus_from".
+      const reward = {
+        total_likes: FieldValue.increment(REFERRAL_BONUS_LIKES),
+        referral_bonus_from: FieldValue.arrayUnion(referred),
+      };
+      return db.update(referrer, reward).then(() => {
         console.log("likes updated");
       });
     })

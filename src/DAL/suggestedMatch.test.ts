@@ -53,6 +53,10 @@ function bornYearsAgo(years: number): number {
 
 /** A place `km` north of latitude 0, longitude 0. */
 const kmNorth = (km: number): DocData => ({ latitude: km / KM_PER_DEGREE, longitude: 0 });
+const kmSouthOf = (latitude: number, km: number): DocData => ({
+  latitude: latitude - km / KM_PER_DEGREE,
+  longitude: 0,
+});
 
 interface Lists {
   passed?: string[];
@@ -65,6 +69,7 @@ interface Lists {
 async function signInAs(id: string, fields: DocData, lists: Lists = {}): Promise<void> {
   // "OTHER" admits every gender, so only cases about gender depend on it.
   await s.seedUser(id, { gender: "OTHER", ...fields });
+  s.env.signInAs(id);
   await new DAL().getUserDetails(id);
   runInAction(() => {
     s.common.passedUserIds = lists.passed ?? [];
@@ -140,8 +145,9 @@ describe("the candidate", () => {
     ["unverified for an unverified user", {}, {}, {}, true],
     ["verified for an unverified user", {}, { is_verified: true }, {}, true],
     // 70 km less a tenth of a millimetre: exactly 70 does not survive the floating-point trigonometry.
-    ["70.0 km away", kmNorth(0), kmNorth(69.9999999), {}, true],
-    ["70.1 km away", kmNorth(0), kmNorth(70.1), {}, false],
+    // Others' positions are seen to two decimals, so the person stands on such a point and the user is placed from it.
+    ["70.0 km away", kmSouthOf(0.63, 69.9999999), { latitude: 0.63, longitude: 0 }, {}, true],
+    ["70.1 km away", kmSouthOf(0.64, 70.1), { latitude: 0.64, longitude: 0 }, {}, false],
     ["without a place, the user 500 km off", kmNorth(500), {}, {}, true],
     ["500 km off, the user without a place", {}, kmNorth(500), {}, true],
     ["passed by the user", {}, {}, { passed: ["p"] }, false],

@@ -33,7 +33,7 @@ function TabHost() {
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   env = await createTestDb({ uid: OWN });
-  other = env.dbFor("u2");
+  other = env.admin;
   const kv = createMemoryKeyValueStore();
   box = await kv.openBox("data");
   ui = new RecordingUi();
@@ -80,7 +80,7 @@ function person(id: string, fields: DocData = {}): UserModel {
 }
 
 async function records(collection: string): Promise<DocData[]> {
-  return (await env.db.getDocs(collection)).docs.map((doc) => doc.data);
+  return (await other.getDocs(collection)).docs.map((doc) => doc.data);
 }
 
 /** Another person's like of the user, then the user's likers reloaded. */
@@ -125,7 +125,7 @@ describe("a like", () => {
   it("of someone who liked the user first makes a match: match record before like record, match push before like push", async () => {
     await likedBy("u2");
     const order: string[] = [];
-    const watcher = env.dbFor("watcher");
+    const watcher = env.admin;
     const stops = ["match_users", "like_users"].map((collection) => {
       let seen = -1;
       return watcher.onQuery(collection, (snap) => {

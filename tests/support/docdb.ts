@@ -7,13 +7,17 @@
  *   const env = await createTestDb({ uid: "u1" });
  *   installPlatform({ db: env.db });          // the code under test, as "u1"
  *   const other = env.dbFor("u2");             // another person or device
+ *   await env.admin.set("users/u2", {...});    // arrange data past the access rules
  *   env.engine.read("users/u1");               // look straight into the store
+ *
+ * The services' access rules apply, as they do for the running services.
  *   await env.close();
  */
 
 import { createDocDbServer, type DocDbServer } from "../../services/docdb/connection";
 import { createDocDbEngine, type DocDbEngine } from "../../services/docdb/engine";
 import { createLoopbackTransport, type LoopbackTransport } from "../../services/docdb/loopback";
+import { createDocDbRules } from "../../services/docdb/rules";
 import { createTokenIssuer, type TokenIssuer } from "../../services/identity/tokens";
 import type { DbClient } from "../../src/platform/db/client";
 import { createDbClient } from "../../src/platform/db/client";
@@ -21,10 +25,18 @@ import { createDbClient } from "../../src/platform/db/client";
 export interface TestDb {
   /** A client signed in as `uid`. */
   db: DbClient;
+  /** From now on `db` acts as this identity account, whose token carries `claims` ("email", "phone_number"). */
+  signInAs(uid: string, claims?: Record<string, unknown>): void;
   /** The engine behind every client of this fixture. */
   engine: DocDbEngine;
   /** Another client on the same engine, signed in as `uid` (a second device or person). */
   dbFor(uid: string): DbClient;
+  /**
+   * A client that the access rules do not apply to, as the services' own
+   * tools (the seed) write: for arranging what is stored before a test and
+   * reading back what was stored.
+   */
+  admin: DbClient;
   /** Signs tokens for this fixture's server (for calls made by hand). */
   tokens: TokenIssuer;
   server: DocDbServer;
@@ -33,34 +45,57 @@ export interface TestDb {
   close(): Promise<void>;
 }
 
-export async function createTestDb(options: { uid?: string; file?: string } = {}): Promise<TestDb> {
+export interface TestDbOptions {
+  uid?: string;
+  file?: string;
+  /** The access rules apply (as on the real services) unless this is false. */
+  rules?: boolean;
+  /** Identity claims of each signed-in person's token (their verified "email", "phone_number"). */
+  claims?: Record<string, Record<string, unknown>>;
+}
+
+export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb> {
   const tokens = await createTokenIssuer();
   const engine = createDocDbEngine({ file: options.file ?? ":memory:" });
-  const server = createDocDbServer({ engine, tokens, log: () => {} });
+  const rules = options.rules === false ? null : createDocDbRules(engine);
+  const server = createDocDbServer({ engine, tokens, log: () => {}, rules });
   const clients: DbClient[] = [];
   const tokenOf = new Map<string, Promise<string>>();
+  const claimsOf = new Map(Object.entries(options.claims ?? {}));
+  /** Who the main client acts as; `signInAs` changes it. */
+  let main = options.uid ?? "test-user";
 
-  function clientFor(uid: string, transport: LoopbackTransport): DbClient {
-    const getToken = () => {
-      if (!tokenOf.has(uid)) tokenOf.set(uid, tokens.issue(uid));
-      return tokenOf.get(uid)!;
-    };
+  function tokenFor(uid: string): Promise<string> {
+    const key = `${uid}\n${JSON.stringify(claimsOf.get(uid) ?? {})}`;
+    if (!tokenOf.has(key)) tokenOf.set(key, tokens.issue(uid, claimsOf.get(uid)));
+    return tokenOf.get(key)!;
+  }
+
+  function clientFor(uid: string | (() => string), transport: LoopbackTransport): DbClient {
+    const getToken = () => tokenFor(typeof uid === "function" ? uid() : uid);
     const client = createDbClient({ transport, getToken, reconnectDelay: { first: 5, max: 50 } });
     clients.push(client);
     return client;
   }
 
   const transport = createLoopbackTransport(server);
+  const unguarded = rules ? createDocDbServer({ engine, tokens, log: () => {}, rules: null }) : server;
   return {
-    db: clientFor(options.uid ?? "test-user", transport),
+    db: clientFor(() => main, transport),
+    signInAs(uid, claims = {}) {
+      main = uid;
+      claimsOf.set(uid, claims);
+    },
     engine,
     dbFor: (uid) => clientFor(uid, createLoopbackTransport(server)),
+    admin: clientFor("services-admin", createLoopbackTransport(unguarded)),
     tokens,
     server,
     transport,
     async close() {
       for (const client of clients) client.close();
       server.close();
+      unguarded.close();
       engine.close();
     },
   };

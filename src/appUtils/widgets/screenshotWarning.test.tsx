@@ -109,7 +109,7 @@ describe("screenshot guard", () => {
     expect(warning()).not.toBeInTheDocument();
 
     // Someone clears the flags; the next protected screenshot writes them again.
-    await env.dbFor("admin").update("users/u1", { is_pause: false, is_disable: false });
+    await env.admin.update("users/u1", { is_pause: false, is_disable: false });
     takeScreenshot();
     expect(common.screenshotCount).toBe(4);
     await waitFor(async () => expect(await storedFlags()).toEqual({ is_pause: true, is_disable: true }));

@@ -21,7 +21,7 @@ import { RecordingNotifications, signOutRecorder, TestScreenshots } from "./sess
 
 export interface EngineSession {
   env: TestDb;
-  /** Another person's client on the same engine (writes as someone else, reads what is stored). */
+  /** A client past the access rules on the same engine (arranges what is stored, reads it back). */
   other: DocumentDb;
   common: CommonController;
   box: KvBox;
@@ -42,7 +42,7 @@ export async function startEngineSession(
 ): Promise<EngineSession> {
   const uid = options.uid ?? "u1";
   const env = await createTestDb({ uid });
-  const other = env.dbFor("someone-else");
+  const other = env.admin;
   const kv = createMemoryKeyValueStore();
   const box = await kv.openBox("data");
   const notifications = new RecordingNotifications();
@@ -55,6 +55,16 @@ export async function startEngineSession(
     ...options.platform,
   });
   const common = registry.put(CommonController, () => new CommonController());
+  // With an identity service of its own, the database acts as whoever is signed in there,
+  // with the credentials that identity account holds.
+  let stopFollowing: (() => void) | undefined;
+  try {
+    stopFollowing = options.platform?.identity?.onAuthStateChanged((user) => {
+      if (user) env.signInAs(user.uid, { email: user.email ?? undefined, phone_number: user.phoneNumber ?? undefined });
+    });
+  } catch {
+    // A stand-in that offers no sign-in state: the database keeps acting as `uid`.
+  }
   return {
     env,
     other,
@@ -68,6 +78,7 @@ export async function startEngineSession(
       return (await other.getDoc(path)).data;
     },
     async close() {
+      stopFollowing?.();
       registry.reset();
       resetPlatform();
       await env.close();

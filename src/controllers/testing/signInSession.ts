@@ -113,6 +113,14 @@ export async function startSignInSession(
     uid: options.uid ?? "u1",
     platform: { identity, google, biometric, push: new MemoryPushMessaging(), ...options.platform },
   });
+  // The database acts as whoever signs in, with the credentials their identity account holds.
+  const signedIn = options.platform?.identity ?? identity;
+  const signInWithCredential = signedIn.signInWithCredential.bind(signedIn);
+  signedIn.signInWithCredential = async (credential) => {
+    const user = await signInWithCredential(credential);
+    session.env.signInAs(user.uid, { email: user.email ?? undefined, phone_number: user.phoneNumber ?? undefined });
+    return user;
+  };
   // The first round trip signs the client in; later ones need no clock, so fake timers cannot stall them.
   await session.env.db.getDoc("settings/warm-up");
   navigator.replaceAll(createElement(Blank));

@@ -14,7 +14,7 @@ const eventually = (check: () => void) => vi.waitFor(check, { timeout: 5000 });
 let env: TestDb;
 let token: string;
 beforeEach(async () => {
-  env = await createTestDb({ uid: "u1" });
+  env = await createTestDb({ uid: "u1", rules: false });
   token = await env.tokens.issue("u1");
 });
 afterEach(async () => {

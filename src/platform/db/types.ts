@@ -125,6 +125,7 @@ export class DbError extends Error {
     readonly code:
       | "invalid-argument"
       | "not-found"
+      | "permission-denied"
       | "unauthenticated"
       | "unavailable"
       | "resource-exhausted"

@@ -139,18 +139,28 @@ describe("Google sign-in", () => {
     expect(s.names()).toEqual(["LoginScreen"]);
   });
 
-  it("adopts the user document that holds the e-mail address, whatever its id", async () => {
-    await s.seedUser("old-id", { email: account.email, name: "Ann", dob: null });
+  it("adopts the account's own user document that holds the e-mail address", async () => {
+    await s.seedUser("known-uid", { email: account.email, name: "Ann", dob: null });
     s.google.account = account;
-    s.identity.signIn = async () => authUser("new-uid", { email: account.email });
+    s.identity.signIn = async () => authUser("known-uid", { email: account.email });
     await openLogin();
     fireEvent.click(button(/continue with google/i)!);
     await waitFor(() => expect(s.names()).toEqual(["EditDobScreen"]));
     expect(s.identity.credentials).toEqual([
       { provider: "google.com", idToken: "id-token", accessToken: "access-token" },
     ]);
-    expect(s.common.userDetails.id).toBe("old-id");
-    expect(await s.stored("users/new-uid")).toBeNull();
+    expect(s.common.userDetails).toMatchObject({ id: "known-uid", name: "Ann" });
+  });
+
+  it("never adopts a document of another id that carries the same e-mail address", async () => {
+    await s.seedUser("planted", { email: account.email, name: "Mallory" });
+    s.google.account = account;
+    s.identity.signIn = async () => authUser("new-uid", { email: account.email });
+    await openLogin();
+    fireEvent.click(button(/continue with google/i)!);
+    await waitFor(() => expect(s.names()).toEqual(["EditNameScreen"]));
+    expect(s.common.userDetails.id).toBe("new-uid");
+    expect(await s.stored("users/new-uid")).toMatchObject({ id: "new-uid", email: account.email });
   });
 
   it("creates the user document for a new e-mail address and opens the first onboarding step", async () => {

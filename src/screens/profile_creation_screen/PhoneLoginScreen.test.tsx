@@ -182,16 +182,27 @@ describe("the code screen", () => {
     expect(s.names()).toEqual(["LoginStub", "OtpScreen"]);
   });
 
-  it("adopts the user document that holds the number, whatever its id", async () => {
+  it("adopts the account's own user document that holds the number", async () => {
     await openCodeScreen();
-    await s.seedUser("old-id", { mobile: "+14155550123", name: "Bea", dob: null });
-    s.identity.signIn = async () => authUser("new-uid", { phoneNumber: "+14155550123" });
+    await s.seedUser("known-uid", { mobile: "+14155550123", name: "Bea", dob: null });
+    s.identity.signIn = async () => authUser("known-uid", { phoneNumber: "+14155550123" });
     typeCode("111111");
     await completion();
     fireEvent.click(verifyButton());
     await waitFor(() => expect(s.names()).toEqual(["EditDobScreen"]));
-    expect(s.common.userDetails.id).toBe("old-id");
-    expect(await s.stored("users/new-uid")).toBeNull();
+    expect(s.common.userDetails).toMatchObject({ id: "known-uid", name: "Bea" });
+  });
+
+  it("never adopts a document of another id that carries the same number", async () => {
+    await openCodeScreen();
+    await s.seedUser("planted", { mobile: "+14155550123", name: "Mallory", dob: null });
+    s.identity.signIn = async () => authUser("new-uid", { phoneNumber: "+14155550123" });
+    typeCode("111111");
+    await completion();
+    fireEvent.click(verifyButton());
+    await waitFor(() => expect(s.names()).toEqual(["EditNameScreen"]));
+    expect(s.common.userDetails.id).toBe("new-uid");
+    expect(await s.stored("users/new-uid")).toMatchObject({ id: "new-uid", mobile: "+14155550123" });
   });
 });
 

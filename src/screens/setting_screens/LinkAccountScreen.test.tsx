@@ -5,7 +5,13 @@ import type { Identity } from "../../platform/identity/types";
 import { navigator } from "../../platform/navigator";
 import { SettingsTab } from "../tab_screens/tabs/SettingsTab";
 import { LinkAccountScreen } from "./LinkAccountScreen";
-import { identityClient, type SettingsSession, signInByGoogle, startSettingsSession } from "./settingsTestSupport";
+import {
+  identityClient,
+  type SettingsSession,
+  signInByGoogle,
+  signInByPhone,
+  startSettingsSession,
+} from "./settingsTestSupport";
 
 let s: SettingsSession;
 let services: TestServices;
@@ -97,7 +103,9 @@ describe("linking a phone number", () => {
   ])("another user holding %s: refused %s", async (_label, refused, storedForm) => {
     await openLinking();
     const { digits, full } = freshNumber();
-    await s.seedUser("u2", { mobile: storedForm(full) });
+    // A number is another person's when their identity account holds it; their document then holds it too.
+    const holder = refused ? (await signInByPhone(services, identityClient(services), full)).uid : "u2";
+    await s.seedUser(holder, { mobile: storedForm(full) });
     await sendCode(digits, full);
     typeCode(await inbox(full));
     press(/verify/i);

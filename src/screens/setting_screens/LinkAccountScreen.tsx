@@ -127,7 +127,9 @@ export class LinkAccountScreenState {
       await dal.updateUser(user.id ?? "", user.toJson());
     } catch (err) {
       console.log("phone not linked:", err);
-      AppUtils.showToast(LINK_FAILED_TEXT);
+      // A number of another account is refused by the identity service (the lookup above sees only the caller's own).
+      const taken = err instanceof IdentityError && err.code === "credential-already-in-use";
+      AppUtils.showToast(taken ? PHONE_REGISTERED_TEXT : LINK_FAILED_TEXT);
       return;
     }
     if (this.entry && navigator.top() === this.entry) navigator.pop(number);

@@ -246,7 +246,7 @@ describe("Delete Account", () => {
     await s.seedUser("u2");
     await s.other.add("like_users", { user_id: s.own, liked_id: "u2" });
     await s.other.add("match_users", { user1_id: "u2", user2_id: s.own });
-    await s.other.set(`blocked_users/u2`, { [s.own]: { id: s.own, blocked_by: "u2" } });
+    await s.other.set(`blocked_users/u2`, { [s.own]: { id: s.own, blocked_by: s.own } });
   }
 
   it("No deletes nothing", async () => {

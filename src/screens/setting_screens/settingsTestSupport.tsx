@@ -92,7 +92,14 @@ export interface SettingsSession extends EngineSession {
 export async function startSettingsSession(
   options: { own?: string; fields?: DocData; platform?: Partial<Platform> } = {},
 ): Promise<SettingsSession> {
-  const own = options.own ?? "u1";
+  // A session signed in at an identity service is that account's.
+  let signedIn: string | undefined;
+  try {
+    signedIn = options.platform?.identity?.currentUser()?.uid;
+  } catch {
+    // A stand-in without sign-in state.
+  }
+  const own = options.own ?? signedIn ?? "u1";
   const biometric = new ScriptedBiometric();
   const google = new StubGoogle();
   const shared: ShareContent[] = [];

@@ -211,15 +211,14 @@ describe("Link Email", () => {
     expect(within(screen.getByRole("region", { name: "My profile" })).getByText("ada.link@example.com")).toBeVisible();
   });
 
-  it("refuses an address that a user document holds, linking nothing", async () => {
+  it("does not look into another person's document: only an identity account holding the address refuses it", async () => {
     const { identity } = await openPhoneAccount();
-    await s.seedUser("u2", { email: "taken@example.com" });
-    s.google.account = await googleAccount(services, "taken@example.com");
+    await s.seedUser("u2", { email: "stray@example.com" });
+    s.google.account = await googleAccount(services, "stray@example.com");
     fireEvent.click(menu().getByRole("button", { name: "Link Email" }));
-    expect(await screen.findByText("Email already registered!")).toBeInTheDocument();
-    expect(identity.currentUser()?.email).toBeNull();
-    expect((await s.ownDoc())?.email).toBeNull();
-    expect(menuTitles()).toContain("Link Email");
+    await waitFor(() => expect(identity.currentUser()?.email).toBe("stray@example.com"));
+    await waitFor(async () => expect((await s.ownDoc())?.email).toBe("stray@example.com"));
+    expect(screen.queryByText("Email already registered!")).toBeNull();
   });
 
   it("refuses an address that another identity account holds", async () => {

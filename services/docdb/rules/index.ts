@@ -1,0 +1,105 @@
+/**
+ * The access rules of the document database, evaluated by the services on
+ * every request and on every update of a live stream, for the caller named
+ * by the identity token. Each collection has its own module in this folder;
+ * this file only maps collection paths to them. A path no rule names is
+ * refused with "permission-denied", and nothing is stored.
+ *
+ * | collection                                | module          |
+ * |-------------------------------------------|-----------------|
+ * | users/<id>                                | users.ts        |
+ * | messages/<chat id>/chat/<time stamp>      | messages.ts     |
+ * | friends/<owner>/chat/<partner>            | friends.ts      |
+ * | like_users, passed_users, match_users,    | likes.ts, passes.ts, matches.ts, whitelist.ts |
+ * | white_list_users (records naming two)     | (records.ts)    |
+ * | blocked_users/<owner>                     | blocks.ts       |
+ * | reported_users/<reporter>_<reported>      | reports.ts      |
+ * | paired_users/<owner>/pairing/<other>      | pairings.ts     |
+ * | ai_matched_users/<owner>                  | suggestions.ts  |
+ * | referral_program/<referrer>/referrals/<id>| referrals.ts    |
+ * | settings/<id>                             | settings.ts     |
+ */
+import { parseDocPath } from "../../../src/platform/db/paths";
+import type { DocDbEngine, WriteAttempt } from "../engine";
+import type { NormalQuery } from "../query";
+import { blocksRules } from "./blocks";
+import { friendsRules } from "./friends";
+import { likesRules } from "./likes";
+import { matchesRules } from "./matches";
+import { chatNodesRules, messagesRules } from "./messages";
+import { pairingsRules } from "./pairings";
+import { passesRules } from "./passes";
+import { referralsRules } from "./referrals";
+import { reportsRules } from "./reports";
+import { settingsRules } from "./settings";
+import { suggestionsRules } from "./suggestions";
+import { type Caller, type CollectionRules, deny, type RuleContext, type RuleStore, type Visibility } from "./types";
+import { usersRules } from "./users";
+import { whitelistRules } from "./whitelist";
+
+export type { Caller, Visibility } from "./types";
+
+/** Collection paths, segment by segment; "*" stands for an id that the rules get as a parameter. */
+const TABLE: ReadonlyArray<readonly [pattern: readonly string[], rules: CollectionRules]> = [
+  [["users"], usersRules],
+  [["messages", "*", "chat"], messagesRules],
+  [["messages"], chatNodesRules],
+  [["friends", "*", "chat"], friendsRules],
+  [["like_users"], likesRules],
+  [["passed_users"], passesRules],
+  [["match_users"], matchesRules],
+  [["white_list_users"], whitelistRules],
+  [["blocked_users"], blocksRules],
+  [["reported_users"], reportsRules],
+  [["paired_users", "*", "pairing"], pairingsRules],
+  [["ai_matched_users"], suggestionsRules],
+  [["referral_program", "*", "referrals"], referralsRules],
+  [["settings"], settingsRules],
+];
+
+function rulesOf(collection: string): { rules: CollectionRules; params: string[] } {
+  const segments = collection.split("/");
+  for (const [pattern, rules] of TABLE) {
+    if (pattern.length !== segments.length) continue;
+    const params: string[] = [];
+    let fits = true;
+    for (let i = 0; i < pattern.length; i++) {
+      if (pattern[i] === "*") params.push(segments[i]);
+      else if (pattern[i] !== segments[i]) fits = false;
+    }
+    if (fits) return { rules, params };
+  }
+  return deny(`no rule allows access to "${collection}"`);
+}
+
+export interface DocDbRules {
+  /** How the caller sees the document at `path`; throws "permission-denied". */
+  readDoc(caller: Caller, path: string): Visibility;
+  /** How the caller sees the documents of the query's result; throws "permission-denied". */
+  readQuery(caller: Caller, query: NormalQuery): Visibility;
+  /** Throws "permission-denied" when the caller may not make this change. */
+  checkWrite(caller: Caller, attempt: WriteAttempt): void;
+}
+
+export function createDocDbRules(engine: Pick<DocDbEngine, "read" | "query">): DocDbRules {
+  const store: RuleStore = {
+    read: (path) => engine.read(path),
+    query: (query) => engine.query(query),
+  };
+  const context = (caller: Caller): RuleContext => ({ caller, store });
+  return {
+    readDoc(caller, path) {
+      const { collection, id } = parseDocPath(path);
+      const { rules, params } = rulesOf(collection);
+      return rules.read(context(caller), { kind: "doc", id }, params);
+    },
+    readQuery(caller, query) {
+      const { rules, params } = rulesOf(query.collection);
+      return rules.read(context(caller), { kind: "query", query }, params);
+    },
+    checkWrite(caller, attempt) {
+      const { rules, params } = rulesOf(attempt.collection);
+      rules.write(context(caller), attempt, params);
+    },
+  };
+}

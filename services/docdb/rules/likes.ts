@@ -1,0 +1,18 @@
+/**
+ * "like_users"/<generated id>: one like, {"user_id" the liker, "liked_id",
+ * optionally "message" and "type"}. Created only by the liker.
+ */
+import { partyRecords } from "./records";
+import { allowOnly } from "./types";
+
+export const likesRules = partyRecords({
+  name: "like_users",
+  parties: ["user_id", "liked_id"],
+  keys: ["user_id", "liked_id", "message", "type"],
+  create(ctx, data) {
+    allowOnly(data.user_id === ctx.caller.uid, "a like is recorded only by the liker");
+    for (const key of ["message", "type"]) {
+      allowOnly(data[key] === undefined || typeof data[key] === "string", `a like's "${key}" is a text`);
+    }
+  },
+});
