@@ -17,7 +17,7 @@ import type { Page } from "playwright-core";
 import { build } from "vite";
 import { startServices } from "../services/server";
 import { launchChromium } from "../tests/e2e/chromium";
-import { helperDb, seedOwnProfile, seedPeople } from "../tests/e2e/deckData";
+import { deckPeople, profile, seedOwnProfile, sessionDb } from "../tests/e2e/deckData";
 import { giveSession, signInByPhone } from "../tests/e2e/session";
 
 const RUNS = 5;
@@ -137,15 +137,19 @@ export async function benchSwipeFps(): Promise<Record<string, string>> {
     log: quiet,
   });
   const browser = await launchChromium();
-  const db = await helperDb(services.url);
+  let db: ReturnType<typeof sessionDb> | null = null;
   try {
-    // Enough verified people for every run and the warm-up; the account is a woman, so its likes fit in the day.
-    await seedPeople(
-      db,
+    // Enough verified people for every run and the warm-up, stored as the services' seed stores its people;
+    // the account is a woman, so its likes fit in the day.
+    const people = deckPeople(
       "bench",
       Array.from({ length: 2 * RUNS + 4 }, () => "WOMAN" as const),
     );
+    for (const { id, name, gender } of people) {
+      services.engine.write({ op: "set", path: `users/${id}`, data: profile(id, { name, gender }) });
+    }
     const session = await signInByPhone(services.url);
+    db = sessionDb(services.url, session);
     await seedOwnProfile(db, session.uid, { gender: "WOMAN" });
 
     const context = await browser.newContext({ permissions: ["notifications"], viewport: { width: 390, height: 844 } });
@@ -185,7 +189,7 @@ export async function benchSwipeFps(): Promise<Record<string, string>> {
       target: `${TARGET_FPS} fps median, no frame over ${LONGEST_FRAME_LIMIT_MS} ms: ${met ? "met" : "NOT met"}`,
     };
   } finally {
-    db.close();
+    db?.close();
     await browser.close();
     await services.close();
     rmSync(work, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { inject } from "vitest";
 import type { DbClient } from "../../src/platform/db/client";
 import { launchChromium } from "./chromium";
-import { eventually, helperDb, recordsBy, seedOwnProfile, seedPeople } from "./deckData";
+import { eventually, recordsBy, seedOwnProfile, sessionDb } from "./deckData";
 import { giveSession, signInByPhone } from "./session";
 
 interface DeckSnapshot {
@@ -19,42 +19,32 @@ interface Hooks {
 }
 
 let browser: Browser;
-let db: DbClient;
+const owns: DbClient[] = [];
 
+// The deck's people are stored by the services' setup (globalSetup.ts).
 beforeAll(async () => {
-  const baseUrl = inject("baseUrl");
   browser = await launchChromium();
-  db = await helperDb(baseUrl);
-  // Eight women, four men and two non-binary people, all verified; one unverified woman the deck never shows.
-  await seedPeople(db, "deck", [
-    "WOMAN",
-    "MAN",
-    "WOMAN",
-    "OTHER",
-    "WOMAN",
-    "MAN",
-    "WOMAN",
-    "WOMAN",
-    "MAN",
-    "WOMAN",
-    "OTHER",
-    "WOMAN",
-    "MAN",
-    "WOMAN",
-  ]);
-  await db.set("users/deck-unverified", { id: "deck-unverified", name: "Hidden", image: "/x.png", is_verified: false });
 });
 
 afterAll(async () => {
-  db?.close();
+  for (const own of owns) own.close();
   await browser?.close();
 });
 
 /** A phone-sized page signed in as a new account with a complete profile, on the tab host. */
-async function openDeck(): Promise<{ context: BrowserContext; page: Page; uid: string; errors: string[] }> {
+async function openDeck(): Promise<{
+  context: BrowserContext;
+  page: Page;
+  uid: string;
+  own: DbClient;
+  errors: string[];
+}> {
   const baseUrl = inject("baseUrl");
   const session = await signInByPhone(baseUrl);
-  await seedOwnProfile(db, session.uid);
+  // The account's own device would have written its profile: the test writes it as that account.
+  const own = sessionDb(baseUrl, session);
+  owns.push(own);
+  await seedOwnProfile(own, session.uid);
   const context = await browser.newContext({
     permissions: ["notifications"],
     viewport: { width: 390, height: 844 },
@@ -70,7 +60,7 @@ async function openDeck(): Promise<{ context: BrowserContext; page: Page; uid: s
   );
   await page.evaluate(() => (window as unknown as { lumoraTestHooks: Hooks }).lumoraTestHooks.openHome());
   await page.locator('[data-screen="HomeScreen"] [data-display="cards"]').waitFor({ timeout: 15_000 });
-  return { context, page, uid: session.uid, errors };
+  return { context, page, uid: session.uid, own, errors };
 }
 
 function deckOf(page: Page): Promise<DeckSnapshot> {
@@ -113,7 +103,7 @@ async function waitForIndex(page: Page, index: number): Promise<void> {
 
 describe("the swipe deck in Chromium", () => {
   it("likes, passes, rewinds, reloads through the filter sheet and stops at the day's limit", async () => {
-    const { context, page, uid, errors } = await openDeck();
+    const { context, page, uid, own, errors } = await openDeck();
 
     // A man without bonus likes has 7 a day.
     await expect.poll(() => deckBadge(page).textContent()).toBe("7");
@@ -133,7 +123,7 @@ describe("the swipe deck in Chromium", () => {
     await drag(page, 260, 20);
     await waitForIndex(page, 1);
     const likes = await eventually(
-      () => recordsBy(db, "like_users", uid),
+      () => recordsBy(own, "like_users", uid),
       (records) => records.length === 1,
     );
     expect(likes[0]).toMatchObject({ user_id: uid, liked_id: liked.id });
@@ -145,7 +135,7 @@ describe("the swipe deck in Chromium", () => {
     await drag(page, -260, 0);
     await waitForIndex(page, 2);
     const passes = await eventually(
-      () => recordsBy(db, "passed_users", uid),
+      () => recordsBy(own, "passed_users", uid),
       (records) => records.length === 1,
     );
     expect(passes[0]).toMatchObject({ user_id: uid, passed_id: passed.id });
@@ -154,7 +144,7 @@ describe("the swipe deck in Chromium", () => {
     await page.getByRole("button", { name: "Rewind" }).click();
     await waitForIndex(page, 1);
     await eventually(
-      () => recordsBy(db, "passed_users", uid),
+      () => recordsBy(own, "passed_users", uid),
       (records) => records.length === 0,
     );
     expect(await topName(page)).toContain(passed.name ?? "?");
@@ -189,14 +179,14 @@ describe("the swipe deck in Chromium", () => {
     await page.locator('[data-panel="limit"]').waitFor();
     await page.getByText("You have used all your swipes for the day. Check in tomorrow.").waitFor();
     const allLikes = await eventually(
-      () => recordsBy(db, "like_users", uid),
+      () => recordsBy(own, "like_users", uid),
       (records) => records.length === 7,
     );
     expect(new Set(allLikes.map((record) => record.liked_id)).size).toBe(7);
     // Rewind is refused once the limit panel has shown.
     await page.getByRole("button", { name: "Rewind" }).click();
     await page.waitForTimeout(500);
-    expect(await recordsBy(db, "like_users", uid)).toHaveLength(7);
+    expect(await recordsBy(own, "like_users", uid)).toHaveLength(7);
 
     expect(errors).toEqual([]);
     await context.close();
@@ -229,7 +219,7 @@ describe("the swipe deck in Chromium", () => {
   });
 
   it("warns at the first two screenshots of a blurred card and disables the account at the third", async () => {
-    const { context, page, uid, errors } = await openDeck();
+    const { context, page, uid, own, errors } = await openDeck();
     await topCard(page).waitFor();
     const take = () =>
       page.evaluate(() => (window as unknown as { lumoraTestHooks: Hooks }).lumoraTestHooks.takeScreenshot());
@@ -243,11 +233,11 @@ describe("the swipe deck in Chromium", () => {
       await warning.getByRole("button", { name: "OK" }).click();
       await warning.waitFor({ state: "detached" });
     }
-    expect((await db.getDoc(`users/${uid}`)).data?.is_disable).toBe(false);
+    expect((await own.getDoc(`users/${uid}`)).data?.is_disable).toBe(false);
 
     expect(await take()).toBe(true);
     await page.getByRole("alertdialog", { name: "Your Account Is Under Review" }).waitFor({ timeout: 10_000 });
-    const stored = (await db.getDoc(`users/${uid}`)).data;
+    const stored = (await own.getDoc(`users/${uid}`)).data;
     expect(stored).toMatchObject({ is_disable: true, is_pause: true });
 
     expect(errors).toEqual([]);

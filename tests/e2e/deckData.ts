@@ -1,8 +1,8 @@
 /**
- * Data for the deck's end-to-end tests, written through the running
- * services: a database client in this process signed in as a helper
- * identity, complete profiles for the signed-in accounts and a handful of
- * other people around them.
+ * Data for the deck's end-to-end tests: the other people of the deck,
+ * stored by the services' own setup (as the seed stores its sample people),
+ * and, through the running services, each signed-in account's own complete
+ * profile written by that account itself.
  */
 import { WebSocket } from "ws";
 import { UserModel } from "../../src/models/UserModel";
@@ -16,21 +16,27 @@ const DAY_MS = 86_400_000;
 /** Where the test people live. */
 export const HOME = { latitude: 40.7128, longitude: -74.006 } as const;
 
-/** A database client for the test itself, signed in as a helper identity of its own. */
-export async function helperDb(baseUrl: string): Promise<DbClient> {
-  const helper = await signInByPhone(baseUrl);
-  const reply = await fetch(`${baseUrl}/identity/token`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ refreshToken: helper.refreshToken }),
-  });
-  if (!reply.ok) throw new Error(`/identity/token: ${reply.status} ${await reply.text()}`);
-  const { idToken } = (await reply.json()) as { idToken: string };
+/** A database client acting as a signed-in person (a fresh identity token for each request). */
+export function sessionDb(baseUrl: string, session: { refreshToken: string }): DbClient {
+  const getToken = async () => {
+    const reply = await fetch(`${baseUrl}/identity/token`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ refreshToken: session.refreshToken }),
+    });
+    if (!reply.ok) throw new Error(`/identity/token: ${reply.status} ${await reply.text()}`);
+    return ((await reply.json()) as { idToken: string }).idToken;
+  };
   return createWebSocketDb({
     url: `${baseUrl.replace(/^http/, "ws")}/db`,
-    getToken: async () => idToken,
+    getToken,
     WebSocket: WebSocket as unknown as new (url: string) => WebSocketLike,
   });
+}
+
+/** A database client for the test itself, signed in as a helper identity of its own. */
+export async function helperDb(baseUrl: string): Promise<DbClient> {
+  return sessionDb(baseUrl, await signInByPhone(baseUrl));
 }
 
 function bornYearsAgo(years: number): number {
@@ -72,16 +78,42 @@ export interface Person {
   gender: "MAN" | "WOMAN" | "OTHER";
 }
 
-/** Stores the other people of the deck: verified, of the genders given, with distinct names. */
-export async function seedPeople(db: DbClient, tag: string, genders: Person["gender"][]): Promise<Person[]> {
-  const people: Person[] = [];
-  for (const [index, gender] of genders.entries()) {
-    const id = `${tag}-${gender.toLowerCase()}-${index}`;
-    const name = `${gender === "WOMAN" ? "Ana" : gender === "MAN" ? "Ben" : "Cam"} ${tag} ${index}`;
-    await db.set(`users/${id}`, profile(id, { name, gender }));
-    people.push({ id, name, gender });
-  }
-  return people;
+/** Eight women, four men and two non-binary people, all verified. */
+const DECK_GENDERS: Person["gender"][] = [
+  "WOMAN",
+  "MAN",
+  "WOMAN",
+  "OTHER",
+  "WOMAN",
+  "MAN",
+  "WOMAN",
+  "WOMAN",
+  "MAN",
+  "WOMAN",
+  "OTHER",
+  "WOMAN",
+  "MAN",
+  "WOMAN",
+];
+
+/** The other people of the deck: verified, of the genders given, with distinct names. */
+export function deckPeople(tag = "deck", genders = DECK_GENDERS): Person[] {
+  return genders.map((gender, index) => ({
+    id: `${tag}-${gender.toLowerCase()}-${index}`,
+    name: `${gender === "WOMAN" ? "Ana" : gender === "MAN" ? "Ben" : "Cam"} ${tag} ${index}`,
+    gender,
+  }));
+}
+
+/**
+ * The documents the services' setup stores before the tests: the deck's
+ * people, and one unverified woman the deck never shows.
+ */
+export function deckDocuments(): Array<[path: string, data: DocData]> {
+  return [
+    ...deckPeople().map(({ id, name, gender }): [string, DocData] => [`users/${id}`, profile(id, { name, gender })]),
+    ["users/deck-unverified", { id: "deck-unverified", name: "Hidden", image: "/x.png", is_verified: false }],
+  ];
 }
 
 /** Stores the signed-in account's own complete profile (a man, unverified, so it shows in no other test's deck). */

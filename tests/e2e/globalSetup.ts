@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import { startServices } from "../../services/server";
+import { deckDocuments } from "./deckData";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -23,6 +24,8 @@ export default async function setup(project: TestProject) {
     development: true,
     staticDir: "dist",
   });
+  // The people other accounts meet, stored as the services' own seed stores its sample people.
+  for (const [path, data] of deckDocuments()) services.engine.write({ op: "set", path, data });
   project.provide("baseUrl", services.url);
   return async () => {
     await services.close();
