@@ -43,9 +43,9 @@ beforeAll(async () => {
     identity: { codeSender: sender, clientAddress: addressOf, limits: { maxSendsPerMinute: 25 } },
     socketsPerAddress: SOCKETS_PER_ADDRESS,
   });
-  services.running.engine.write({ op: "set", path: "honest/doc", data: { ok: true } });
+  services.running.engine.write({ op: "set", path: "settings/honest", data: { ok: true } });
   // One large document, for the reader that never reads.
-  services.running.engine.write({ op: "set", path: "big/doc", data: { text: "x".repeat(900 * 1024) } });
+  services.running.engine.write({ op: "set", path: "settings/big", data: { text: "x".repeat(900 * 1024) } });
 });
 afterAll(async () => {
   await services.close();
@@ -110,11 +110,14 @@ beforeAll(async () => {
   honest = await dbClient();
 });
 
+/** The own profile of the person whose session is signed out during its attack. */
+let revokedPath = "users/signed-out";
+
 /** The honest client's round trip for one document read, in milliseconds. */
 async function honestRoundTrip(): Promise<number> {
   const start = performance.now();
-  const reply = await honest.request({ op: "get", path: "honest/doc" });
-  expect(reply).toMatchObject({ t: "reply", result: ["doc", expect.any(Number), { ok: true }] });
+  const reply = await honest.request({ op: "get", path: "settings/honest" });
+  expect(reply).toMatchObject({ t: "reply", result: ["honest", expect.any(Number), { ok: true }] });
   return performance.now() - start;
 }
 
@@ -175,7 +178,7 @@ const cases: Case[] = [
       const before = docdbServer().connections();
       // Stop reading: the kernel's buffers fill, then the services' own.
       (slow.socket as unknown as { _socket: { pause(): void } })._socket.pause();
-      for (let i = 0; i < 60; i++) slow.send({ op: "get", path: "big/doc" });
+      for (let i = 0; i < 60; i++) slow.send({ op: "get", path: "settings/big" });
       await vi.waitFor(() => expect(docdbServer().connections()).toBe(before - 1), { timeout: 10_000 });
       slow.socket.terminate();
     },
@@ -186,7 +189,7 @@ const cases: Case[] = [
     async attack() {
       const flood = await dbClient("flood");
       const ids: number[] = [];
-      for (let i = 0; i < 300; i++) ids.push(flood.send({ op: "listenDoc", path: `honest/doc${i}` }));
+      for (let i = 0; i < 300; i++) ids.push(flood.send({ op: "listenDoc", path: `settings/doc${i}` }));
       const last = await flood.next((m) => m.sub === ids[299]);
       expect(last).toMatchObject({ t: "end", code: "resource-exhausted" });
       expect(await flood.next((m) => m.sub === ids[255])).toMatchObject({ t: "doc" });
@@ -229,16 +232,19 @@ const cases: Case[] = [
       const signIn = await post("/identity/signIn", {
         credential: { provider: "phone", verificationId, smsCode: codes.get(phoneNumber) },
       });
-      const session = (await signIn.json()) as { idToken: string; refreshToken: string };
+      const session = (await signIn.json()) as { idToken: string; refreshToken: string; user: { uid: string } };
+      revokedPath = `users/${session.user.uid}`;
       const client = await dbClient();
       // Remembered by the database before the sign-out.
-      expect(await client.request({ op: "get", path: "honest/doc" }, session.idToken)).toMatchObject({ t: "reply" });
-      const stream = client.send({ op: "listenDoc", path: "revoked/doc" }, session.idToken);
+      expect(await client.request({ op: "get", path: "settings/honest" }, session.idToken)).toMatchObject({
+        t: "reply",
+      });
+      const stream = client.send({ op: "listenDoc", path: revokedPath }, session.idToken);
       await client.next((m) => m.sub === stream && m.t === "doc");
 
       expect((await post("/identity/signOut", { refreshToken: session.refreshToken })).status).toBe(200);
 
-      const write = { op: "write", write: { op: "set", path: "revoked/doc", data: { by: "signed out" } } };
+      const write = { op: "write", write: { op: "set", path: revokedPath, data: { by: "signed out" } } };
       expect(await client.request(write, session.idToken)).toMatchObject({ t: "error", code: "unauthenticated" });
       const me = await fetch(`${services.url}/identity/me`, {
         headers: { Authorization: `Bearer ${session.idToken}` },
@@ -247,12 +253,12 @@ const cases: Case[] = [
       const renewed = await post("/identity/token", { refreshToken: session.refreshToken });
       expect(await errorOf(renewed)).toEqual({ status: 401, code: "invalid-refresh-token" });
       // The open stream ends at its next update.
-      services.running.engine.write({ op: "set", path: "revoked/doc", data: { by: "someone else" } });
+      services.running.engine.write({ op: "set", path: revokedPath, data: { by: "someone else" } });
       expect(await client.next((m) => m.sub === stream && m.t === "end")).toMatchObject({ code: "unauthenticated" });
-      services.running.engine.write({ op: "delete", path: "revoked/doc" });
+      services.running.engine.write({ op: "delete", path: revokedPath });
       client.socket.close();
     },
-    storedNothing: () => expect(services.running.engine.read("revoked/doc")).toBeNull(),
+    storedNothing: () => expect(services.running.engine.read(revokedPath)).toBeNull(),
   },
   {
     name: "phone codes to many numbers from one address, refused past ten without texting",
@@ -331,9 +337,9 @@ const cases: Case[] = [
       const client = await dbClient();
       for (const segments of [33, 1000, 10_000]) {
         const field = Array.from({ length: segments }, (_, i) => `f${i}`);
-        const write = { op: "set", path: "deep/doc", data: {}, transforms: [] };
+        const write = { op: "set", path: "users/honest-user", data: {}, transforms: [] };
         await client.request({ op: "write", write });
-        const update = { op: "update", path: "deep/doc", fields: [{ field, value: 1 }] };
+        const update = { op: "update", path: "users/honest-user", fields: [{ field, value: 1 }] };
         expect(await client.request({ op: "write", write: update })).toMatchObject({
           t: "error",
           code: "invalid-argument",
@@ -341,19 +347,19 @@ const cases: Case[] = [
       }
       let nested: unknown = 1;
       for (let i = 0; i < 40; i++) nested = { n: nested };
-      const deepValue = { op: "set", path: "deep/doc", data: { nested } };
+      const deepValue = { op: "set", path: "users/honest-user", data: { nested } };
       expect(await client.request({ op: "write", write: deepValue })).toMatchObject({ code: "invalid-argument" });
       // Thirty levels of path into a map already twenty deep would nest fifty deep.
       let twenty: unknown = 1;
       for (let i = 0; i < 20; i++) twenty = { a: twenty };
-      await client.request({ op: "write", write: { op: "set", path: "deep/doc", data: { a: twenty } } });
+      await client.request({ op: "write", write: { op: "set", path: "users/honest-user", data: { a: twenty } } });
       const field = [...Array(21).fill("a"), ...Array.from({ length: 10 }, (_, i) => `g${i}`)];
-      const into = { op: "update", path: "deep/doc", fields: [{ field, value: { x: { y: 1 } } }] };
+      const into = { op: "update", path: "users/honest-user", fields: [{ field, value: { x: { y: 1 } } }] };
       expect(await client.request({ op: "write", write: into })).toMatchObject({ code: "invalid-argument" });
-      await client.request({ op: "write", write: { op: "delete", path: "deep/doc" } });
+      await client.request({ op: "write", write: { op: "delete", path: "users/honest-user" } });
       client.socket.close();
     },
-    storedNothing: () => expect(services.running.engine.read("deep/doc")).toBeNull(),
+    storedNothing: () => expect(services.running.engine.read("users/honest-user")).toBeNull(),
   },
 ];
 

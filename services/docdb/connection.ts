@@ -318,7 +318,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
           }
           case "query": {
             const view = queryViewFor(caller, message.query);
-            const all = engine.query(message.query);
+            const all = engine.query(rules ? rules.queryToRun(message.query) : message.query);
             const docs = view.sees ? all.filter((doc) => view.sees!(doc)) : all;
             send(withDocs(`{"t":"reply","id":${id},"result":[`, docs, "]}", view));
             return;
@@ -343,7 +343,8 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
             const view = queryViewFor(caller, message.query);
             const handle = { stop: () => {} };
             streams.set(id, handle);
-            handle.stop = hub.listenQuery(message.query, view, sinkFor(id, caller)).stop;
+            const query = rules ? rules.queryToRun(message.query) : message.query;
+            handle.stop = hub.listenQuery(query, view, sinkFor(id, caller)).stop;
             return;
           }
         }

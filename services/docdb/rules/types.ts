@@ -12,6 +12,8 @@
  * - write: may the caller make this change to this document? The rules see
  *   the document before and after the write and throw to refuse it.
  */
+
+import type { WireQuery } from "../../../src/platform/db/protocol";
 import { DbError, type DocData, type JsonValue, type Query } from "../../../src/platform/db/types";
 import type { StoredDoc, WriteAttempt } from "../engine";
 import type { NormalQuery } from "../query";
@@ -70,6 +72,8 @@ export type ReadTarget = { kind: "doc"; id: string } | { kind: "query"; query: N
 export interface CollectionRules {
   /** `params` are the variable segments of the collection path (a chat id, an owner id). */
   read(ctx: RuleContext, target: ReadTarget, params: string[]): Visibility;
+  /** The query the engine runs for an allowed query (by default the query itself); the view then narrows it. */
+  widen?(query: WireQuery): WireQuery;
   write(ctx: RuleContext, attempt: WriteAttempt, params: string[]): void;
 }
 

@@ -30,8 +30,10 @@
  *   person (kept in the "referral_bonus_from" ledger, written in the same
  *   change).
  */
+import type { WireQuery, WireWhere } from "../../../src/platform/db/protocol";
 import type { DocData } from "../../../src/platform/db/types";
 import type { StoredDoc, WriteAttempt } from "../engine";
+import { type Filter, filterMatches } from "../query";
 import { type PhoneKeys, phoneBlocked, phoneKeysOf } from "./phones";
 import {
   allowOnly,
@@ -54,8 +56,13 @@ export const BONUS_LEDGER = "referral_bonus_from";
 const LEDGERS = [BONUS_LEDGER];
 /** Fields others never see. */
 const PRIVATE = ["mobile", "email", "password", "blocked_contacts", ...LEDGERS];
-/** Fields a query of others may not test: the private ones and the exact position. */
-const UNTESTABLE = new Set([...PRIVATE, "latitude", "longitude"]);
+/** Fields a query of others may not test. */
+const UNTESTABLE = new Set(PRIVATE);
+/** The position: others' queries test it only by ranges, and only as others see it (to two decimals). */
+const POSITION = new Set(["latitude", "longitude"]);
+const RANGES = new Set(["<", "<=", ">", ">="]);
+/** How far a stored coordinate may lie from the one others see. */
+const ROUNDING_SLACK = 0.005 + 1e-9;
 export const REFERRAL_BONUS = 5;
 export const REVIEW_THRESHOLD = 3;
 
@@ -80,22 +87,38 @@ export const ownerView = cachedView((data) => {
  * form, others in the public form, without the people a blocked number keeps
  * apart from the caller. Callers with the same phone keys see others alike.
  */
-function usersVisibility(ctx: RuleContext, onlyOwn: boolean): Visibility {
+function usersVisibility(ctx: RuleContext, onlyOwn: boolean, position: readonly Filter[] = []): Visibility {
   const uid = ctx.caller.uid;
-  const own = (doc: StoredDoc) => (doc.id === uid ? ownerView(doc) : null);
+  const inPlace = (data: DocData) => position.every((filter) => filterMatches(filter, data));
+  const own = (doc: StoredDoc) => (doc.id === uid && inPlace(doc.data) ? ownerView(doc) : null);
   if (onlyOwn) return viewOf(`users/own/${uid}`, own);
   const stored = ctx.store.read(`users/${uid}`);
   const mine: PhoneKeys = stored ? phoneKeysOf(stored) : { own: "", blocked: new Set() };
-  const key = `users/public/${mine.own}/${[...mine.blocked].sort().join(",")}`;
-  return viewOf(key, (doc) => (phoneBlocked(mine, phoneKeysOf(doc)) ? null : publicView(doc)), own);
+  const place = position.map((f) => `${f.key}${f.op}${f.value}${f.orAbsent ? "?" : ""}`).join("&");
+  const key = `users/public/${mine.own}/${[...mine.blocked].sort().join(",")}/${place}`;
+  const show = (doc: StoredDoc) => {
+    if (phoneBlocked(mine, phoneKeysOf(doc))) return null;
+    const seen = publicView(doc);
+    return inPlace(seen.data) ? seen : null;
+  };
+  return viewOf(key, show, own);
 }
 
 function read(ctx: RuleContext, target: ReadTarget): Visibility {
   if (target.kind === "doc") return usersVisibility(ctx, false);
   const { query } = target;
   let credentialLookup = false;
+  const position: Filter[] = [];
   for (const filter of query.filters) {
     const field = filter.field[0];
+    if (POSITION.has(field)) {
+      allowOnly(
+        filter.field.length === 1 && RANGES.has(filter.op) && typeof filter.value === "number",
+        `a query of "users" tests "${field}" only by a range`,
+      );
+      position.push(filter);
+      continue;
+    }
     if (!UNTESTABLE.has(field)) continue;
     const own =
       filter.field.length === 1 &&
@@ -106,9 +129,28 @@ function read(ctx: RuleContext, target: ReadTarget): Visibility {
     credentialLookup = true;
   }
   for (const order of query.orderBy) {
-    allowOnly(!UNTESTABLE.has(order.field[0]), `a query of "users" may not order by "${order.field[0]}"`);
+    const field = order.field[0];
+    allowOnly(!UNTESTABLE.has(field) && !POSITION.has(field), `a query of "users" may not order by "${field}"`);
   }
-  return usersVisibility(ctx, credentialLookup);
+  return usersVisibility(ctx, credentialLookup, position);
+}
+
+/**
+ * The query the engine runs for a query that tests the position: every
+ * range widened by the rounding, so that it holds each document whose
+ * position as others see it is in the asked range; the view then keeps
+ * exactly those (the asked range tested on the seen position).
+ */
+function widen(query: WireQuery): WireQuery {
+  if (!query.where?.some((w) => POSITION.has(Array.isArray(w.field) ? w.field.join(".") : w.field))) return query;
+  const where = query.where.map((w): WireWhere => {
+    const field = Array.isArray(w.field) ? w.field.join(".") : w.field;
+    if (!POSITION.has(field) || typeof w.value !== "number") return w;
+    if (w.op === ">" || w.op === ">=") return { ...w, op: ">=", value: w.value - ROUNDING_SLACK };
+    if (w.op === "<" || w.op === "<=") return { ...w, op: "<=", value: w.value + ROUNDING_SLACK };
+    return w;
+  });
+  return { ...query, where };
 }
 
 function checkOwnerWrite(ctx: RuleContext, attempt: WriteAttempt): void {
@@ -225,6 +267,7 @@ function checkOthersWrite(ctx: RuleContext, attempt: WriteAttempt): void {
 
 export const usersRules: CollectionRules = {
   read,
+  widen,
   write(ctx, attempt) {
     if (attempt.id === ctx.caller.uid) checkOwnerWrite(ctx, attempt);
     else checkOthersWrite(ctx, attempt);
