@@ -13,19 +13,18 @@ import { inject } from "vitest";
 import type { DbClient } from "../../src/platform/db/client";
 import type { DocData } from "../../src/platform/db/types";
 import { launchChromium } from "./chromium";
-import { eventually, HOME, helperDb, profile } from "./deckData";
+import { eventually, HOME, profile, sessionDb } from "./deckData";
 import { testPhoneNumber } from "./session";
 
 let browser: Browser;
-let db: DbClient;
+const clients: DbClient[] = [];
 
 beforeAll(async () => {
   browser = await launchChromium(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
-  db = await helperDb(inject("baseUrl"));
 });
 
 afterAll(async () => {
-  db?.close();
+  for (const client of clients) client.close();
   await browser?.close();
 });
 
@@ -35,6 +34,8 @@ interface Phone {
   uid: string;
   name: string;
   errors: string[];
+  /** The database as this person: what the test writes or reads for them. */
+  db: DbClient;
 }
 
 const onScreen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([hidden])`);
@@ -67,12 +68,15 @@ async function signInOnNewPhone(name: string): Promise<Phone> {
   await page.waitForTimeout(400);
   await codeScreen.getByRole("button", { name: /verify/i }).click();
   await onScreen(page, "EditNameScreen").waitFor({ timeout: 15_000 });
-  const uid = await page.evaluate(() => {
+  const signedIn = await page.evaluate(() => {
     const stored = localStorage.getItem("lumora.identity");
-    return stored ? (JSON.parse(stored) as { user: { uid: string } }).user.uid : "";
+    return stored ? (JSON.parse(stored) as { user: { uid: string }; refreshToken: string }) : null;
   });
+  const uid = signedIn?.user.uid ?? "";
   expect(uid).not.toBe("");
-  return { context, page, uid, name, errors };
+  const db = sessionDb(inject("baseUrl"), { refreshToken: signedIn?.refreshToken ?? "" });
+  clients.push(db);
+  return { context, page, uid, name, errors, db };
 }
 
 /**
@@ -80,7 +84,7 @@ async function signInOnNewPhone(name: string): Promise<Phone> {
  * their own tests drive) far from every other test person.
  */
 async function completeProfile(phone: Phone, fields: DocData): Promise<void> {
-  await db.set(
+  await phone.db.set(
     `users/${phone.uid}`,
     profile(phone.uid, {
       name: phone.name,
@@ -104,7 +108,7 @@ async function openHome(phone: Phone): Promise<void> {
   await onScreen(phone.page, "HomeScreen").waitFor({ timeout: 15_000 });
   // The tab host stores the device's push token; the other phone's deck reads it with the profile.
   await eventually(
-    async () => (await db.getDoc(`users/${phone.uid}`)).data?.token,
+    async () => (await phone.db.getDoc(`users/${phone.uid}`)).data?.token,
     (token) => typeof token === "string" && token !== "",
   );
 }
@@ -157,8 +161,9 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByRole("button", { name: "Send" }).click();
 }
 
-/** The chat's message documents, oldest first. */
-async function storedMessages(a: string, b: string): Promise<DocData[]> {
+/** The chat's message documents, oldest first, as one of its two people reads them. */
+async function storedMessages(reader: Phone, a: string, b: string): Promise<DocData[]> {
+  const db = reader.db;
   const chatId = [a.toLowerCase(), b.toLowerCase()].sort().join("_");
   const result = await db.getDocs({ collection: `messages/${chatId}/chat`, orderBy: [{ field: "time_stamp" }] });
   return result.docs.map((doc) => doc.data);
@@ -180,7 +185,8 @@ describe("two people in Chromium", () => {
     await findAndLike(ada.page, "Ben Road");
     await eventually(
       async () =>
-        (await db.getDocs({ collection: "like_users", where: [{ field: "user_id", op: "==", value: ada.uid }] })).docs,
+        (await ada.db.getDocs({ collection: "like_users", where: [{ field: "user_id", op: "==", value: ada.uid }] }))
+          .docs,
       (docs) => docs.some((doc) => doc.data.liked_id === ben.uid),
     );
     expect(await onScreen(ada.page, "MatchScreen").count()).toBe(0);
@@ -195,7 +201,7 @@ describe("two people in Chromium", () => {
         body: "Hey there, you have a new match with Ben Road.",
         type: "2",
       });
-    const matches = await db.getDocs({
+    const matches = await ben.db.getDocs({
       collection: "match_users",
       where: [{ field: "user1_id", op: "==", value: ben.uid }],
     });
@@ -231,14 +237,24 @@ describe("two people in Chromium", () => {
     await ada.page.getByRole("button", { name: "Close" }).click();
     await chat(ada.page).getByText("Instagram :@ben.road").waitFor({ timeout: 10_000 });
     await chat(ben.page).getByText("Instagram :@ada.road").waitFor({ timeout: 10_000 });
-    const unlocks = await db.getDocs({
-      collection: "white_list_users",
-      where: [{ field: "user_id", op: "in", value: [ada.uid, ben.uid] }],
-    });
-    expect(unlocks.docs.map((doc) => `${doc.data.user_id}>${doc.data.friend_id}`).sort()).toEqual(
+    const unlocks = [
+      ...(
+        await ada.db.getDocs({
+          collection: "white_list_users",
+          where: [{ field: "user_id", op: "==", value: ada.uid }],
+        })
+      ).docs,
+      ...(
+        await ada.db.getDocs({
+          collection: "white_list_users",
+          where: [{ field: "friend_id", op: "==", value: ada.uid }],
+        })
+      ).docs,
+    ];
+    expect(unlocks.map((doc) => `${doc.data.user_id}>${doc.data.friend_id}`).sort()).toEqual(
       [`${ada.uid}>${ben.uid}`, `${ben.uid}>${ada.uid}`].sort(),
     );
-    const afterUnlock = await storedMessages(ada.uid, ben.uid);
+    const afterUnlock = await storedMessages(ada, ada.uid, ben.uid);
     expect(afterUnlock.filter((m) => String(m.message).includes(":@")).map((m) => [m.sender, m.message])).toEqual(
       expect.arrayContaining([
         [ada.uid, "Instagram :@ada.road\n"],
@@ -262,7 +278,7 @@ describe("two people in Chromium", () => {
     await photoButton.click();
     await (await chooser).setFiles({ name: "logo.png", mimeType: "image/png", buffer: PICTURE });
     await eventually(
-      () => storedMessages(ada.uid, ben.uid),
+      () => storedMessages(ada, ada.uid, ben.uid),
       (messages) => messages.some((m) => m.type === "image" && m.isUploading === false && String(m.message) !== ""),
       30_000,
     );
@@ -278,7 +294,7 @@ describe("two people in Chromium", () => {
     await ben.page.waitForTimeout(1500);
     await ben.page.getByRole("button", { name: "Send recording" }).click();
     await eventually(
-      () => storedMessages(ada.uid, ben.uid),
+      () => storedMessages(ada, ada.uid, ben.uid),
       (messages) => messages.some((m) => m.type === "voice" && m.isUploading === false && String(m.message) !== ""),
       30_000,
     );
