@@ -259,3 +259,26 @@ describe("a card", () => {
     expect(screen.queryByRole("group", { name: "Profile actions" })).toBeNull();
   });
 });
+
+describe("a first load that fails", () => {
+  it("shows the error snackbar and the empty grids instead of a spinner that never ends", async () => {
+    await person("u2");
+    await iLike("u2");
+    const dal = new DAL();
+    await dal.getUserDetails(OWN);
+    await dal.getUserLikesIds(OWN);
+    // The database goes away before the tab loads its lists.
+    s.env.transport.setReachable(false);
+    s.env.transport.drop();
+    render(
+      <>
+        <NavigatorHost />
+        <OverlayHost />
+      </>,
+    );
+    act(() => navigator.replaceAll(<TabHost />));
+    expect(await screen.findByText("please try again!")).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+    expect(screen.getByRole("toolbar", { name: "Filters" })).toBeInTheDocument();
+  });
+});

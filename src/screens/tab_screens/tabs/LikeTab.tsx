@@ -7,6 +7,7 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import type { CSSProperties } from "react";
+import { AppUtils } from "../../../appUtils/AppUtils";
 import { TextUtils } from "../../../appUtils/TextUtils";
 import { useScreenshotGuard } from "../../../appUtils/widgets/screenshotWarning";
 import { appColors } from "../../../colors/AppColors";
@@ -75,8 +76,9 @@ export class LikeTabState {
 
   /**
    * Loads both lists and the match ids. With lists loaded before, those
-   * show at once while the new ones load. A failed load ends it early and
-   * leaves the grids as they were.
+   * show at once while the new ones load. A failed load ends it early,
+   * shows the error snackbar and leaves the grids as they were (empty on a
+   * first load, rather than a spinner that never ends).
    */
   fetchData = async (): Promise<void> => {
     const common = this.commonController;
@@ -92,6 +94,10 @@ export class LikeTabState {
       await dal.getMatchUserIds(common.userDetails.id ?? "");
     } catch (err) {
       console.log("likes tab not loaded:", err);
+      AppUtils.showSnakeBar();
+      runInAction(() => {
+        this.isLoading = false;
+      });
       return;
     }
     runInAction(() => {
