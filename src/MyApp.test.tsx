@@ -1,8 +1,8 @@
 import { act, render } from "@testing-library/react";
 import { runInAction } from "mobx";
 import { createElement, StrictMode } from "react";
-import { appState } from "./controllers/appState";
 import { handleDynamicLink, MyApp, onLiveLink, startLinkRouting, stopLinkRouting } from "./MyApp";
+import { appState } from "./models/appState";
 import type { UserModel } from "./models/UserModel";
 import type { DynamicLinks, ReceivedLink } from "./platform/links/types";
 import { navigator } from "./platform/navigator";

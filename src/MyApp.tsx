@@ -7,9 +7,9 @@
 import { when } from "mobx";
 import { useEffect } from "react";
 import { OverlayHost } from "./appUtils/overlays";
-import { appState } from "./controllers/appState";
 import { CommonController } from "./controllers/CommonController";
 import { DAL } from "./DAL/DAL";
+import { appState } from "./models/appState";
 import { platform } from "./platform";
 import type { ReceivedLink } from "./platform/links/types";
 import { navigator } from "./platform/navigator";

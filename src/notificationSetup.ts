@@ -10,7 +10,6 @@
  * background handler.
  */
 import { appSettings } from "./app_constants/settings";
-import { sendPushMessage } from "./controllers/pushSender";
 import { platform } from "./platform";
 import type { LocalNotification, LocalNotifications, NotificationChannel } from "./platform/notifications/types";
 import {
@@ -20,6 +19,7 @@ import {
   parseOffsetDateTime,
   zonedText,
 } from "./platform/notifications/zonedTime";
+import { sendPushMessage } from "./platform/push/sender";
 import { pushTestHooks } from "./platform/push/testHooks";
 import type { RemoteMessage } from "./platform/push/types";
 import { registerServiceWorker } from "./serviceWorker/register";

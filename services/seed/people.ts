@@ -4,7 +4,6 @@
  * first ones are the accounts the development Google chooser offers.
  */
 
-import { generateReferralCode } from "../../src/controllers/referralCode";
 import {
   astrologicalSign,
   childrenOptions,
@@ -21,6 +20,7 @@ import {
   salaryOptions,
   smokerOptions,
 } from "../../src/data/options";
+import { generateReferralCode } from "../../src/models/referralCode";
 import { sampleGoogleAccounts } from "../identity/chooser";
 import { type Centre, type SamplePlace, samplePlaces } from "./places";
 import { chooseLook, type PortraitLook } from "./portraits";

@@ -1,6 +1,5 @@
 // @vitest-environment node
 
-import { isReferralCode } from "../../src/controllers/referralCode";
 import {
   astrologicalSign,
   childrenOptions,
@@ -18,6 +17,7 @@ import {
   smokerOptions,
 } from "../../src/data/options";
 import { FilterModel } from "../../src/models/FilterModel";
+import { isReferralCode } from "../../src/models/referralCode";
 import { greatCircleKm, UserModel } from "../../src/models/UserModel";
 import type { DocData } from "../../src/platform/db/types";
 import { startTestServices, type TestServices } from "../../tests/support/services";

@@ -2,9 +2,9 @@
 import { runInAction } from "mobx";
 import { createTestDb } from "../../tests/support/docdb";
 import { setAppSettings } from "../app_constants/settings";
-import { appState } from "../controllers/appState";
 import { CommonController } from "../controllers/CommonController";
 import { RecordingNotifications, signOutRecorder, TestScreenshots } from "../controllers/testing/sessionPlatform";
+import { appState } from "../models/appState";
 import { UserModel } from "../models/UserModel";
 import { installPlatform, resetPlatform } from "../platform";
 import { type DocData, type DocumentDb, FieldValue, type WriteData } from "../platform/db/types";

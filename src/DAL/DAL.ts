@@ -6,8 +6,8 @@
  * Each family of operations has its own section below.
  */
 import { runInAction } from "mobx";
-import { appState } from "../controllers/appState";
-import { CommonController } from "../controllers/CommonController";
+import type { CommonController } from "../controllers/CommonController";
+import { appState } from "../models/appState";
 import type { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
 import { loggableUser } from "../models/loggable";
 import { readBaseOf, rememberStored, UserModel } from "../models/UserModel";
@@ -20,7 +20,6 @@ import {
   type Unsubscribe,
   type WriteData,
 } from "../platform/db/types";
-import { registry } from "../platform/registry";
 import * as badges from "./badges";
 import * as blocking from "./blocking";
 import * as chat from "./chat";
@@ -32,6 +31,7 @@ import type { RewindDirection } from "./likes";
 import * as pairing from "./pairing";
 import { docId, userPath } from "./paths";
 import * as referrals from "./referrals";
+import { sessionController } from "./session";
 import * as suggestedMatch from "./suggestedMatch";
 import * as whitelist from "./whitelist";
 
@@ -84,7 +84,7 @@ function wait(ms: number): Promise<void> {
 
 export class DAL {
   readonly db: DocumentDb = platform.db;
-  readonly commonController: CommonController = registry.find(CommonController);
+  readonly commonController: CommonController = sessionController();
   readonly dataAccessLike = new DataAccessLike();
 
   // ===================================================================

@@ -5,18 +5,18 @@
  * step with what it reads and writes.
  */
 import { runInAction } from "mobx";
-import { CommonController } from "../controllers/CommonController";
+import type { CommonController } from "../controllers/CommonController";
 import { platform } from "../platform";
 import type { DocumentDb } from "../platform/db/types";
-import { registry } from "../platform/registry";
 import * as likes from "./likes";
 import { docId } from "./paths";
+import { sessionController } from "./session";
 import * as suggestedMatch from "./suggestedMatch";
 import * as whitelist from "./whitelist";
 
 export class DataAccessLike {
   readonly db: DocumentDb = platform.db;
-  readonly commonController: CommonController = registry.find(CommonController);
+  readonly commonController: CommonController = sessionController();
 
   // ------------------------------------------------- likes, passes and matches
 

@@ -2,8 +2,8 @@
 import { runInAction } from "mobx";
 import { createTestDb, type TestDb } from "../../tests/support/docdb";
 import { CommonController } from "../controllers/CommonController";
-import { REFERRAL_CODE_ALPHABET } from "../controllers/referralCode";
 import { RecordingNotifications, signOutRecorder, TestScreenshots } from "../controllers/testing/sessionPlatform";
+import { REFERRAL_CODE_ALPHABET } from "../models/referralCode";
 import { UserModel } from "../models/UserModel";
 import { installPlatform, resetPlatform } from "../platform";
 import { type DocData, type DocumentDb, FieldValue } from "../platform/db/types";

@@ -11,7 +11,7 @@
  * "total_likes", so referrals arriving together all count and a value that
  * another writer stored meanwhile is kept.
  */
-import { isReferralCode } from "../controllers/referralCode";
+import { isReferralCode } from "../models/referralCode";
 import { type DocumentDb, FieldValue } from "../platform/db/types";
 import { docId, userPath } from "./paths";
 

@@ -1,6 +1,7 @@
 import { autorun, runInAction } from "mobx";
 import { createElement } from "react";
 import { salaryOptions } from "../data/options";
+import { appState } from "../models/appState";
 import { FilterModel } from "../models/FilterModel";
 import { UserModel } from "../models/UserModel";
 import { installPlatform, resetPlatform } from "../platform";
@@ -9,7 +10,6 @@ import type { KvBox } from "../platform/kv/types";
 import { navigator } from "../platform/navigator";
 import { registry } from "../platform/registry";
 import { RecordingUi } from "../platform/ui";
-import { appState } from "./appState";
 import { CommonController, localDateText } from "./CommonController";
 import { Notifier } from "./Notifier";
 import { RecordingNotifications, signOutRecorder, TestScreenshots } from "./testing/sessionPlatform";

@@ -14,24 +14,25 @@ import { appSettings } from "../app_constants/settings";
 import { AppColors } from "../colors/AppColors";
 import { DAL } from "../DAL/DAL";
 import { filterUsers } from "../DAL/likedLists";
+import { attachSessionController, detachSessionController } from "../DAL/session";
+import { appState } from "../models/appState";
 import type { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
 import { FilterModel } from "../models/FilterModel";
 import type { ImageItem } from "../models/ImageItem";
 import { PairUsersModel } from "../models/PairUsersModel";
+import { generateReferralCode } from "../models/referralCode";
 import { UserModel } from "../models/UserModel";
 import { platform } from "../platform";
 import type { DocData } from "../platform/db/types";
 import type { AuthUser } from "../platform/identity/types";
 import type { KvBox } from "../platform/kv/types";
 import { navigator } from "../platform/navigator";
+import * as pushSender from "../platform/push/sender";
 import { afterFirstFrame, type Controller } from "../platform/registry";
 import type { ScreenshotEvent, ScreenshotService } from "../platform/screenshot/types";
-import { appState } from "./appState";
 import * as lastShown from "./lastShown";
 import * as likes from "./likes";
 import { Notifier } from "./Notifier";
-import * as pushSender from "./pushSender";
-import { generateReferralCode } from "./referralCode";
 
 const DATA_BOX = "data";
 
@@ -173,6 +174,7 @@ export class CommonController implements Controller {
   // ---------------------------------------------------------------- lifecycle
 
   onInit(): void {
+    attachSessionController(this);
     afterFirstFrame(() => {
       runInAction(() => {
         this.screenshotCount = 0;
@@ -182,6 +184,7 @@ export class CommonController implements Controller {
   }
 
   onClose(): void {
+    detachSessionController(this);
     this.stopScreenshotListening().catch(logFailure("screenshot listening did not stop:"));
   }
 

@@ -1,11 +1,11 @@
 import { act } from "@testing-library/react";
 import { createElement } from "react";
+import { appState } from "../models/appState";
 import { UserModel } from "../models/UserModel";
 import { BiometricError, type BiometricKind } from "../platform/biometric/types";
 import { navigator } from "../platform/navigator";
 import { registry } from "../platform/registry";
 import { RecordingUi } from "../platform/ui";
-import { appState } from "./appState";
 import { LocalAuthController } from "./LocalAuthController";
 import { authUser, drain, type SignInSession, startSignInSession } from "./testing/signInSession";
 

@@ -9,6 +9,7 @@
  */
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { DAL } from "../DAL/DAL";
+import { appState } from "../models/appState";
 import { UserModel } from "../models/UserModel";
 import { platform } from "../platform";
 import {
@@ -20,7 +21,6 @@ import {
 import type { KvBox } from "../platform/kv/types";
 import { navigator } from "../platform/navigator";
 import { type Controller, registry } from "../platform/registry";
-import { appState } from "./appState";
 import { CommonController } from "./CommonController";
 
 /** The kinds that count as an enrolled biometric for the login screen's button. */

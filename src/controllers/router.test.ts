@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import { DAL } from "../DAL/DAL";
 import { stopPairListeners } from "../DAL/pairing";
+import { appState } from "../models/appState";
 import { installPlatform } from "../platform";
 import type { DocData, Query } from "../platform/db/types";
 import type { AuthUser } from "../platform/identity/types";
@@ -9,7 +10,6 @@ import { navigator } from "../platform/navigator";
 import type { LocalNotification, LocalNotifications } from "../platform/notifications/types";
 import { MemoryPushMessaging } from "../platform/push/memory";
 import type { RemoteMessage } from "../platform/push/types";
-import { appState } from "./appState";
 import { resetPushHandlers } from "./router";
 import { type EngineSession, startEngineSession } from "./testing/engineSession";
 import { signOutRecorder } from "./testing/sessionPlatform";

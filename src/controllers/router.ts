@@ -9,12 +9,12 @@
  */
 import { runInAction } from "mobx";
 import { DAL } from "../DAL/DAL";
+import { appState } from "../models/appState";
 import type { UserModel } from "../models/UserModel";
 import { showPushNotification } from "../notificationSetup";
 import { platform } from "../platform";
 import { navigator, type ScreenName } from "../platform/navigator";
 import type { RemoteMessage } from "../platform/push/types";
-import { appState } from "./appState";
 import type { CommonController } from "./CommonController";
 
 /** Tabs of the tab host. */

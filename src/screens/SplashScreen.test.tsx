@@ -1,6 +1,6 @@
 import { act, screen } from "@testing-library/react";
 import { createElement } from "react";
-import { appState } from "../controllers/appState";
+import { appState } from "../models/appState";
 import { UserModel } from "../models/UserModel";
 import { navigator } from "../platform/navigator";
 import { authUser, drain, type SignInSession, startSignIn } from "./profile_creation_screen/LoginScreenTestSupport";

@@ -8,6 +8,7 @@ import { act } from "@testing-library/react";
 import { runInAction } from "mobx";
 import { createElement } from "react";
 import { stopPairListeners } from "../../DAL/pairing";
+import { appState } from "../../models/appState";
 import type { Platform } from "../../platform";
 import { ScriptedBiometric } from "../../platform/biometric/scripted";
 import {
@@ -21,7 +22,6 @@ import {
 } from "../../platform/identity/types";
 import { navigator } from "../../platform/navigator";
 import { MemoryPushMessaging } from "../../platform/push/memory";
-import { appState } from "../appState";
 import { resetPushHandlers } from "../router";
 import { type EngineSession, startEngineSession } from "./engineSession";
 

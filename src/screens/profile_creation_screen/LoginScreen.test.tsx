@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { appSettings } from "../../app_constants/settings";
-import { appState } from "../../controllers/appState";
+import { appState } from "../../models/appState";
 import { UserModel } from "../../models/UserModel";
 import type { BiometricKind } from "../../platform/biometric/types";
 import { IdentityError } from "../../platform/identity/types";

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { appSettings } from "../../app_constants/settings";
-import { appState } from "../../controllers/appState";
 import { signOutRecorder } from "../../controllers/testing/sessionPlatform";
 import { DAL } from "../../DAL/DAL";
+import { appState } from "../../models/appState";
 import type { DocData } from "../../platform/db/types";
 import { emailComposer, SETTINGS_DELAY_MS, SecurityScreen } from "./SecurityScreen";
 import { type SettingsSession, startSettingsSession } from "./settingsTestSupport";

@@ -2,10 +2,10 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { runInAction } from "mobx";
 import { MotionGlobalConfig } from "motion/react";
 import { appSettings } from "../../app_constants/settings";
-import { appState } from "../../controllers/appState";
 import { CommonController } from "../../controllers/CommonController";
 import { chatIdOf, sendMessage } from "../../DAL/chat";
 import { DAL } from "../../DAL/DAL";
+import { appState } from "../../models/appState";
 import { BlockedUserIdsModel } from "../../models/BlockedUserIdsModel";
 import { PairUsersModel } from "../../models/PairUsersModel";
 import { UserModel } from "../../models/UserModel";

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { runInAction } from "mobx";
 import { MotionGlobalConfig } from "motion/react";
-import { appState } from "../../../controllers/appState";
 import { type EngineSession, startEngineSession } from "../../../controllers/testing/engineSession";
 import { chatIdOf } from "../../../DAL/chat";
 import { DAL } from "../../../DAL/DAL";
 import { stopPairListeners } from "../../../DAL/pairing";
+import { appState } from "../../../models/appState";
 import { PairUsersModel } from "../../../models/PairUsersModel";
 import type { DocData } from "../../../platform/db/types";
 import { navigator } from "../../../platform/navigator";

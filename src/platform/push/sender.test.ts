@@ -1,14 +1,14 @@
 // @vitest-environment node
 import type { MockInstance } from "vitest";
 import { WebSocket } from "ws";
-import { startTestServices, type TestServices } from "../../tests/support/services";
-import { defaultAppSettings, setAppSettings } from "../app_constants/settings";
-import { installPlatform, resetPlatform } from "../platform";
-import type { Identity } from "../platform/identity/types";
-import { createBrowserPushMessaging } from "../platform/push/browser";
-import { memoryCredentials, type PushSocket } from "../platform/push/connection";
-import type { RemoteMessage } from "../platform/push/types";
-import { constructFCMPayload, sendPushMessage } from "./pushSender";
+import { startTestServices, type TestServices } from "../../../tests/support/services";
+import { defaultAppSettings, setAppSettings } from "../../app_constants/settings";
+import type { Identity } from "../identity/types";
+import { installPlatform, resetPlatform } from "../index";
+import { createBrowserPushMessaging } from "./browser";
+import { memoryCredentials, type PushSocket } from "./connection";
+import { constructFCMPayload, sendPushMessage } from "./sender";
+import type { RemoteMessage } from "./types";
 
 let services: TestServices;
 let receiver: ReturnType<typeof createBrowserPushMessaging>;

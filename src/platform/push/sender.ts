@@ -8,8 +8,8 @@
  * scope. The service-account credentials and the signing key stay with the
  * services; the app never holds a private key.
  */
-import { appSettings } from "../app_constants/settings";
-import { platform } from "../platform";
+import { appSettings } from "../../app_constants/settings";
+import { platform } from "../index";
 
 export const MESSAGING_SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
 const TOKEN_EXCHANGE_GRANT = "urn:ietf:params:oauth:grant-type:token-exchange";
