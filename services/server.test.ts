@@ -197,8 +197,21 @@ describe("the data folder", () => {
           body: JSON.stringify({ refreshToken: session.refreshToken }),
         });
         expect(((await renewed.json()) as { user: { uid: string } }).user.uid).toBe(session.user.uid);
+        await fetch(`${second.url}/identity/signOut`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ refreshToken: session.refreshToken }),
+        });
       } finally {
         await second.close();
+      }
+
+      // A session that signed out stays ended after a restart, identity tokens included.
+      const third = await start();
+      try {
+        await expect(third.ctx.tokens.verify(session.idToken)).rejects.toThrow("has ended");
+      } finally {
+        await third.close();
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

@@ -301,6 +301,21 @@ describe("sessions", () => {
     expect((await call("/identity/token", { refreshToken: second.refreshToken })).status).toBe(200);
   });
 
+  it("ends a session thirty days after its sign-in, however often it was renewed", async () => {
+    const started = clock;
+    try {
+      const session = await phoneSession(freshPhone());
+      clock += 29 * 24 * 3600 * 1000;
+      expect((await call("/identity/token", { refreshToken: session.refreshToken })).status).toBe(200);
+      clock += 2 * 24 * 3600 * 1000;
+      const ended = await call("/identity/token", { refreshToken: session.refreshToken });
+      expect(ended.status).toBe(401);
+      expect(ended.body.error?.code).toBe("invalid-refresh-token");
+    } finally {
+      clock = started;
+    }
+  });
+
   it("answers the current user for a valid identity token only", async () => {
     const session = await googleSession("mila.ford@example.com", "Mila");
     expect((await call("/identity/me", undefined, session.idToken)).body.user).toEqual(session.user);
