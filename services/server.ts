@@ -13,6 +13,7 @@ import { WebSocketServer } from "ws";
 import type { AppSettings } from "../src/app_constants/settings";
 import { clientSettings } from "./config";
 import { createDocDbModule } from "./docdb/module";
+import { haveAppRelation } from "./docdb/rules/relations";
 import { createIdentityModule, type IdentityModule, type IdentityModuleOptions } from "./identity/module";
 import { createTokenIssuer } from "./identity/tokens";
 import { createLinksModule } from "./links/module";
@@ -40,6 +41,8 @@ export interface StartOptions {
   /** Client settings that differ from the defaults. */
   app?: Partial<AppSettings>;
   identity?: IdentityModuleOptions;
+  /** Pushes one sender may send per minute; 60 unless told. */
+  pushSendsPerMinute?: number;
   /** Open WebSocket connections one client address may hold (all paths together); 64 unless told. */
   socketsPerAddress?: number;
   log?: (...parts: unknown[]) => void;
@@ -90,7 +93,14 @@ async function createModules(ctx: ServiceContext, options: StartOptions, created
   const docdb = add(await createDocDbModule(ctx)); // WebSocket "/db"
   const identity = add(await createIdentityModule(ctx, { appOrigins: options.appOrigins, ...options.identity })); // "/identity/…"
   add(createStorageModule(ctx)); // "/storage/…"
-  add(createMessagingModule(ctx, { projectId: options.app?.pushProjectId })); // "/oauth2/token", "/v1/…", WebSocket "/push"
+  add(
+    createMessagingModule(ctx, {
+      projectId: options.app?.pushProjectId,
+      sendsPerMinute: options.pushSendsPerMinute,
+      // Pushes go only to people the sender has a like, match, conversation or pairing with.
+      mayPush: (sender, recipient) => haveAppRelation(docdb.engine, sender, recipient),
+    }),
+  ); // "/oauth2/token", "/v1/…", WebSocket "/push"
   add(createLinksModule(ctx, { linkPrefix: options.app?.linkPrefix })); // "/links/shorten", "/links/<code>"
   add(createMapsModule(ctx, { apiKey: options.app?.mapsApiKey })); // "/maps/api/…"
   return { docdb, identity };

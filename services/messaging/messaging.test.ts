@@ -151,8 +151,17 @@ let services: TestServices;
 let idToken: string;
 
 beforeAll(async () => {
-  services = await startTestServices();
+  // Enough sends a minute for the offline outbox of 100 to fill.
+  services = await startTestServices({ pushSendsPerMinute: 200 });
   idToken = await services.issueToken("sender-uid");
+  // The sender liked every person whose devices these tests push to: pushes go only along such relations.
+  for (const liked of ["receiver-uid", "away-uid", "owner-uid", "thief-uid", "ack-uid", "flooded-uid"]) {
+    services.running.engine.write({
+      op: "add",
+      collection: "like_users",
+      data: { user_id: "sender-uid", liked_id: liked },
+    });
+  }
 });
 afterAll(async () => {
   await services?.close();

@@ -64,7 +64,17 @@ export interface MessagingModuleOptions {
   limits?: Partial<DeviceStoreLimits>;
   /** The clock of token expiry and message expiry (tests move it forward). */
   now?: () => number;
+  /**
+   * Whether `sender` may push to a device of `recipient`: only people with an
+   * app relation (a like, a match, a conversation or a pairing entry, either
+   * way), and oneself. Without it every sender may push to every device.
+   */
+  mayPush?: (sender: string, recipient: string) => boolean;
+  /** Pushes one sender may send per minute (default 60). */
+  sendsPerMinute?: number;
 }
+
+const SEND_WINDOW_MS = 60_000;
 
 export interface MessagingModule extends ServiceModule {
   readonly projectId: string;
@@ -185,6 +195,25 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
     staleAfterMs: options.limits?.staleAfterMs ?? 270 * 24 * 3600 * 1000,
   });
   const live = new Map<string, Set<WebSocket>>();
+  const sendsPerMinute = options.sendsPerMinute ?? 60;
+  /** Send times of each sender within the last minute. */
+  const recentSends = new Map<string, number[]>();
+
+  /** Counts a send of `uid`; false when the sender is past the per-minute limit. */
+  function withinRate(uid: string): boolean {
+    const since = now() - SEND_WINDOW_MS;
+    const times = (recentSends.get(uid) ?? []).filter((time) => time > since);
+    if (times.length >= sendsPerMinute) {
+      recentSends.set(uid, times);
+      return false;
+    }
+    times.push(now());
+    recentSends.set(uid, times);
+    if (recentSends.size > 10_000) {
+      for (const [key, list] of recentSends) if (list.every((time) => time <= since)) recentSends.delete(key);
+    }
+    return true;
+  }
 
   // Message numbers grow with the clock and stay unique across restarts.
   let lastNumber = 0;
@@ -288,8 +317,25 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
       if (!DEVICE_TOKEN_PATTERN.test(request.token)) {
         throw new FcmError(400, "INVALID_ARGUMENT", "The registration token is not a valid FCM registration token");
       }
-      if (!store.exists(request.token)) {
+      const recipient = store.ownerOf(request.token);
+      if (recipient === null) {
         throw new FcmError(404, "NOT_FOUND", "Requested entity was not found.", "UNREGISTERED");
+      }
+      if (options.mayPush && !options.mayPush(grant.uid, recipient)) {
+        throw new FcmError(
+          403,
+          "PERMISSION_DENIED",
+          "The sender may push only to people they have a like, match, conversation or pairing with.",
+          "SENDER_ID_MISMATCH",
+        );
+      }
+      if (!withinRate(grant.uid)) {
+        throw new FcmError(
+          429,
+          "RESOURCE_EXHAUSTED",
+          `A sender may send at most ${sendsPerMinute} messages a minute.`,
+          "QUOTA_EXCEEDED",
+        );
       }
       const number = nextMessageNumber();
       if (!request.validateOnly) {

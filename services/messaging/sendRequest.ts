@@ -9,7 +9,7 @@
 export class FcmError extends Error {
   constructor(
     readonly httpStatus: number,
-    readonly status: "INVALID_ARGUMENT" | "UNAUTHENTICATED" | "PERMISSION_DENIED" | "NOT_FOUND",
+    readonly status: "INVALID_ARGUMENT" | "UNAUTHENTICATED" | "PERMISSION_DENIED" | "NOT_FOUND" | "RESOURCE_EXHAUSTED",
     message: string,
     readonly errorCode: string = status,
   ) {

@@ -33,6 +33,8 @@ export interface DeviceStore {
   /** Keeps `previous` when its secret matches, otherwise issues a new token. */
   register(uid: string, previous: { token?: unknown; secret?: unknown }): Registration;
   exists(token: string): boolean;
+  /** The user id the device registered for, or null for an unknown token. */
+  ownerOf(token: string): string | null;
   enqueue(token: string, message: DeliveredMessage, expiresAt: number): void;
   /** Unacknowledged, unexpired messages of the device, oldest first. */
   pending(token: string): DeliveredMessage[];
@@ -109,6 +111,7 @@ export function openDeviceStore(
     "SELECT token FROM devices WHERE uid = ? ORDER BY created_at DESC, rowid DESC",
   );
   const deleteDevice = db.prepare<[string]>("DELETE FROM devices WHERE token = ?");
+  const ownerByToken = db.prepare<[string], { uid: string }>("SELECT uid FROM devices WHERE token = ?");
   const insertMessage = db.prepare<[string, string, string, number]>(
     "INSERT INTO outbox (token, message_id, message, expires_at) VALUES (?, ?, ?, ?)",
   );
@@ -152,6 +155,7 @@ export function openDeviceStore(
   return {
     register: (uid, previous) => register(uid, previous),
     exists: (token) => deviceByToken.get(token) !== undefined,
+    ownerOf: (token) => ownerByToken.get(token)?.uid ?? null,
     enqueue: (token, message, expiresAt) => enqueue(token, message, expiresAt),
     pending(token) {
       dropExpired.run(token, now());

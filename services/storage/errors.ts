@@ -12,6 +12,7 @@ const STATUS: Record<StorageErrorCode, number> = {
   "not-found": 404,
   "already-exists": 409,
   "payload-too-large": 413,
+  "quota-exceeded": 507,
   unavailable: 503,
   internal: 500,
 };

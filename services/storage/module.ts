@@ -11,7 +11,11 @@
  * it works in <img src> and <audio src>; anyone holding it can read that one
  * object. Paths are "<folder>/<name>" in "user_images", "user_chat_images" or
  * "voice_messages" ("seed" is written only by `putObject` on the services'
- * side). Stored objects are never replaced (409) nor deleted. Failures are
+ * side). Stored objects are never replaced (409) nor deleted, so a file
+ * stays its uploader's. Each person's uploads together take at most a
+ * quota (507 "quota-exceeded"). Details (/storage/meta) are answered only
+ * to the uploader; everyone else reaches a file through the download address
+ * stored in a document the access rules let them read. Failures are
  * {error: {code, message}} with the codes of the client's `StorageError`.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -24,7 +28,12 @@ import { type ByteRange, type ObjectMeta, type ObjectStoreEngine, openObjectStor
 export interface StorageModuleOptions {
   /** The largest accepted upload (default 20 MB). */
   maxBytes?: number;
+  /** The most one person's uploads may take together (default 500 MB). */
+  quotaBytes?: number;
 }
+
+/** Room for a profile's photos and a long history of chat photos and voice messages. */
+export const DEFAULT_QUOTA_BYTES = 500 * 1024 * 1024;
 
 export interface PutObjectOptions {
   /** When an object is already stored at the path, answer its address instead of failing. */
@@ -103,6 +112,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 export function createStorageModule(ctx: ServiceContext, options: StorageModuleOptions = {}): StorageModule {
+  const quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
   const store = openObjectStore({
     dataDir: ctx.settings.dataDir,
     publicUrl: ctx.settings.publicUrl,
@@ -137,12 +147,27 @@ export function createStorageModule(ctx: ServiceContext, options: StorageModuleO
     if (declared !== undefined && Number(declared) > store.maxBytes) {
       throw new StorageServiceError("payload-too-large", `the file is larger than ${store.maxBytes} bytes`);
     }
+    // Each person's files together stay within the quota; the upload is cut where it would pass it.
+    const room = quotaBytes - (await store.bytesUploadedBy(uid));
+    const quotaError = () =>
+      new StorageServiceError("quota-exceeded", `one person's files may take at most ${quotaBytes} bytes`);
+    if (room <= 0 || (declared !== undefined && Number(declared) > room)) throw quotaError();
     // Read without destroying the request on an early stop (the limit passed), so the refusal still reaches the client.
     const body = req.iterator({ destroyOnReturn: false }) as AsyncIterable<Uint8Array>;
-    const meta = await store.put(path, body, {
-      contentType: req.headers["content-type"] ?? DEFAULT_CONTENT_TYPE,
-      uploadedBy: uid,
-    });
+    let meta: ObjectMeta;
+    try {
+      meta = await store.put(path, body, {
+        contentType: req.headers["content-type"] ?? DEFAULT_CONTENT_TYPE,
+        uploadedBy: uid,
+        maxBytes: room,
+      });
+    } catch (err) {
+      // Past the room left (smaller than the size limit): the quota is what refused it.
+      if (err instanceof StorageServiceError && err.code === "payload-too-large" && room < store.maxBytes) {
+        throw quotaError();
+      }
+      throw err;
+    }
     ctx.log(`[storage] stored ${meta.path} (${meta.size} bytes, ${meta.contentType})`);
     sendJson(res, 201, describe(meta));
   }
@@ -150,10 +175,14 @@ export function createStorageModule(ctx: ServiceContext, options: StorageModuleO
   async function metadata(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method !== "GET")
       throw new StorageServiceError("invalid-argument", "object details are read with GET", 405);
-    await caller(req);
+    const uid = await caller(req);
     const path = pathAfter(url, META_PREFIX);
     const meta = await store.stat(path);
-    if (!meta) throw new StorageServiceError("not-found", `no object is stored at "${path}"`);
+    // The details carry the download address: only the uploader gets them by path. Everyone else
+    // reaches a file through the address stored in a document they may read.
+    if (!meta || meta.uploadedBy !== uid) {
+      throw new StorageServiceError("not-found", `no object of yours is stored at "${path}"`);
+    }
     sendJson(res, 200, describe(meta));
   }
 

@@ -12,7 +12,7 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, mkdirSync } from "node:fs";
-import { link, mkdir, open, readFile, rm, unlink, writeFile } from "node:fs/promises";
+import { link, mkdir, open, readdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
 import {
@@ -71,6 +71,8 @@ export interface ObjectStoreEngine {
   tokenMatches(meta: ObjectMeta, token: string | null): boolean;
   /** The address that serves the object to anyone holding it. */
   downloadUrl(meta: ObjectMeta): string;
+  /** The bytes of every object the person uploaded. */
+  bytesUploadedBy(uid: string): Promise<number>;
 }
 
 export interface ObjectStoreOptions {
@@ -136,6 +138,42 @@ export function openObjectStore(options: ObjectStoreOptions): ObjectStoreEngine 
   const metaCache = new Map<string, ObjectMeta>();
   const META_CACHE_LIMIT = 10_000;
   const receiving = new Set<string>();
+  /** Bytes stored per uploader, counted from the stored objects on first need. */
+  let usage: Promise<Map<string, number>> | null = null;
+
+  async function countUsage(): Promise<Map<string, number>> {
+    const totals = new Map<string, number>();
+    const add = (meta: ObjectMeta) => {
+      if (meta.uploadedBy) totals.set(meta.uploadedBy, (totals.get(meta.uploadedBy) ?? 0) + meta.size);
+    };
+    if (!metaRoot) {
+      for (const { meta } of memory.values()) add(meta);
+      return totals;
+    }
+    let files: string[] = [];
+    try {
+      files = (await readdir(metaRoot, { recursive: true })).filter((name) => name.endsWith(".json"));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+    for (const file of files) {
+      try {
+        const meta: unknown = JSON.parse(await readFile(join(metaRoot, file), "utf8"));
+        if (isMeta(meta)) add(meta);
+      } catch {
+        // An unreadable sidecar describes no servable object.
+      }
+    }
+    return totals;
+  }
+
+  async function counted(meta: ObjectMeta): Promise<ObjectMeta> {
+    if (usage && meta.uploadedBy) {
+      const totals = await usage;
+      totals.set(meta.uploadedBy, (totals.get(meta.uploadedBy) ?? 0) + meta.size);
+    }
+    return meta;
+  }
 
   /** The file of a path inside `base`, refusing (again) anything that would land outside it. */
   function fileIn(base: string, path: string, suffix = ""): string {
@@ -277,17 +315,22 @@ export function openObjectStore(options: ObjectStoreOptions): ObjectStoreEngine 
           uploadedBy: putOptions.uploadedBy ?? null,
           downloadToken: randomBytes(24).toString("base64url"),
         };
-        if (root) return await putOnDisk(path, contents, limit, meta);
+        if (root) return await counted(await putOnDisk(path, contents, limit, meta));
         const chunks: Uint8Array[] = [];
         const received = await receive(contents, limit, (chunk) => {
           chunks.push(chunk);
         });
         const full: ObjectMeta = { ...meta, ...received };
         memory.set(path, { meta: full, bytes: Buffer.concat(chunks) });
-        return full;
+        return await counted(full);
       } finally {
         receiving.delete(path);
       }
+    },
+
+    async bytesUploadedBy(uid) {
+      if (!usage) usage = countUsage();
+      return (await usage).get(uid) ?? 0;
     },
 
     read(meta, range) {

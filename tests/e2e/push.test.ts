@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { inject } from "vitest";
 import { launchChromium } from "./chromium";
+import { sessionDb } from "./deckData";
 import { giveSession, signInByPhone } from "./session";
 
 let browser: Browser;
@@ -13,11 +14,12 @@ afterAll(async () => {
 
 async function signedInPage(baseUrl: string) {
   const context = await browser.newContext({ permissions: ["notifications"] });
-  await giveSession(context, await signInByPhone(baseUrl));
+  const session = await signInByPhone(baseUrl);
+  await giveSession(context, session);
   const page = await context.newPage();
   await page.goto(baseUrl);
   await page.waitForFunction(() => Boolean((window as { __lumoraPush?: unknown }).__lumoraPush));
-  return { context, page };
+  return { context, page, session };
 }
 
 describe("push messages between two devices", () => {
@@ -30,6 +32,10 @@ describe("push messages between two devices", () => {
       (window as unknown as { __lumoraPush: { getToken(): Promise<string> } }).__lumoraPush.getToken(),
     );
     expect(token).toMatch(/\S{20,}/);
+    // Pushes go only to people the sender relates to: the sender likes the receiver first.
+    const senderDb = sessionDb(baseUrl, sender.session);
+    await senderDb.add("like_users", { user_id: sender.session.uid, liked_id: receiver.session.uid });
+    senderDb.close();
 
     await sender.page.evaluate(
       (to) =>

@@ -11,6 +11,14 @@ let sendToken: string;
 beforeAll(async () => {
   services = await startTestServices();
   sendToken = await accessToken(await services.issueToken("sender"));
+  // The sender has a match with every person these tests push to: pushes go only along such relations.
+  for (const uid of ["u1", "u2", "u3", "u4", "u5", "u6", "u7", "u8"]) {
+    services.running.engine.write({
+      op: "add",
+      collection: "match_users",
+      data: { user1_id: "sender", user2_id: uid },
+    });
+  }
 });
 afterAll(async () => {
   await services?.close();

@@ -25,6 +25,12 @@ beforeAll(async () => {
   services = await startTestServices();
   setAppSettings({ servicesUrl: services.url });
   const receiverId = await services.issueToken("receiver");
+  // Pushes go only along relations: the sender liked the receiver.
+  services.running.engine.write({
+    op: "add",
+    collection: "like_users",
+    data: { user_id: "sender", liked_id: "receiver" },
+  });
   receiver = createBrowserPushMessaging({
     url: () => `${services.url.replace(/^http/, "ws")}/push`,
     getIdToken: async () => receiverId,

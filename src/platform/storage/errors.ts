@@ -16,6 +16,8 @@ export type StorageErrorCode =
   | "already-exists"
   /** The file is larger than the store accepts. */
   | "payload-too-large"
+  /** The uploader's files would take more room than one person may use. */
+  | "quota-exceeded"
   /** The services could not be reached or the connection broke. */
   | "unavailable"
   | "internal";
