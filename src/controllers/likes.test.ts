@@ -126,15 +126,18 @@ describe("a like", () => {
     await likedBy("u2");
     const order: string[] = [];
     const watcher = env.admin;
+    const firstSeen = new Set<string>();
     const stops = ["match_users", "like_users"].map((collection) => {
       let seen = -1;
       return watcher.onQuery(collection, (snap) => {
         if (seen >= 0 && snap.docs.length > seen) order.push(collection);
         seen = snap.docs.length;
+        firstSeen.add(collection);
       });
     });
-    await vi.waitFor(() => expect(order).toEqual([]));
-    await settle();
+    // Both streams hold their first result before the like (a busy machine may take a while).
+    await vi.waitFor(() => expect(firstSeen.size).toBe(2));
+    expect(order).toEqual([]);
 
     const liked = person("u2");
     const liking = common.likeUser(liked);
