@@ -2,7 +2,8 @@
  * The document database service alone, as the services process runs it,
  * for the benchmark: `node --expose-gc --import tsx bench/docdb-services.ts <dataDir>`.
  * Prints {"port": n} once it listens on 127.0.0.1; answers each stdin line
- * "memory" with {"rss": bytes, "heapUsed": bytes} (after a full collection).
+ * "memory" with {"rss": bytes, "heapUsed": bytes} (after a full collection)
+ * and "cpu" with {"cpuSeconds": s} (user and system time since start).
  */
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -39,6 +40,9 @@ createInterface({ input: process.stdin }).on("line", (line) => {
     gc?.();
     const { rss, heapUsed } = process.memoryUsage();
     console.log(JSON.stringify({ rss, heapUsed }));
+  } else if (line.trim() === "cpu") {
+    const { user, system } = process.cpuUsage();
+    console.log(JSON.stringify({ cpuSeconds: (user + system) / 1e6 }));
   }
 });
 process.stdin.on("end", () => {

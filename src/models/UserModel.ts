@@ -48,14 +48,25 @@ function splitJoined(text: string | null): string[] {
   return text === null || text === "" ? [] : text.split(",");
 }
 
+/** Today's local calendar date, worked out again at most once a second (decks read thousands of records at once). */
+let today = { at: Number.NEGATIVE_INFINITY, year: 0, month: 0, day: 0 };
+function todayNow(): typeof today {
+  const now = Date.now();
+  if (now - today.at >= 1000 || now < today.at) {
+    const date = new Date(now);
+    today = { at: now, year: date.getFullYear(), month: date.getMonth(), day: date.getDate() };
+  }
+  return today;
+}
+
 /** Completed calendar years from `dob` (milliseconds, local time) to today. */
 function completedYears(dob: number): number | null {
   const born = new Date(dob);
   if (Number.isNaN(born.getTime())) return null;
-  const today = new Date();
-  let years = today.getFullYear() - born.getFullYear();
-  const beforeBirthday =
-    today.getMonth() < born.getMonth() || (today.getMonth() === born.getMonth() && today.getDate() < born.getDate());
+  const { year, month, day } = todayNow();
+  let years = year - born.getFullYear();
+  const bornMonth = born.getMonth();
+  const beforeBirthday = month < bornMonth || (month === bornMonth && day < born.getDate());
   if (beforeBirthday) years -= 1;
   return years;
 }
@@ -138,68 +149,65 @@ export class UserModel {
    */
   static fromJson(json: unknown, options: UserReadOptions = {}): UserModel {
     const map = requireMap(RECORD, json);
-    const text = (key: string) => readText(RECORD, map, key);
-    const int = (key: string) => readInt(RECORD, map, key);
-    const real = (key: string) => readReal(RECORD, map, key);
-    const bool = (key: string) => readBool(RECORD, map, key);
+    // Direct calls, no helper closures: decks build thousands of records at a time.
 
     const user = new UserModel();
     user.isBlocked = options.isBlocked ?? false;
-    user.id = text("id");
-    user.name = text("name");
-    user.referredBy = text("referred_by");
-    user.referralCode = text("referral_code");
-    user.totalLikes = int("total_likes") ?? 0;
-    user.email = text("email");
-    user.mobile = text("mobile");
-    user.password = text("password");
-    user.image = text("image");
-    user.address = text("address");
-    user.latitude = real("latitude");
-    user.longitude = real("longitude");
-    user.dob = int("dob");
-    user.gender = text("gender");
-    user.sexOrientation = text("sex_orientation");
-    user.interest = text("interest");
-    user.images = text("images");
+    user.id = readText(RECORD, map, "id");
+    user.name = readText(RECORD, map, "name");
+    user.referredBy = readText(RECORD, map, "referred_by");
+    user.referralCode = readText(RECORD, map, "referral_code");
+    user.totalLikes = readInt(RECORD, map, "total_likes") ?? 0;
+    user.email = readText(RECORD, map, "email");
+    user.mobile = readText(RECORD, map, "mobile");
+    user.password = readText(RECORD, map, "password");
+    user.image = readText(RECORD, map, "image");
+    user.address = readText(RECORD, map, "address");
+    user.latitude = readReal(RECORD, map, "latitude");
+    user.longitude = readReal(RECORD, map, "longitude");
+    user.dob = readInt(RECORD, map, "dob");
+    user.gender = readText(RECORD, map, "gender");
+    user.sexOrientation = readText(RECORD, map, "sex_orientation");
+    user.interest = readText(RECORD, map, "interest");
+    user.images = readText(RECORD, map, "images");
     user.interestList = splitJoined(user.interest);
     user.imageList = splitJoined(user.images);
     user.blockedContacts = readTextList(RECORD, map, "blocked_contacts") ?? [];
-    user.about = text("about");
-    user.firstDate = text("first_date");
-    user.perfectPerson = text("perfect_person");
-    user.height = real("height");
-    user.ethnicity = text("ethnicity");
-    user.children = text("children");
-    user.politics = text("politics");
-    user.familyPlan = text("family_plan");
-    user.religion = text("religion");
-    user.education = text("education");
-    user.jobTitle = text("job_title");
-    user.insta = text("insta");
-    user.snapchat = text("snapchat");
-    user.facebook = text("facebook");
-    user.linkedin = text("linkedin");
-    user.salary = text("salary");
-    user.drinker = text("drinker");
-    user.smoker = text("smoker");
-    user.city = text("city");
-    user.country = text("country");
+    user.about = readText(RECORD, map, "about");
+    user.firstDate = readText(RECORD, map, "first_date");
+    user.perfectPerson = readText(RECORD, map, "perfect_person");
+    user.height = readReal(RECORD, map, "height");
+    user.ethnicity = readText(RECORD, map, "ethnicity");
+    user.children = readText(RECORD, map, "children");
+    user.politics = readText(RECORD, map, "politics");
+    user.familyPlan = readText(RECORD, map, "family_plan");
+    user.religion = readText(RECORD, map, "religion");
+    user.education = readText(RECORD, map, "education");
+    user.jobTitle = readText(RECORD, map, "job_title");
+    user.insta = readText(RECORD, map, "insta");
+    user.snapchat = readText(RECORD, map, "snapchat");
+    user.facebook = readText(RECORD, map, "facebook");
+    user.linkedin = readText(RECORD, map, "linkedin");
+    user.salary = readText(RECORD, map, "salary");
+    user.drinker = readText(RECORD, map, "drinker");
+    user.smoker = readText(RECORD, map, "smoker");
+    user.city = readText(RECORD, map, "city");
+    user.country = readText(RECORD, map, "country");
     user.location = `${user.city ?? "N/A"}, ${user.country ?? "N/A"}`;
-    user.datingIntention = text("dating_intention");
-    user.dietaryLifestyle = text("dietary_lifestyle");
-    user.astrologicalSign = text("astrological_sign");
-    user.personalityType = text("personality_type");
-    user.isPause = bool("is_pause") ?? false;
-    user.isDisable = bool("is_disable") ?? false;
-    user.token = text("token");
-    user.likeNotify = bool("like_notify") ?? true;
-    user.matchNotify = bool("match_notify") ?? true;
-    user.messageNotify = bool("message_notify") ?? true;
-    user.isBiometric = bool("is_biometric") ?? false;
-    user.isVerified = bool("is_verified") ?? false;
-    user.reportCount = int("report_count") ?? 0;
-    user.lastActiveTime = int("last_active_time") ?? 0;
+    user.datingIntention = readText(RECORD, map, "dating_intention");
+    user.dietaryLifestyle = readText(RECORD, map, "dietary_lifestyle");
+    user.astrologicalSign = readText(RECORD, map, "astrological_sign");
+    user.personalityType = readText(RECORD, map, "personality_type");
+    user.isPause = readBool(RECORD, map, "is_pause") ?? false;
+    user.isDisable = readBool(RECORD, map, "is_disable") ?? false;
+    user.token = readText(RECORD, map, "token");
+    user.likeNotify = readBool(RECORD, map, "like_notify") ?? true;
+    user.matchNotify = readBool(RECORD, map, "match_notify") ?? true;
+    user.messageNotify = readBool(RECORD, map, "message_notify") ?? true;
+    user.isBiometric = readBool(RECORD, map, "is_biometric") ?? false;
+    user.isVerified = readBool(RECORD, map, "is_verified") ?? false;
+    user.reportCount = readInt(RECORD, map, "report_count") ?? 0;
+    user.lastActiveTime = readInt(RECORD, map, "last_active_time") ?? 0;
 
     if (user.dob !== null) {
       try {
