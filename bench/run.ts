@@ -9,6 +9,9 @@ const benches: Array<[name: string, run: () => Promise<Record<string, string>>]>
   ["document database", async () => (await import("./docdb")).benchDocDb()],
   ["oversized frames", async () => (await import("./hostile")).benchHostile()],
   ["deck", async () => (await import("./deck")).benchDeck()],
+  ["likes badge", async () => (await import("./badge")).benchBadge()],
+  ["stream fan-out", async () => (await import("./fanout")).benchFanout()],
+  ["online day", async () => (await import("./onlineDay")).benchOnlineDay()],
   ["swipe frame rate", async () => (await import("./swipeFps")).benchSwipeFps()],
   ["first screen", async () => (await import("./firstScreen")).benchFirstScreen()],
 ];

@@ -190,30 +190,30 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
       const streams = new Map<number, { stop(): void }>();
       const queue: string[] = [];
       let busy = false;
-      /** Messages that wait behind a write's reply until the updates the write caused are sent. */
-      let held: OutgoingMessage[] | null = null;
+      /**
+       * Replies go out in the order of their requests: a write's reply waits
+       * for its commit and for the stream updates it caused, and the replies
+       * of later requests wait behind it.
+       */
+      const outbox: Array<{ message: OutgoingMessage | null }> = [];
       let streamFloodLogged = false;
 
       function send(message: OutgoingMessage): void {
         if (!open) return;
-        if (held) held.push(message);
+        if (outbox.length > 0) outbox.push({ message });
         else peer.send(message);
       }
-      /** Sends after the pending stream updates (and keeps everything sent later behind it). */
-      function sendAfterUpdates(message: OutgoingMessage): void {
-        if (!held && !hub.pending()) {
-          send(message);
-          return;
+      function reserve(): { message: OutgoingMessage | null } {
+        const slot = { message: null as OutgoingMessage | null };
+        outbox.push(slot);
+        return slot;
+      }
+      function fill(slot: { message: OutgoingMessage | null }, message: OutgoingMessage): void {
+        slot.message = message;
+        while (outbox.length > 0 && outbox[0].message !== null) {
+          const next = outbox.shift()!.message!;
+          if (open) peer.send(next);
         }
-        if (!held) {
-          held = [];
-          hub.afterFlush(() => {
-            const messages = held ?? [];
-            held = null;
-            for (const m of messages) if (open) peer.send(m);
-          });
-        }
-        held.push(message);
       }
       function sinkFor(sub: number, caller: Caller) {
         return {
@@ -324,11 +324,20 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
             return;
           }
           case "write": {
-            const outcome = engine.write(
+            // Checked now (a bad or refused write fails at once); committed with the other writes of this turn.
+            const committed = engine.submit(
               message.write,
+              session,
               rules ? (attempt) => rules.checkWrite(caller, attempt) : undefined,
             );
-            sendAfterUpdates(JSON.stringify({ t: "reply", id, result: { id: outcome.id } } satisfies ServerMessage));
+            const slot = reserve();
+            committed.then(
+              (outcome) => {
+                const reply = JSON.stringify({ t: "reply", id, result: { id: outcome.id } } satisfies ServerMessage);
+                hub.afterFlush(() => fill(slot, reply));
+              },
+              (err: unknown) => fill(slot, JSON.stringify({ t: "error", id, ...errorOf(err, log) })),
+            );
             return;
           }
           case "listenDoc": {

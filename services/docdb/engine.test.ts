@@ -647,4 +647,39 @@ describe("persistence", () => {
     expect(engine.read("users/a")).toBeNull();
     engine.close();
   });
+
+  it("commits submitted writes together, in order, each refused or kept on its own", async () => {
+    const file = join(dir, "docdb.sqlite");
+    const engine = createDocDbEngine({ file });
+    const seen: Array<number | null> = [];
+    engine.listenDoc("users/a", (doc) => seen.push(doc ? (doc.data.n as number) : null));
+    const first = engine.submit({ op: "set", path: "users/a", data: { n: 1 } });
+    const second = engine.submit({ op: "update", path: "users/a", fields: [{ field: ["n"], value: 2 }] });
+    // Refused at once, on top of the writes submitted before it; the others stand.
+    expect(() => engine.submit({ op: "update", path: "users/missing", fields: [{ field: ["n"], value: 1 }] })).toThrow(
+      expect.objectContaining({ code: "not-found" }),
+    );
+    const added = engine.submit({ op: "add", collection: "users", data: { n: 3 } });
+    expect(seen).toEqual([]);
+    expect(await first).toMatchObject({ path: "users/a", changed: true });
+    expect(await second).toMatchObject({ changed: true });
+    const { id } = await added;
+    // One commit: the stream saw the last state of the batch.
+    expect(seen).toEqual([2]);
+    engine.close();
+
+    const reopened = createDocDbEngine({ file });
+    expect(reopened.read("users/a")?.data).toEqual({ n: 2 });
+    expect(reopened.read(`users/${id}`)?.data).toEqual({ n: 3 });
+    reopened.close();
+  });
+
+  it("commits submitted writes before any read, so a read sees what was asked before it", () => {
+    const engine = createDocDbEngine({ file: ":memory:" });
+    void engine.submit({ op: "set", path: "users/a", data: { n: 1 } });
+    expect(engine.read("users/a")?.data).toEqual({ n: 1 });
+    void engine.submit({ op: "set", path: "users/b", data: { n: 2 } });
+    expect(engine.query("users").map((doc) => doc.id)).toEqual(["a", "b"]);
+    engine.close();
+  });
 });

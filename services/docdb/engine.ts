@@ -4,10 +4,15 @@
  * durability, equality indexes built on first use, and live streams of
  * documents and queries.
  *
- * All calls are synchronous. A write is validated, computed, committed to
- * SQLite and only then applied in memory and announced to the streams, so
- * what a stream shows is always durable, and a failed write changes nothing.
- * A write that leaves a document as it was is not stored and not announced.
+ * A write is validated, computed, committed to SQLite and only then applied
+ * in memory and announced to the streams, so what a stream shows is always
+ * durable, and a failed write changes nothing. A write that leaves a
+ * document as it was is not stored and not announced. `write` and
+ * `writeAll` commit at once; `submit` checks and computes the write at once
+ * and commits it with the others submitted in the same turn of the event
+ * loop, in one transaction (one sync to disk for a burst of writes). Every
+ * read, stream and immediate write first commits what was submitted, so
+ * everything is seen in the order it was asked for.
  */
 import { newDocId, parseDocPath } from "../../src/platform/db/paths";
 import type { WireQuery, WireWrite } from "../../src/platform/db/protocol";
@@ -152,6 +157,14 @@ export interface DocDbEngine {
   /** A whole collection (given its path) or a query's result, in order. */
   query(query: string | Query | WireQuery): StoredDoc[];
   write(write: WireWrite, guard?: WriteGuard): WriteOutcome;
+  /**
+   * A write committed with the others submitted in the same turn of the
+   * event loop; a bad write (or one `guard` refuses) throws at once, a failed
+   * commit rejects. `source` names the writer (a connection): while several
+   * writers write at once, commits wait up to a few milliseconds to take in
+   * more writes.
+   */
+  submit(write: WireWrite, source?: object, guard?: WriteGuard): Promise<WriteOutcome>;
   /** Several writes in one transaction: all are stored, or none. */
   writeAll(writes: WireWrite[], guard?: WriteGuard): WriteOutcome[];
   /** Streams a document: `doc` is its state now; `onChange` gets every later state. */
@@ -272,6 +285,16 @@ interface Change {
   after: StoredDoc | null;
 }
 
+/** Documents as the writes computed so far leave them, and their changes. */
+interface Staging {
+  staged: Map<string, StoredDoc | Draft | null>;
+  changes: Map<string, PreparedChange>;
+}
+
+function newStaging(): Staging {
+  return { staged: new Map(), changes: new Map() };
+}
+
 interface PreparedChange {
   collection: string;
   id: string;
@@ -281,6 +304,10 @@ interface PreparedChange {
 }
 
 const EMPTY: ReadonlySet<string> = new Set();
+
+/** Group commit (see `submit`): how long a commit may wait for more writes, and from how many writers on. */
+const COMMIT_WINDOW_MS = 25;
+const COMMIT_SIBLINGS = 3;
 
 export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
   const log = options.log ?? ((...parts: unknown[]) => console.error(...parts));
@@ -401,13 +428,16 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
     return doc instanceof StoredDoc ? doc.hasJson(json) : doc.json === json;
   }
 
-  /** Computes the changes of `writes` without storing anything. */
+  /**
+   * Computes the changes of `writes` without storing anything, on top of
+   * what `staging` already holds (the writes submitted before them).
+   */
   function prepare(
     writes: WireWrite[],
     guard: WriteGuard | undefined,
+    staging: Staging = newStaging(),
   ): { outcomes: WriteOutcome[]; changes: PreparedChange[] } {
-    const staged = new Map<string, StoredDoc | Draft | null>();
-    const changes = new Map<string, PreparedChange>();
+    const { staged, changes } = staging;
     const outcomes: WriteOutcome[] = [];
     const current = (collection: string, id: string, path: string): StoredDoc | Draft | null =>
       staged.has(path) ? staged.get(path)! : (collectionOf(collection, false)?.docs.get(id) ?? null);
@@ -449,17 +479,89 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
         after: after as Draft | null,
       });
     }
-    // Writes that undo each other within one batch leave nothing to store.
-    const real = [...changes.values()].filter(
+    return { outcomes, changes: realChanges(staging) };
+  }
+
+  /** Writes that undo each other within one batch leave nothing to store. */
+  function realChanges({ changes }: Staging): PreparedChange[] {
+    return [...changes.values()].filter(
       (c) => !(c.before === null && c.after === null) && !(c.before && c.after && c.before.hasJson(c.after.json)),
     );
-    return { outcomes, changes: real };
+  }
+
+  /** The writes submitted and not committed yet. */
+  let batch: {
+    staging: Staging;
+    waiting: Array<{ outcome: WriteOutcome; resolve(o: WriteOutcome): void; reject(e: unknown): void }>;
+  } | null = null;
+
+  /** Commits the submitted writes (nothing when none waits). */
+  function commitSubmitted(): void {
+    const submitted = batch;
+    if (!submitted || submitted.waiting.length === 0) return;
+    batch = null;
+    try {
+      storeChanges(realChanges(submitted.staging));
+    } catch (err) {
+      for (const { reject } of submitted.waiting) reject(err);
+      return;
+    }
+    for (const { outcome, resolve } of submitted.waiting) resolve(outcome);
+  }
+
+  /** The scheduled commit of a batch: an empty batch (its writes all refused) is dropped. */
+  function commitWhenDue(): void {
+    if (batch && batch.waiting.length === 0) batch = null;
+    else commitSubmitted();
+  }
+
+  // Group commit: while at least COMMIT_SIBLINGS writers have written within
+  // the last COMMIT_WINDOW_MS, a commit waits until COMMIT_WINDOW_MS after the
+  // one before it, so one transaction (and one sync to disk) takes in the
+  // writes of many people. A lone writer, however fast, is never kept waiting.
+  const recentWriters = new Map<object, number>();
+  let lastCommitAt = Number.NEGATIVE_INFINITY;
+
+  function busyWriters(now: number): number {
+    let count = 0;
+    for (const [writer, at] of recentWriters) {
+      if (now - at > COMMIT_WINDOW_MS) recentWriters.delete(writer);
+      else count += 1;
+    }
+    return count;
+  }
+
+  function submit(write: WireWrite, source?: object, guard?: WriteGuard): Promise<WriteOutcome> {
+    checkOpen();
+    const now = performance.now();
+    if (source) recentWriters.set(source, now);
+    for (;;) {
+      if (!batch) {
+        batch = { staging: newStaging(), waiting: [] };
+        const wait = lastCommitAt + COMMIT_WINDOW_MS - now;
+        if (wait > 0 && busyWriters(now) >= COMMIT_SIBLINGS) setTimeout(commitWhenDue, wait);
+        else setImmediate(commitWhenDue);
+      }
+      const target = batch;
+      // One write at a time: a refused write leaves the staging as it was.
+      const [outcome] = prepare([write], guard, target.staging).outcomes;
+      if (batch === target) return new Promise((resolve, reject) => target.waiting.push({ outcome, resolve, reject }));
+      // The guard read the store, which committed the writes submitted before this one: compute it again on them.
+    }
   }
 
   function commit(writes: WireWrite[], guard?: WriteGuard): WriteOutcome[] {
     checkOpen();
+    commitSubmitted();
     const { outcomes, changes: prepared } = prepare(writes, guard);
-    if (prepared.length === 0) return outcomes;
+    storeChanges(prepared);
+    return outcomes;
+  }
+
+  /** Stores the changes in one transaction, then applies and announces them. */
+  function storeChanges(prepared: PreparedChange[]): void {
+    if (prepared.length === 0) return;
+    lastCommitAt = performance.now();
     const rows: RowChange[] = [];
     const changes: Change[] = [];
     let version = lastVersion;
@@ -484,7 +586,6 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
     lastVersion = version;
     for (const change of changes) applyInMemory(change);
     for (const change of changes) announce(change);
-    return outcomes;
   }
 
   function applyInMemory({ collection, id, before, after }: Change): void {
@@ -653,22 +754,26 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
   return {
     read(path) {
       checkOpen();
+      commitSubmitted();
       const { collection, id } = parseDocPath(path);
       return collectionOf(collection, false)?.docs.get(id) ?? null;
     },
     query(query) {
       checkOpen();
+      commitSubmitted();
       return run(normalizeQuery(query));
     },
     write(write, guard) {
       return commit([write], guard)[0];
     },
+    submit,
     writeAll(writes, guard) {
       if (!Array.isArray(writes)) throw new DbError("invalid-argument", "writeAll takes an array of writes");
       return commit(writes, guard);
     },
     listenDoc(path, onChange) {
       checkOpen();
+      commitSubmitted();
       const { collection, id, path: docPath } = parseDocPath(path);
       let set = docWatches.get(docPath);
       if (!set) {
@@ -689,6 +794,7 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
     },
     listenQuery(query, onChange) {
       checkOpen();
+      commitSubmitted();
       const normal = normalizeQuery(query);
       const col = collectionOf(normal.collection, true);
       let watch = col.watches.get(normal.key);
@@ -740,6 +846,7 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
     },
     close() {
       if (closed) return;
+      commitSubmitted();
       closed = true;
       collections.clear();
       docWatches.clear();
