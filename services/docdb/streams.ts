@@ -69,6 +69,11 @@ const DEFAULT_MAX_BACKLOG = 512 * 1024;
 const LAGGER_RETRY_MS = 10;
 const COMMA = Buffer.from(",");
 
+interface EncodedDiff {
+  body: Buffer;
+  entries: Array<{ doc: StoredDoc; head: Buffer; start: number; end: number }>;
+}
+
 interface QueryListener {
   sink: StreamSink;
   view: DocView;
@@ -202,6 +207,15 @@ export function createStreamHub(engine: DocDbEngine, options: StreamHubOptions =
 
   /** The update from a state that differs from the current one in the documents `ids`. */
   function diffBody(group: QueryGroup, ids: Iterable<string>, encode: (doc: StoredDoc) => Buffer): Buffer[] {
+    return [encodeDiff(group, ids, encode).body];
+  }
+
+  /**
+   * The body of an update, and where each put document's entry lies in it,
+   * so a listener who sees a few of them differently gets the same bytes
+   * with only those entries replaced.
+   */
+  function encodeDiff(group: QueryGroup, ids: Iterable<string>, encode: (doc: StoredDoc) => Buffer): EncodedDiff {
     const removed: string[] = [];
     const put: Array<[number, StoredDoc]> = [];
     const list = visibleList(group);
@@ -212,12 +226,36 @@ export function createStreamHub(engine: DocDbEngine, options: StreamHubOptions =
     }
     put.sort((a, b) => a[0] - b[0]);
     const parts: Buffer[] = [Buffer.from(`"removed":${JSON.stringify(removed)},"put":[`)];
+    let offset = parts[0].length;
+    const entries: EncodedDiff["entries"] = [];
     put.forEach(([at, doc], i) => {
       // [index, id, version, data]: the index, then the wire form [id, version, data] without its "[".
-      parts.push(Buffer.from(`${i > 0 ? "," : ""}[${at},`), encode(doc).subarray(1));
+      const head = Buffer.from(`${i > 0 ? "," : ""}[${at},`);
+      const wire = encode(doc).subarray(1);
+      parts.push(head, wire);
+      entries.push({ doc, head, start: offset, end: offset + head.length + wire.length });
+      offset += head.length + wire.length;
     });
     parts.push(Buffer.from("]}"));
-    return [Buffer.concat(parts)];
+    return { body: Buffer.concat(parts), entries };
+  }
+
+  /** The shared update with the entries this listener sees differently replaced; null when it sees all alike. */
+  function personalDiff(shared: EncodedDiff, view: DocView): Buffer[] | null {
+    const personal = view.personal;
+    if (!personal) return null;
+    let parts: Buffer[] | null = null;
+    let cursor = 0;
+    for (const { doc, head, start, end } of shared.entries) {
+      const own = personal.call(view, doc);
+      if (own === null) continue;
+      parts ??= [];
+      parts.push(shared.body.subarray(cursor, start), head, own.subarray(1));
+      cursor = end;
+    }
+    if (!parts) return null;
+    parts.push(shared.body.subarray(cursor));
+    return parts;
   }
 
   function diffHead(sub: number): Buffer {
@@ -238,7 +276,7 @@ export function createStreamHub(engine: DocDbEngine, options: StreamHubOptions =
     const ids = group.dirty;
     if (ids.size === 0) return;
     group.dirty = new Set();
-    let shared: Buffer[] | null = null;
+    let shared: EncodedDiff | null = null;
     for (const listener of [...group.listeners]) {
       if (!group.listeners.has(listener) || !listener.sink.allowed()) continue;
       if (listener.missed) {
@@ -250,23 +288,8 @@ export function createStreamHub(engine: DocDbEngine, options: StreamHubOptions =
         laggingQueries.add(listener);
         continue;
       }
-      const personal = listener.view.personal;
-      if (personal) {
-        let own = false;
-        for (const id of ids) {
-          const doc = visibleMember(group, id);
-          if (doc && personal.call(listener.view, doc) !== null) {
-            own = true;
-            break;
-          }
-        }
-        if (own) {
-          safely(() => listener.sink.send(diffMessage(group, listener.sink.sub, ids, encoderOf(listener.view))));
-          continue;
-        }
-      }
-      if (!shared) shared = diffBody(group, ids, (doc) => group.view.wire(doc));
-      const body = shared;
+      shared ??= encodeDiff(group, ids, (doc) => group.view.wire(doc));
+      const body = personalDiff(shared, listener.view) ?? [shared.body];
       safely(() => listener.sink.send([diffHead(listener.sink.sub), ...body]));
     }
   }
