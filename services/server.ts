@@ -43,6 +43,8 @@ export interface StartOptions {
   identity?: IdentityModuleOptions;
   /** Pushes one sender may send per minute; 60 unless told. */
   pushSendsPerMinute?: number;
+  /** The most one person's uploads may take together; 500 MB unless told. */
+  storageQuotaBytes?: number;
   /** Open WebSocket connections one client address may hold (all paths together); 64 unless told. */
   socketsPerAddress?: number;
   log?: (...parts: unknown[]) => void;
@@ -92,7 +94,7 @@ async function createModules(ctx: ServiceContext, options: StartOptions, created
   };
   const docdb = add(await createDocDbModule(ctx)); // WebSocket "/db"
   const identity = add(await createIdentityModule(ctx, { appOrigins: options.appOrigins, ...options.identity })); // "/identity/…"
-  add(createStorageModule(ctx)); // "/storage/…"
+  add(createStorageModule(ctx, { quotaBytes: options.storageQuotaBytes })); // "/storage/…"
   add(
     createMessagingModule(ctx, {
       projectId: options.app?.pushProjectId,
