@@ -47,7 +47,8 @@ afterEach(async () => {
 
 /** Waits until the background writes have landed (they are not awaited by the operations). */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  // Up to three seconds: a busy machine runs the background writes late.
+  for (let i = 0; i < 600; i++) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -122,6 +123,8 @@ describe("addToReferrals", () => {
 
     await until(() => stored("users/referrer")?.total_likes === 7, "the reward");
     expect(referralsOf("referrer")).toEqual([{ referral_user_id: "newbie" }]);
+    // The log line follows the write's reply, which may come a moment after the store holds it.
+    await until(() => logs.includes("likes updated"), "the log of the reward");
     expect(logs).toEqual(expect.arrayContaining(["referral added", "likes updated"]));
   });
 
