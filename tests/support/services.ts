@@ -5,7 +5,10 @@
 import { type StartOptions, startServices } from "../../services/server";
 
 export type TestServicesOptions = Partial<
-  Pick<StartOptions, "development" | "staticDir" | "identity" | "app" | "socketsPerAddress" | "pushSendsPerMinute" | "storageQuotaBytes">
+  Pick<
+    StartOptions,
+    "development" | "staticDir" | "identity" | "app" | "socketsPerAddress" | "pushSendsPerMinute" | "storageQuotaBytes"
+  >
 >;
 
 export async function startTestServices(options: TestServicesOptions = {}) {
