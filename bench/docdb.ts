@@ -82,21 +82,21 @@ async function inProcess(file: string, tokens: TokenIssuer, out: Record<string, 
   out["users collection size"] =
     `${(bytes / 1024 / 1024).toFixed(1)} MB of JSON, ${(bytes / USERS).toFixed(0)} bytes per user`;
 
-  out["(a) users read, engine"] = summary(await timeRuns(50, 3, () => engine.query("users")));
+  out["users read, engine"] = summary(await timeRuns(50, 3, () => engine.query("users")));
   const likesOf = (i: number) => ({
     collection: "like_users",
     where: [{ field: "user_id", op: "==" as const, value: userId((i * 7919) % USERS) }],
   });
   start = performance.now();
   engine.query(likesOf(0));
-  out["(b) first equality query, engine (builds the index)"] = `${ms(performance.now() - start)} ms`;
-  out["(b) like_users equality query, engine"] = summary(await timeRuns(2000, 100, (i) => engine.query(likesOf(i))));
+  out["first equality query, engine (builds the index)"] = `${ms(performance.now() - start)} ms`;
+  out["like_users equality query, engine"] = summary(await timeRuns(2000, 100, (i) => engine.query(likesOf(i))));
 
   const server = createDocDbServer({ engine, tokens, log: () => {}, rules: null });
   const token = await tokens.issue("bench-reader");
   const client = createDbClient({ transport: createLoopbackTransport(server), getToken: async () => token });
-  out["(a) users read, loopback"] = summary(await timeRuns(20, 2, () => client.getDocs("users")));
-  out["(b) like_users equality query, loopback"] = summary(await timeRuns(1000, 50, (i) => client.getDocs(likesOf(i))));
+  out["users read, loopback"] = summary(await timeRuns(20, 2, () => client.getDocs("users")));
+  out["like_users equality query, loopback"] = summary(await timeRuns(1000, 50, (i) => client.getDocs(likesOf(i))));
   const writerToken = await tokens.issue("bench-writer");
   const writer = createDbClient({ transport: createLoopbackTransport(server), getToken: async () => writerToken });
   const chat = await streamLatency(
@@ -104,7 +104,7 @@ async function inProcess(file: string, tokens: TokenIssuer, out: Record<string, 
     (onSnapshot) => client.onQuery({ collection: "messages/c_d/chat", orderBy: [{ field: "time_stamp" }] }, onSnapshot),
     (i) => writer.set(`messages/c_d/chat/${i}`, { message: `message ${i}`, time_stamp: i }),
   );
-  out["(c) write to another client's stream, chat query, loopback"] = summary(chat.times);
+  out["write to another client's stream, chat query, loopback"] = summary(chat.times);
   writer.close();
   client.close();
   server.close();
@@ -177,7 +177,7 @@ async function streamLatency(
 async function overSocket(dataDir: string, tokens: TokenIssuer, out: Record<string, string>): Promise<void> {
   const services = await startServices(dataDir);
   try {
-    out["(d) services memory after loading"] = await services.ask();
+    out["services memory after loading"] = await services.ask();
     const url = `ws://127.0.0.1:${services.port}/db`;
     const clientFor = async (uid: string): Promise<DbClient> => {
       const token = await tokens.issue(uid);
@@ -187,15 +187,19 @@ async function overSocket(dataDir: string, tokens: TokenIssuer, out: Record<stri
         WebSocket: WebSocket as unknown as new (url: string) => WebSocketLike,
       });
     };
-    const reader = await clientFor("bench-reader");
-    const writer = await clientFor("bench-writer");
+    // Two people: under the access rules each reads their own likes and writes their own profile.
+    const readerId = userId(0);
+    const writerId = userId(1);
+    const chatId = [readerId, writerId].sort().join("_");
+    const reader = await clientFor(readerId);
+    const writer = await clientFor(writerId);
 
-    out["(a) users read, socket"] = summary(await timeRuns(30, 3, () => reader.getDocs("users")));
-    out["(b) like_users equality query, socket"] = summary(
+    out["users read, socket"] = summary(await timeRuns(30, 3, () => reader.getDocs("users")));
+    out["like_users equality query (own likes), socket"] = summary(
       await timeRuns(1000, 50, (i) =>
         reader.getDocs({
           collection: "like_users",
-          where: [{ field: "user_id", op: "==", value: userId((i * 7919) % USERS) }],
+          where: [{ field: i % 2 === 0 ? "user_id" : "liked_id", op: "==", value: readerId }],
         }),
       ),
     );
@@ -204,30 +208,30 @@ async function overSocket(dataDir: string, tokens: TokenIssuer, out: Record<stri
       1000,
       (onSnapshot) =>
         reader.onQuery(
-          { collection: "messages/a_b/chat", orderBy: [{ field: "time_stamp", direction: "desc" }] },
+          { collection: `messages/${chatId}/chat`, orderBy: [{ field: "time_stamp", direction: "desc" }] },
           onSnapshot,
         ),
       (i) =>
-        writer.set(`messages/a_b/chat/${1_717_000_000_000_000 + i}`, {
-          sender: "a",
-          receiver_id: "b",
+        writer.set(`messages/${chatId}/chat/${1_717_000_000_000_000 + i}`, {
+          sender: writerId,
+          receiver_id: readerId,
           message: `message ${i}`,
           type: "text",
           time_stamp: 1_717_000_000_000_000 + i,
           isUploading: false,
         }),
     );
-    out["(c) write to another client's stream, chat query, socket"] = summary(chat.times);
+    out["write to another client's stream, chat query, socket"] = summary(chat.times);
 
     const deck = await streamLatency(
       1000,
       (onSnapshot) => reader.onQuery("users", onSnapshot),
-      (i) => writer.update(`users/${userId(i % USERS)}`, { last_active_time: 1_800_000_000_000 + i }),
+      (i) => writer.update(`users/${writerId}`, { last_active_time: 1_800_000_000_000 + i }),
     );
-    out["(c) write to another client's stream, whole users collection, socket"] = summary(deck.times);
+    out["write to another client's stream, whole users collection, socket"] = summary(deck.times);
     out["users collection stream, first snapshot, socket"] = `${ms(deck.first)} ms`;
 
-    out["(d) services memory after the runs"] = await services.ask();
+    out["services memory after the runs"] = await services.ask();
     reader.close();
     writer.close();
   } finally {
