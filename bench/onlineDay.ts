@@ -157,6 +157,10 @@ export async function benchOnlineDay(): Promise<Record<string, string>> {
       out["(d) sessions open, streams holding their first results"] =
         `${SESSIONS} sessions in ${ms(performance.now() - opening)} ms`;
 
+      // The garbage of opening 1,000 sessions at once is collected before the steady state is measured.
+      const settled = await service.memory();
+      out["(d) services resident memory with the sessions open"] = mb(settled.rss);
+
       // Every session writes once a simulated minute, at its own moment of the minute.
       counting = true;
       let writes = 0;
