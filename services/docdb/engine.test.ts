@@ -255,6 +255,61 @@ describe("queries", () => {
     expect(desc.docs.map((d) => d.data.v)).toEqual([...values].reverse());
   });
 
+  it("answers narrow ranges from an order index that follows later writes", async () => {
+    // Many documents, so that a narrow range is looked up rather than scanned.
+    const values: Array<JsonValue | undefined> = [];
+    let state = 3;
+    const next = (n: number) => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = Math.imul(state ^ (state >>> 15), state | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
+    };
+    const randomValue = () => [next(12), next(48) / 4, -next(10), "50", null, undefined][next(6)];
+    const write = async (i: number) => {
+      const v = randomValue();
+      values[i] = v;
+      await db.set(`nums/d${String(i).padStart(3, "0")}`, v === undefined ? { i } : { i, v });
+    };
+    for (let i = 0; i < 200; i++) await write(i);
+    const ranges: Array<[string, (v: number) => boolean, Query["where"]]> = [
+      [
+        "10 <= v < 12",
+        (v) => v >= 10 && v < 12,
+        [
+          { field: "v", op: ">=", value: 10 },
+          { field: "v", op: "<", value: 12 },
+        ],
+      ],
+      ["v > 11", (v) => v > 11, [{ field: "v", op: ">", value: 11 }]],
+      ["v <= -9", (v) => v <= -9, [{ field: "v", op: "<=", value: -9 }]],
+      [
+        "5 < v <= 5.5",
+        (v) => v > 5 && v <= 5.5,
+        [
+          { field: "v", op: ">", value: 5 },
+          { field: "v", op: "<=", value: 5.5 },
+          { field: "v", op: ">", value: 3 },
+        ],
+      ],
+    ];
+    for (let round = 0; round < 3; round++) {
+      for (const [name, admits, where] of ranges) {
+        const expected = values
+          .map((v, i) => (typeof v === "number" && admits(v) ? `d${String(i).padStart(3, "0")}` : null))
+          .filter((id) => id !== null);
+        expect(ids(await db.getDocs({ collection: "nums", where })), `${name}, round ${round}`).toEqual(expected);
+      }
+      // Values change, appear and go; some documents go altogether.
+      for (let k = 0; k < 60; k++) await write(next(200));
+      for (let k = 0; k < 5; k++) {
+        const i = next(200);
+        values[i] = undefined;
+        await db.delete(`nums/d${String(i).padStart(3, "0")}`);
+      }
+    }
+  });
+
   it("keeps equality results right after later writes", async () => {
     const aged30 = q({ where: [{ field: "age", op: "==", value: 30 }] });
     expect(ids(await db.getDocs(aged30))).toEqual(["a"]);

@@ -1,7 +1,7 @@
 /**
  * The document database engine: every document held in memory (parsed,
  * frozen, with its JSON text kept for sending), SQLite underneath for
- * durability, equality indexes built on first use, and live streams of
+ * durability, equality and number-range indexes built on first use, and live streams of
  * documents and queries.
  *
  * A write is validated, computed, committed to SQLite and only then applied
@@ -244,6 +244,81 @@ class FieldIndex {
 }
 
 /** One distinct live query and everyone listening to it. */
+/**
+ * Order index of one field in one collection: the documents holding a
+ * number there, by that number (then id), for range conditions.
+ */
+class RangeIndex {
+  private readonly values: number[] = [];
+  private readonly ids: string[] = [];
+  constructor(readonly field: string[]) {}
+
+  /** Where (value, id) is or belongs. */
+  private position(value: number, id: string): number {
+    let lo = 0;
+    let hi = this.values.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const v = this.values[mid];
+      if (v < value || (v === value && this.ids[mid] < id)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private numberOf(data: DocData): number | undefined {
+    const value = getField(data, this.field);
+    return typeof value === "number" ? value : undefined;
+  }
+
+  add(id: string, data: DocData): void {
+    const value = this.numberOf(data);
+    if (value === undefined) return;
+    const at = this.position(value, id);
+    this.values.splice(at, 0, value);
+    this.ids.splice(at, 0, id);
+  }
+
+  remove(id: string, data: DocData): void {
+    const value = this.numberOf(data);
+    if (value === undefined) return;
+    const at = this.position(value, id);
+    if (this.ids[at] === id && this.values[at] === value) {
+      this.values.splice(at, 1);
+      this.ids.splice(at, 1);
+    }
+  }
+
+  update(id: string, before: DocData, after: DocData): void {
+    if (this.numberOf(before) === this.numberOf(after)) return;
+    this.remove(id, before);
+    this.add(id, after);
+  }
+
+  /** The first position holding a value above (or, inclusive, at least) `value`. */
+  private bound(value: number, inclusive: boolean): number {
+    let lo = 0;
+    let hi = this.values.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (inclusive ? this.values[mid] < value : this.values[mid] <= value) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The slice of positions within the bounds. */
+  span(low: { value: number; inclusive: boolean } | null, high: { value: number; inclusive: boolean } | null) {
+    const from = low ? this.bound(low.value, low.inclusive) : 0;
+    const to = high ? this.bound(high.value, !high.inclusive) : this.values.length;
+    return { from, to: Math.max(from, to) };
+  }
+
+  idsIn(from: number, to: number): Set<string> {
+    return new Set(this.ids.slice(from, to));
+  }
+}
+
 interface QueryWatch {
   query: NormalQuery;
   compare: (a: StoredDoc, b: StoredDoc) => number;
@@ -271,6 +346,7 @@ interface Collection {
   /** The documents in id order, built on first need and kept up to date after. */
   sorted: StoredDoc[] | null;
   indexes: Map<string, FieldIndex>;
+  rangeIndexes: Map<string, RangeIndex>;
   /** Live queries by their canonical key. */
   watches: Map<string, QueryWatch>;
   watchIndex: Map<string, WatchIndex>;
@@ -305,6 +381,20 @@ interface PreparedChange {
 
 const EMPTY: ReadonlySet<string> = new Set();
 
+const RANGE: ReadonlySet<string> = new Set(["<", "<=", ">", ">="]);
+
+interface Bound {
+  value: number;
+  inclusive: boolean;
+}
+
+/** Of two lower (direction 1) or upper (direction -1) bounds, the one that admits less. */
+function tighter(current: Bound | null, next: Bound, direction: 1 | -1): Bound {
+  if (!current) return next;
+  if (next.value !== current.value) return (next.value - current.value) * direction > 0 ? next : current;
+  return next.inclusive ? current : next;
+}
+
 /** Group commit (see `submit`): how long a commit may wait for more writes, and from how many writers on. */
 const COMMIT_WINDOW_MS = 25;
 const COMMIT_SIBLINGS = 3;
@@ -327,6 +417,7 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
         docs: new Map(),
         sorted: null,
         indexes: new Map(),
+        rangeIndexes: new Map(),
         watches: new Map(),
         watchIndex: new Map(),
         unfiled: new Set(),
@@ -383,6 +474,27 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
       }
       if (ids && (!best || ids.size < best.size)) best = ids;
       if (best && best.size === 0) break;
+    }
+    // Range conditions on numbers: the documents within the bounds of each field, when they are few.
+    const bounds = new Map<string, { field: string[]; low: Bound | null; high: Bound | null }>();
+    for (const filter of query.filters) {
+      if (filter.orAbsent || typeof filter.value !== "number" || !RANGE.has(filter.op)) continue;
+      const entry = bounds.get(filter.key) ?? { field: filter.field, low: null, high: null };
+      const bound = { value: filter.value, inclusive: filter.op === ">=" || filter.op === "<=" };
+      if (filter.op === ">" || filter.op === ">=") entry.low = tighter(entry.low, bound, 1);
+      else entry.high = tighter(entry.high, bound, -1);
+      bounds.set(filter.key, entry);
+    }
+    for (const [key, { field, low, high }] of bounds) {
+      let index = col.rangeIndexes.get(key);
+      if (!index) {
+        index = new RangeIndex(field);
+        for (const [id, doc] of col.docs) index.add(id, doc.data);
+        col.rangeIndexes.set(key, index);
+      }
+      const { from, to } = index.span(low, high);
+      const limit = Math.min(best ? best.size : Number.POSITIVE_INFINITY, col.docs.size / 4);
+      if (to - from < limit) best = index.idsIn(from, to);
     }
     return best;
   }
@@ -596,6 +708,10 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
         if (before) index.update(id, before.data, after.data);
         else index.add(id, after.data);
       }
+      for (const index of col.rangeIndexes.values()) {
+        if (before) index.update(id, before.data, after.data);
+        else index.add(id, after.data);
+      }
       if (col.sorted) {
         const at = insertionPoint(col.sorted, after, byId);
         if (before) col.sorted[at] = after;
@@ -604,6 +720,7 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
     } else if (before) {
       col.docs.delete(id);
       for (const index of col.indexes.values()) index.remove(id, before.data);
+      for (const index of col.rangeIndexes.values()) index.remove(id, before.data);
       if (col.sorted) col.sorted.splice(insertionPoint(col.sorted, before, byId), 1);
       if (col.docs.size === 0 && col.watches.size === 0) collections.delete(collection);
     }
