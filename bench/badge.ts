@@ -11,16 +11,25 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createTokenIssuer } from "../services/identity/tokens";
 import { CommonController } from "../src/controllers/CommonController";
-import { RecordingNotifications, signOutRecorder, TestScreenshots } from "../src/controllers/testing/sessionPlatform";
 import { DAL } from "../src/DAL/DAL";
 import { UserModel } from "../src/models/UserModel";
-import { installPlatform, resetPlatform } from "../src/platform";
+import { resetPlatform } from "../src/platform";
 import type { DbClient } from "../src/platform/db/client";
 import type { Unsubscribe } from "../src/platform/db/types";
-import { createMemoryKeyValueStore } from "../src/platform/kv/memory";
 import { registry } from "../src/platform/registry";
 import { makeLike, makeUser, userId } from "./docdb-data";
-import { ByteCounter, clientFor, dataFile, mb, ratio, seedFile, startDbService, stats, verdict } from "./support";
+import {
+  ByteCounter,
+  clientFor,
+  dataFile,
+  installBenchPlatform,
+  mb,
+  ratio,
+  seedFile,
+  startDbService,
+  stats,
+  verdict,
+} from "./support";
 
 const USERS = 10_000;
 const LIKES = 100_000;
@@ -80,13 +89,7 @@ export async function benchBadge(): Promise<Record<string, string>> {
     const ownId = userId(42);
     const db = await clientFor(service, tokens, ownId, bytes);
     console.log = () => {};
-    installPlatform({
-      db,
-      kv: createMemoryKeyValueStore(),
-      screenshots: new TestScreenshots(),
-      notifications: new RecordingNotifications(),
-      identity: signOutRecorder().identity,
-    });
+    installBenchPlatform(db);
     const common = registry.put(CommonController, () => new CommonController());
     common.userDetails = UserModel.fromJson(makeUser(42));
     await db.getDoc(`users/${ownId}`); // the connection is open, as in a running app

@@ -11,21 +11,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createTokenIssuer } from "../services/identity/tokens";
 import { CommonController } from "../src/controllers/CommonController";
-import { RecordingNotifications, signOutRecorder, TestScreenshots } from "../src/controllers/testing/sessionPlatform";
 import { DAL } from "../src/DAL/DAL";
 import { admittedUsers, deckViewer, extendSkipList, shuffle } from "../src/DAL/deck";
 import { BlockedUserIdsModel } from "../src/models/BlockedUserIdsModel";
 import { FilterModel } from "../src/models/FilterModel";
 import { UserModel } from "../src/models/UserModel";
-import { installPlatform, resetPlatform } from "../src/platform";
+import { resetPlatform } from "../src/platform";
 import type { DbClient } from "../src/platform/db/client";
-import { createMemoryKeyValueStore } from "../src/platform/kv/memory";
 import { registry } from "../src/platform/registry";
 import { makeUser, userId } from "./docdb-data";
 import {
   ByteCounter,
   clientFor,
   dataFile,
+  installBenchPlatform,
   mb,
   ratio,
   seedFile,
@@ -82,13 +81,7 @@ async function benchSize(users: number, out: Record<string, string>): Promise<vo
     const db = await clientFor(child, tokens, "bench-reader", bytes);
     // The session code logs as it goes; the figures are printed by the runner.
     console.log = () => {};
-    installPlatform({
-      db,
-      kv: createMemoryKeyValueStore(),
-      screenshots: new TestScreenshots(),
-      notifications: new RecordingNotifications(),
-      identity: signOutRecorder().identity,
-    });
+    installBenchPlatform(db);
     const common = prepareSession();
     const big = users >= 100_000;
     const label = `${users.toLocaleString("en-US")} users`;

@@ -3,18 +3,9 @@
  * record (52 keys, in their stored order) and like records. Deterministic:
  * the same seed gives the same documents.
  */
-import type { DocData } from "../src/platform/db/types";
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from "../services/seed/random";
+import type { DocData } from "../src/platform/db/types";
 
 const NAMES = ["Ava", "Liam", "Mia", "Noah", "Zoe", "Ethan", "Lily", "Omar", "Sofia", "Lucas", "Aria", "Kai", "Nora"];
 const CITIES = [
@@ -57,11 +48,11 @@ function code(rnd: () => number, length: number, alphabet = "ABCDEFGHJKLMNPQRSTU
 }
 
 export function userId(i: number): string {
-  return `user${String(i).padStart(6, "0")}${code(random(i + 1), 18, "abcdefghijklmnopqrstuvwxyz0123456789")}`;
+  return `user${String(i).padStart(6, "0")}${code(seededRandom(i + 1), 18, "abcdefghijklmnopqrstuvwxyz0123456789")}`;
 }
 
 export function makeUser(i: number): DocData {
-  const rnd = random(i * 7919 + 17);
+  const rnd = seededRandom(i * 7919 + 17);
   const [city, country, lat, lng] = pick(rnd, CITIES);
   const photo = (n: number) => `https://storage.lumora.example/user_images/${1_700_000_000_000 + i * 10 + n}.jpg`;
   const photos = Array.from({ length: 2 + Math.floor(rnd() * 4) }, (_, n) => photo(n));
@@ -126,7 +117,7 @@ const LIKE_TYPES = ["picture_like", "stats_like", "about_like", "ideal_like", "p
 
 /** Like record number `i` among users 0..userCount-1 (about 10 likes given per user). */
 export function makeLike(i: number, userCount: number): DocData {
-  const rnd = random(i * 104_729 + 3);
+  const rnd = seededRandom(i * 104_729 + 3);
   const like: DocData = {
     user_id: userId(i % userCount),
     liked_id: userId(Math.floor(rnd() * userCount)),

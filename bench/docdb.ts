@@ -1,16 +1,6 @@
-/**
- * Document database figures: reads of the users collection, equality
- * queries on likes, write-to-stream latency and the service's memory.
- * "engine" is a direct call in this process, "loopback" the client through
- * the in-process loopback, "socket" the client over a WebSocket to the
- * service running alone in a child process.
- */
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { createDocDbServer } from "../services/docdb/connection";
 import { createDocDbEngine } from "../services/docdb/engine";
@@ -20,6 +10,7 @@ import { createWebSocketDb, type WebSocketLike } from "../src/platform/db/browse
 import { createDbClient, type DbClient } from "../src/platform/db/client";
 import type { WireWrite } from "../src/platform/db/protocol";
 import { makeLike, makeUser, userId } from "./docdb-data";
+import { startDbService } from "./support";
 
 const USERS = 10_000;
 const LIKES = 100_000;
@@ -50,6 +41,10 @@ async function timeRuns(runs: number, warmup: number, fn: (i: number) => unknown
 
 function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+}
+
+function memoryText({ rss, heapUsed }: { rss: number; heapUsed: number }): string {
+  return `${mb(rss)} resident (JavaScript heap ${mb(heapUsed)})`;
 }
 
 function seed(file: string): string {
@@ -111,33 +106,6 @@ async function inProcess(file: string, tokens: TokenIssuer, out: Record<string, 
   engine.close();
 }
 
-function startServices(dataDir: string): Promise<{ child: ChildProcess; port: number; ask(): Promise<string> }> {
-  const script = fileURLToPath(new URL("./docdb-services.ts", import.meta.url));
-  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", script, dataDir], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const waiting: Array<(line: string) => void> = [];
-  lines.on("line", (line) => waiting.shift()?.(line));
-  const nextLine = () => new Promise<string>((resolve) => waiting.push(resolve));
-  return new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`the services child exited with ${code}`)));
-    nextLine().then((line) => {
-      const { port } = JSON.parse(line) as { port: number };
-      resolve({
-        child,
-        port,
-        async ask() {
-          const answer = nextLine();
-          child.stdin!.write("memory\n");
-          const { rss, heapUsed } = JSON.parse(await answer) as { rss: number; heapUsed: number };
-          return `${mb(rss)} resident (JavaScript heap ${mb(heapUsed)})`;
-        },
-      });
-    }, reject);
-  });
-}
-
 /** Times from a write to another client's stream showing it. */
 async function streamLatency(
   writes: number,
@@ -175,10 +143,10 @@ async function streamLatency(
 }
 
 async function overSocket(dataDir: string, tokens: TokenIssuer, out: Record<string, string>): Promise<void> {
-  const services = await startServices(dataDir);
+  const services = await startDbService(dataDir);
   try {
-    out["services memory after loading"] = await services.ask();
-    const url = `ws://127.0.0.1:${services.port}/db`;
+    out["services memory after loading"] = memoryText(await services.memory());
+    const url = services.url;
     const clientFor = async (uid: string): Promise<DbClient> => {
       const token = await tokens.issue(uid);
       return createWebSocketDb({
@@ -231,12 +199,11 @@ async function overSocket(dataDir: string, tokens: TokenIssuer, out: Record<stri
     out["write to another client's stream, whole users collection, socket"] = summary(deck.times);
     out["users collection stream, first snapshot, socket"] = `${ms(deck.first)} ms`;
 
-    out["services memory after the runs"] = await services.ask();
+    out["services memory after the runs"] = memoryText(await services.memory());
     reader.close();
     writer.close();
   } finally {
-    services.child.stdin!.end();
-    await new Promise((resolve) => services.child.once("exit", resolve));
+    await services.stop();
   }
 }
 

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
+import { spawnLineChild } from "./support";
 
 const CLIENTS = 20;
 const FRAME_BYTES = 95 * 1000 * 1000;
@@ -24,25 +25,9 @@ interface Child {
 }
 
 async function startChild(dataDir: string): Promise<Child> {
-  const script = fileURLToPath(new URL("./services-process.ts", import.meta.url));
-  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", script, dataDir], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const waiting: Array<(line: string) => void> = [];
-  lines.on("line", (line) => waiting.shift()?.(line));
-  const next = () => new Promise<string>((resolve) => waiting.push(resolve));
-  const { port, token } = JSON.parse(await next()) as { port: number; token: string };
-  return {
-    child,
-    port,
-    token,
-    async ask() {
-      const answer = next();
-      child.stdin!.write("memory\n");
-      return JSON.parse(await answer);
-    },
-  };
+  const { child, nextLine, ask } = spawnLineChild("./services-process.ts", dataDir);
+  const { port, token } = JSON.parse(await nextLine()) as { port: number; token: string };
+  return { child, port, token, ask: () => ask("memory") };
 }
 
 /** The hostile clients, in a process of their own; answers the time until all were done. */

@@ -11,9 +11,12 @@ import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { createDocDbEngine } from "../services/docdb/engine";
 import type { TokenIssuer } from "../services/identity/tokens";
+import { RecordingNotifications, signOutRecorder, TestScreenshots } from "../src/controllers/testing/sessionPlatform";
+import { installPlatform } from "../src/platform";
 import { createWebSocketDb, type WebSocketLike } from "../src/platform/db/browser";
 import type { DbClient } from "../src/platform/db/client";
 import type { WireWrite } from "../src/platform/db/protocol";
+import { createMemoryKeyValueStore } from "../src/platform/kv/memory";
 
 export function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
@@ -77,9 +80,13 @@ export interface ServiceChild {
   stop(): Promise<void>;
 }
 
-/** The database service alone in a child process over the data folder, listening on 127.0.0.1. */
-export function startDbService(dataDir: string): Promise<ServiceChild> {
-  const script = fileURLToPath(new URL("./docdb-services.ts", import.meta.url));
+/**
+ * A bench script of this folder in a child process over the data folder. It
+ * answers each command written to its standard input with one JSON line, and
+ * first writes one line when it is ready.
+ */
+export function spawnLineChild(scriptName: string, dataDir: string) {
+  const script = fileURLToPath(new URL(scriptName, import.meta.url));
   const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", script, dataDir], {
     stdio: ["pipe", "pipe", "inherit"],
   });
@@ -92,6 +99,12 @@ export function startDbService(dataDir: string): Promise<ServiceChild> {
     child.stdin!.write(`${command}\n`);
     return JSON.parse(await answer) as T;
   };
+  return { child, nextLine, ask };
+}
+
+/** The database service alone in a child process over the data folder, listening on 127.0.0.1. */
+export function startDbService(dataDir: string): Promise<ServiceChild> {
+  const { child, nextLine, ask } = spawnLineChild("./docdb-services.ts", dataDir);
   return new Promise((resolve, reject) => {
     const failed = (code: number | null) => reject(new Error(`the services child exited with ${code}`));
     child.once("exit", failed);
@@ -153,4 +166,15 @@ export async function clientFor(
 
 export function dataFile(dir: string): string {
   return join(dir, "docdb.sqlite");
+}
+
+/** The platform of a session run by a bench: the given database, everything else in memory. */
+export function installBenchPlatform(db: DbClient): void {
+  installPlatform({
+    db,
+    kv: createMemoryKeyValueStore(),
+    screenshots: new TestScreenshots(),
+    notifications: new RecordingNotifications(),
+    identity: signOutRecorder().identity,
+  });
 }

@@ -6,6 +6,8 @@
  * The crowd crowds the edges: distances and ages right at the limits the
  * cases use, odd and missing values in every field.
  */
+
+import { seededRandom } from "../../services/seed/random";
 import { createTestDb, type TestDb } from "../../tests/support/docdb";
 import { CommonController } from "../controllers/CommonController";
 import { RecordingNotifications, signOutRecorder, TestScreenshots } from "../controllers/testing/sessionPlatform";
@@ -37,17 +39,6 @@ const DAY_MS = 86_400_000;
 const NOW = Date.UTC(2026, 5, 15, 12);
 const RADIUS_KM = 12742 / 2;
 const KM_PER_MILE = 1.609344;
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The point `km` away from (lat, lng) in the direction `bearing` (radians). */
 function destination(lat: number, lng: number, km: number, bearing: number): [number, number] {
@@ -97,7 +88,7 @@ function sometimes(rnd: () => number, usual: JsonValue, odd: JsonValue[]): JsonV
 }
 
 function person(i: number): DocData {
-  const rnd = random(i * 7919 + 5);
+  const rnd = seededRandom(i * 7919 + 5);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const doc: Record<string, JsonValue | undefined> = {
     id: rnd() < 0.97 ? `p${i}` : pick([null, 17]),
