@@ -8,6 +8,7 @@
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { parsePhoneNumberFromString } from "libphonenumber-js";
+import { createSlidingWindow } from "../slidingWindow";
 import { IdentityServiceError } from "./errors";
 
 /** Delivers a one-time code to a phone number (a text message in a real deployment). */
@@ -114,32 +115,11 @@ function hashCode(verificationId: string, code: string): Buffer {
   return createHash("sha256").update(`${verificationId}:${code}`).digest();
 }
 
-/** Send times per key (a number, an address) within a sliding window. */
-function sendCounter(windowMs: number) {
-  const times = new Map<string, number[]>();
-  return {
-    count(key: string, time: number): number {
-      const recent = (times.get(key) ?? []).filter((at) => at > time - windowMs);
-      if (recent.length === 0) times.delete(key);
-      else times.set(key, recent);
-      return recent.length;
-    },
-    add(key: string, time: number): void {
-      const list = times.get(key) ?? [];
-      list.push(time);
-      times.set(key, list);
-    },
-    sweep(time: number): void {
-      for (const [key, list] of times) if (list.every((at) => at <= time - windowMs)) times.delete(key);
-    },
-  };
-}
-
 export function createPhoneVerifier(sender: CodeSender, now: () => number, limits: VerificationLimits) {
   const verifications = new Map<string, Verification>();
-  const byNumber = sendCounter(limits.sendWindowMs);
-  const byAddress = sendCounter(limits.sendWindowMs);
-  const overall = sendCounter(60_000);
+  const byNumber = createSlidingWindow(limits.sendWindowMs);
+  const byAddress = createSlidingWindow(limits.sendWindowMs);
+  const overall = createSlidingWindow(60_000);
   let lastSweep = 0;
 
   function sweep(): void {

@@ -34,6 +34,7 @@ import { defaultAppSettings } from "../../src/app_constants/settings";
 import { isJsonContentType } from "../identity/http";
 import type { ServiceContext, ServiceModule } from "../module";
 import { createRefusalLog } from "../refusals";
+import { createSlidingWindow } from "../slidingWindow";
 import { AccessTokenError, createAccessTokenSigner, MESSAGING_SCOPE } from "./accessTokens";
 import { FcmError, parseSendRequest } from "./sendRequest";
 import { readServiceAccountFile, type ServiceAccountCredentials } from "./serviceAccount";
@@ -197,21 +198,14 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
   const live = new Map<string, Set<WebSocket>>();
   const sendsPerMinute = options.sendsPerMinute ?? 60;
   /** Send times of each sender within the last minute. */
-  const recentSends = new Map<string, number[]>();
+  const recentSends = createSlidingWindow(SEND_WINDOW_MS);
 
   /** Counts a send of `uid`; false when the sender is past the per-minute limit. */
   function withinRate(uid: string): boolean {
-    const since = now() - SEND_WINDOW_MS;
-    const times = (recentSends.get(uid) ?? []).filter((time) => time > since);
-    if (times.length >= sendsPerMinute) {
-      recentSends.set(uid, times);
-      return false;
-    }
-    times.push(now());
-    recentSends.set(uid, times);
-    if (recentSends.size > 10_000) {
-      for (const [key, list] of recentSends) if (list.every((time) => time <= since)) recentSends.delete(key);
-    }
+    const time = now();
+    if (recentSends.count(uid, time) >= sendsPerMinute) return false;
+    recentSends.add(uid, time);
+    if (recentSends.size > 10_000) recentSends.sweep(time);
     return true;
   }
 
