@@ -35,6 +35,8 @@ export default defineConfig({
     environment: "jsdom",
     include: ["src/**/*.test.{ts,tsx}", "services/**/*.test.ts", "tests/unit/**/*.test.{ts,tsx}"],
     setupFiles: ["tests/setup.ts"],
+    // A private PostgreSQL server for the run: the stores are tested on it as on SQLite.
+    globalSetup: ["tests/support/postgresSetup.ts"],
     pool: "threads",
     // Some tests draw pictures or run the image model; a busy machine needs headroom.
     testTimeout: 20_000,

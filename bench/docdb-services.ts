@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { WebSocketServer } from "ws";
+import { sqliteBackend } from "../services/backend";
 import { createDocDbModule } from "../services/docdb/module";
 import { createTokenIssuer } from "../services/identity/tokens";
 
@@ -20,6 +21,7 @@ const tokens = await createTokenIssuer({ keyFile: join(dataDir, "bench-signing.p
 const module = await createDocDbModule({
   settings: { host: "127.0.0.1", port: 0, dataDir, development: false, publicUrl: "http://127.0.0.1" },
   tokens,
+  backend: sqliteBackend(dataDir),
   log: () => {},
 });
 const wss = new WebSocketServer({ noServer: true, maxPayload: module.maxMessageBytes?.["/db"] });

@@ -37,6 +37,10 @@ export interface ServicesConfig {
   phoneCodesPerAddress?: number;
   /** Phone codes sent per minute in all (LUMORA_PHONE_CODES_PER_MINUTE). */
   phoneCodesPerMinute?: number;
+  /** LUMORA_DATABASE_URL: a PostgreSQL database shared by several services processes; null keeps SQLite files. */
+  databaseUrl: string | null;
+  /** LUMORA_OBJECTS_DIR: folder of the object store's bytes (shared storage for several processes). */
+  objectsDir: string | null;
 }
 
 export const UNSAFE_OPEN_SIGN_IN = "LUMORA_UNSAFE_ALLOW_OPEN_SIGN_IN_IN_PRODUCTION";
@@ -102,6 +106,14 @@ function readUrl(name: string, value: string | undefined): string | undefined {
   }
 }
 
+function readDatabaseUrl(value: string | undefined): string | null {
+  if (value === undefined || value === "") return null;
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(value)) {
+    throw new ConfigError('LUMORA_DATABASE_URL must be a PostgreSQL address ("postgres://user@host:port/database")');
+  }
+  return value;
+}
+
 function readOrigins(value: string | undefined): string[] {
   if (!value) return [];
   return value
@@ -152,6 +164,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     socketsPerAddress: readCount("LUMORA_MAX_SOCKETS_PER_ADDRESS", env.LUMORA_MAX_SOCKETS_PER_ADDRESS),
     phoneCodesPerAddress: readCount("LUMORA_PHONE_CODES_PER_ADDRESS", env.LUMORA_PHONE_CODES_PER_ADDRESS),
     phoneCodesPerMinute: readCount("LUMORA_PHONE_CODES_PER_MINUTE", env.LUMORA_PHONE_CODES_PER_MINUTE),
+    databaseUrl: readDatabaseUrl(env.LUMORA_DATABASE_URL),
+    objectsDir: env.LUMORA_OBJECTS_DIR ? resolve(cwd, env.LUMORA_OBJECTS_DIR) : null,
   };
 }
 

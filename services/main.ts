@@ -32,6 +32,8 @@ async function main(): Promise<void> {
     host: config.host,
     port: config.port,
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    objectsDir: config.objectsDir,
     development: config.development,
     staticDir,
     publicUrl: config.publicUrl,

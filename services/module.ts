@@ -6,6 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { WebSocket } from "ws";
+import type { StorageBackend } from "./backend";
 import type { TokenIssuer } from "./identity/tokens";
 
 export interface ServicesSettings {
@@ -17,11 +18,18 @@ export interface ServicesSettings {
   development: boolean;
   /** The address clients use to reach these services, e.g. "http://127.0.0.1:8787". */
   publicUrl: string;
+  /**
+   * Folder of the object store's bytes; null: "<dataDir>/objects" (in memory
+   * without a data folder). Several processes share it as mounted storage.
+   */
+  objectsDir?: string | null;
 }
 
 export interface ServiceContext {
   settings: ServicesSettings;
   tokens: TokenIssuer;
+  /** Where the stores keep their records: SQLite files, or PostgreSQL shared with other processes. */
+  backend: StorageBackend;
   log(...parts: unknown[]): void;
 }
 

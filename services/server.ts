@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { WebSocketServer } from "ws";
 import type { AppSettings } from "../src/app_constants/settings";
+import { openStorageBackend } from "./backend";
 import { clientSettings } from "./config";
 import { createDocDbModule } from "./docdb/module";
 import { haveAppRelation } from "./docdb/rules/relations";
@@ -31,6 +32,13 @@ export interface StartOptions {
   port: number;
   /** Data folder, created when missing; null keeps everything in memory. */
   dataDir: string | null;
+  /**
+   * A PostgreSQL database shared with other services processes; absent or
+   * null, the stores are SQLite files in `dataDir` (or in memory).
+   */
+  databaseUrl?: string | null;
+  /** Folder of the object store's bytes; absent: "<dataDir>/objects". */
+  objectsDir?: string | null;
   development: boolean;
   /** Folder of the built client to serve ("dist"); omitted, only the services answer. */
   staticDir?: string;
@@ -269,8 +277,16 @@ export async function startServices(options: StartOptions): Promise<RunningServi
     dataDir,
     development: options.development,
     publicUrl: options.publicUrl ?? url,
+    objectsDir: options.objectsDir ? resolve(options.objectsDir) : null,
   };
-  const ctx: ServiceContext = { settings, tokens, log };
+  let backend: ServiceContext["backend"];
+  try {
+    backend = await openStorageBackend({ databaseUrl: options.databaseUrl, dataDir, log });
+  } catch (err) {
+    await new Promise<void>((done) => server.close(() => done()));
+    throw new Error(`the database could not be opened: ${(err as Error).message}`);
+  }
+  const ctx: ServiceContext = { settings, tokens, backend, log };
   pageHeaders = buildPageHeaders({
     publicUrl: settings.publicUrl,
     app: clientSettings(options.app ?? {}, options.development),
@@ -293,6 +309,7 @@ export async function startServices(options: StartOptions): Promise<RunningServi
           log(`[services] closing ${module.name} failed:`, err);
         }
       }
+      await backend.close();
     })();
     return closing;
   }

@@ -3,6 +3,7 @@
  * The database service's side of the protocol: identity tokens, malformed
  * messages, and the WebSocket endpoint on a real socket.
  */
+
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
@@ -11,6 +12,7 @@ import { createDbClient, type DbClient } from "../../src/platform/db/client";
 import type { ServerMessage } from "../../src/platform/db/protocol";
 import type { DocSnapshot, QuerySnapshot } from "../../src/platform/db/types";
 import { createTestDb, type TestDb } from "../../tests/support/docdb";
+import { sqliteBackend } from "../backend";
 import { createTokenIssuer } from "../identity/tokens";
 import { createDocDbServer, type OutgoingMessage } from "./connection";
 import { createLoopbackTransport } from "./loopback";
@@ -216,6 +218,7 @@ describe("the WebSocket endpoint", () => {
     module = await createDocDbModule({
       settings: { host: "127.0.0.1", port: 0, dataDir: null, development: true, publicUrl: "http://127.0.0.1" },
       tokens,
+      backend: sqliteBackend(null),
       log: () => {},
     });
     wss = new WebSocketServer({ noServer: true });

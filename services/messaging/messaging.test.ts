@@ -1,4 +1,5 @@
 // @vitest-environment node
+
 import { generateKeyPairSync } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -8,6 +9,7 @@ import { join } from "node:path";
 import { decodeProtectedHeader } from "jose";
 import { WebSocket, WebSocketServer } from "ws";
 import { startTestServices, type TestServices } from "../../tests/support/services";
+import { sqliteBackend } from "../backend";
 import { createTokenIssuer } from "../identity/tokens";
 import type { ServiceContext } from "../module";
 import { startServices } from "../server";
@@ -455,6 +457,7 @@ describe("keys and settings", () => {
       ctx = {
         settings: { host: "127.0.0.1", port: 0, dataDir: null, development: true, publicUrl: "" },
         tokens: await createTokenIssuer(),
+        backend: sqliteBackend(null),
         log: () => undefined,
       };
       const module = createMessagingModule(ctx, { projectId: "lumora-dev", serviceAccount: account });

@@ -21,6 +21,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import { DEFAULT_CONTENT_TYPE } from "../../src/platform/storage/paths";
+import { sqliteBackend } from "../backend";
 import type { ServiceContext, ServiceModule, ServicesSettings } from "../module";
 import { StorageServiceError } from "./errors";
 import { type ByteRange, type ObjectMeta, type ObjectStoreEngine, openObjectStore } from "./store";
@@ -283,6 +284,7 @@ export function openStorage(settings: Pick<ServicesSettings, "dataDir" | "public
       isRevoked: () => true,
       setRevocationCheck: () => undefined,
     },
+    backend: sqliteBackend(settings.dataDir),
     log: () => undefined,
   });
 }

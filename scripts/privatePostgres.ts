@@ -1,0 +1,87 @@
+/**
+ * A private PostgreSQL cluster in a temporary folder, for a test or bench
+ * run: Debian's server binaries, listening on loopback only, trusted local
+ * logins, gone when stopped. As root the server runs as the "postgres" user
+ * (it refuses to run as root).
+ */
+import { execFileSync, spawnSync } from "node:child_process";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface PrivatePostgres {
+  /** The superuser's address of the cluster's "postgres" database. */
+  url: string;
+  stop(): void;
+}
+
+/** The folder of Debian's server binaries (the newest version installed), or null. */
+export function postgresBinaries(): string | null {
+  const root = "/usr/lib/postgresql";
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root)
+    .filter((name) => /^\d+$/.test(name) && existsSync(join(root, name, "bin", "initdb")))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? join(root, versions[0], "bin") : null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startPrivatePostgres(): Promise<PrivatePostgres> {
+  const bin = postgresBinaries();
+  if (!bin) {
+    throw new Error(
+      "the PostgreSQL server is not installed (apt-get install postgresql); " +
+        "or set LUMORA_TEST_DATABASE_URL to a server the tests may create databases on",
+    );
+  }
+  const asRoot = process.getuid?.() === 0;
+  const folder = mkdtempSync(join(tmpdir(), "lumora-pg-"));
+  if (asRoot) {
+    const uid = Number(execFileSync("id", ["-u", "postgres"]).toString().trim());
+    const gid = Number(execFileSync("id", ["-g", "postgres"]).toString().trim());
+    chownSync(folder, uid, gid);
+  }
+  const run = (tool: string, args: string[]) => {
+    const command = asRoot ? "runuser" : join(bin, tool);
+    const full = asRoot ? ["-u", "postgres", "--", join(bin, tool), ...args] : args;
+    const result = spawnSync(command, full, { encoding: "utf8" });
+    if (result.status !== 0) {
+      throw new Error(`${tool} failed: ${result.stderr || result.stdout || result.error?.message}`);
+    }
+  };
+  const data = join(folder, "db");
+  run("initdb", ["-D", data, "-A", "trust", "-U", "postgres", "-E", "UTF8", "--no-locale"]);
+  const port = await freePort();
+  const serverOptions = [
+    `-k ${folder}`,
+    "-c listen_addresses=127.0.0.1",
+    `-p ${port}`,
+    "-c max_connections=300",
+    "-c fsync=on",
+  ].join(" ");
+  run("pg_ctl", ["-D", data, "-o", serverOptions, "-l", join(folder, "log"), "-w", "start"]);
+  let stopped = false;
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}
