@@ -8,80 +8,41 @@
  * can no longer send.
  */
 import { readFileSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { inject } from "vitest";
-import type { DbClient } from "../../src/platform/db/client";
-import type { DocData } from "../../src/platform/db/types";
 import { launchChromium } from "./chromium";
-import { eventually, sessionDb } from "./deckData";
-import { testPhoneNumber } from "./session";
+import { eventually } from "./deckData";
+import {
+  chat,
+  likeEachOther,
+  markVerified,
+  onScreen,
+  openChat,
+  type Phone,
+  pushesOf,
+  reopen,
+  send,
+  signInOnNewPhone,
+  storedMessages,
+} from "./phones";
 
 let browser: Browser;
-const clients: DbClient[] = [];
+const phones: Phone[] = [];
 
 beforeAll(async () => {
   browser = await launchChromium(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
 });
 
 afterAll(async () => {
-  for (const client of clients) client.close();
+  for (const phone of phones) phone.db.close();
   await browser?.close();
 });
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  uid: string;
-  name: string;
-  errors: string[];
-  /** The database as this person: what the test writes or reads for them. */
-  db: DbClient;
+async function newPhone(name: string): Promise<Phone> {
+  const phone = await signInOnNewPhone(browser, inject("baseUrl"), name);
+  phones.push(phone);
+  return phone;
 }
-
-const onScreen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([hidden])`);
-
-async function inbox(phoneNumber: string): Promise<string> {
-  const response = await fetch(`${inject("baseUrl")}/identity/dev/inbox?phone=${encodeURIComponent(phoneNumber)}`);
-  return ((await response.json()) as { code: string }).code;
-}
-
-/** A fresh phone: the tutorial, phone sign-in with the code, up to the first onboarding step. */
-async function signInOnNewPhone(name: string): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    permissions: ["notifications", "microphone", "geolocation"],
-    geolocation: PLACE,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (err) => errors.push(err.message));
-  await page.goto(inject("baseUrl"));
-  await onScreen(page, "TutorialScreen").waitFor({ timeout: 15_000 });
-  await page.getByRole("button", { name: "GET STARTED" }).click();
-  await page.getByRole("button", { name: /continue with phone/i }).click();
-  const numberScreen = onScreen(page, "PhoneLoginScreen");
-  const phoneNumber = testPhoneNumber();
-  await numberScreen.getByLabel("Phone Number").fill(phoneNumber.slice(2));
-  await numberScreen.getByRole("button", { name: /continue/i }).click();
-  const codeScreen = onScreen(page, "OtpScreen");
-  await codeScreen.waitFor({ timeout: 10_000 });
-  await codeScreen.getByLabel("Verification code").pressSequentially(await inbox(phoneNumber));
-  await page.waitForTimeout(400);
-  await codeScreen.getByRole("button", { name: /verify/i }).click();
-  await onScreen(page, "EditNameScreen").waitFor({ timeout: 15_000 });
-  const signedIn = await page.evaluate(() => {
-    const stored = localStorage.getItem("lumora.identity");
-    return stored ? (JSON.parse(stored) as { user: { uid: string }; refreshToken: string }) : null;
-  });
-  const uid = signedIn?.user.uid ?? "";
-  expect(uid).not.toBe("");
-  const db = sessionDb(inject("baseUrl"), { refreshToken: signedIn?.refreshToken ?? "" });
-  clients.push(db);
-  return { context, page, uid, name, errors, db };
-}
-
-/** The phones' device position, in Reykjavík, the city both pick: far from the deck's other test people. */
-const PLACE = { latitude: 64.1466, longitude: -21.9426 } as const;
 
 const stepButton = (page: Page, screen: string, label: string) =>
   onScreen(page, screen).getByRole("button", { name: label, exact: true });
@@ -201,89 +162,13 @@ async function finishOnboarding(phone: Phone, answers: { gender: "MAN" | "WOMAN"
   expect(String(stored.image)).toContain("user_images");
 }
 
-/**
- * Marks the profile verified, as a passed device check does: the deck shows
- * only verified people by default, and the check is a platform
- * authenticator that headless Chromium does not have.
- */
-async function markVerified(phone: Phone): Promise<void> {
-  await phone.db.update(`users/${phone.uid}`, { is_verified: true });
-}
-
-/** Opens the app again, signed in: the tab host on the deck, and its push token stored. */
-async function reopen(phone: Phone): Promise<void> {
-  await phone.page.reload();
-  await onScreen(phone.page, "HomeScreen").waitFor({ timeout: 15_000 });
-  // The tab host stores the device's push token; the other phone's deck reads it with the profile.
-  await eventually(
-    async () => (await phone.db.getDoc(`users/${phone.uid}`)).data?.token,
-    (token) => typeof token === "string" && token !== "",
-  );
-}
-
-async function topName(page: Page): Promise<string> {
-  const card = page.locator(".lm-swipe-card[data-top] article");
-  await card.waitFor({ timeout: 15_000 });
-  return (await card.getAttribute("aria-label")) ?? "";
-}
-
-/** Passes on the deck's cards until `name` is on top, then likes that card. */
-async function findAndLike(page: Page, name: string): Promise<void> {
-  await page.locator('[data-screen="HomeScreen"] [data-display="cards"]').waitFor({ timeout: 15_000 });
-  for (let passes = 0; !(await topName(page)).includes(name); passes++) {
-    if (passes > 60) throw new Error(`${name} never came to the top of the deck`);
-    const index = Number(await page.locator(".lm-card-stack").getAttribute("data-current-index"));
-    const box = await page.locator(".lm-swipe-card[data-top]").boundingBox();
-    if (!box) throw new Error("no top card");
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2 - 260, box.y + box.height / 3, { steps: 12 });
-    await page.mouse.up();
-    await page.locator(`.lm-card-stack[data-current-index="${index + 1}"]`).waitFor({ timeout: 10_000 });
-  }
-  await page.getByRole("button", { name: "Like", exact: true }).click();
-}
-
-function pushesOf(page: Page): Promise<Array<{ title: string; body: string; type: string }>> {
-  return page.evaluate(() =>
-    (
-      (
-        window as unknown as {
-          __lumoraPush?: {
-            received: { message: { data: Record<string, string>; notification: { title: string; body: string } } }[];
-          };
-        }
-      ).__lumoraPush?.received ?? []
-    ).map(({ message }) => ({
-      title: message.notification.title,
-      body: message.notification.body,
-      type: message.data.type,
-    })),
-  );
-}
-
-const chat = (page: Page) => page.getByRole("list", { name: "Messages" });
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByRole("textbox", { name: "Message" }).fill(text);
-  await page.getByRole("button", { name: "Send" }).click();
-}
-
-/** The chat's message documents, oldest first, as one of its two people reads them. */
-async function storedMessages(reader: Phone, a: string, b: string): Promise<DocData[]> {
-  const db = reader.db;
-  const chatId = [a.toLowerCase(), b.toLowerCase()].sort().join("_");
-  const result = await db.getDocs({ collection: `messages/${chatId}/chat`, orderBy: [{ field: "time_stamp" }] });
-  return result.docs.map((doc) => doc.data);
-}
-
 // A picture for the photo message: the app's own logo.
 const PICTURE = readFileSync("public/assets/images/logo.png");
 
 describe("two people in Chromium", () => {
   it("meet in the deck, match, chat with text, photo and voice, unlock their photos once, and one blocks the other", async () => {
-    const ada = await signInOnNewPhone("Ada Road");
-    const ben = await signInOnNewPhone("Ben Road");
+    const ada = await newPhone("Ada Road");
+    const ben = await newPhone("Ben Road");
     await finishOnboarding(ada, { gender: "WOMAN", instagram: "ada.road" });
     await finishOnboarding(ben, { gender: "MAN", instagram: "ben.road" });
     await markVerified(ada);
@@ -291,19 +176,9 @@ describe("two people in Chromium", () => {
     await reopen(ada);
     await reopen(ben);
 
-    // Ada likes Ben first; no match yet.
-    await findAndLike(ada.page, "Ben Road");
-    await eventually(
-      async () =>
-        (await ada.db.getDocs({ collection: "like_users", where: [{ field: "user_id", op: "==", value: ada.uid }] }))
-          .docs,
-      (docs) => docs.some((doc) => doc.data.liked_id === ben.uid),
-    );
-    expect(await onScreen(ada.page, "MatchScreen").count()).toBe(0);
-
-    // Ben, whose tab host started before Ada's like, likes her back: the match screen, and Ada gets the match push.
-    await findAndLike(ben.page, "Ada Road");
-    await onScreen(ben.page, "MatchScreen").waitFor({ timeout: 10_000 });
+    // Ada likes Ben first; Ben, whose tab host started before her like, likes her back and sees the match screen.
+    await likeEachOther(ada, ben);
+    // Ada gets the match push.
     await expect
       .poll(() => pushesOf(ada.page), { timeout: 15_000 })
       .toContainEqual({
@@ -311,31 +186,10 @@ describe("two people in Chromium", () => {
         body: "Hey there, you have a new match with Ben Road.",
         type: "2",
       });
-    const matches = await ben.db.getDocs({
-      collection: "match_users",
-      where: [{ field: "user1_id", op: "==", value: ben.uid }],
-    });
-    expect(matches.docs.map((doc) => doc.data)).toEqual([{ user1_id: ben.uid, user2_id: ada.uid }]);
 
-    // Ada waits on her conversations tab; Ben writes from the match screen.
-    await ada.page.getByRole("tab", { name: "Messages" }).click();
-    await ada.page
-      .getByRole("list", { name: "Recent Matches" })
-      .getByRole("button", { name: "Chat with Ben Road" })
-      .waitFor();
-    await ben.page.getByRole("button", { name: "Send Message" }).click();
-    await onScreen(ben.page, "ChatScreen").waitFor();
-    await send(ben.page, "Hi Ada");
-    await expect
-      .poll(() => ada.page.getByRole("tab", { name: "Messages" }).locator("[data-badge]").textContent(), {
-        timeout: 10_000,
-      })
-      .toBe("1");
-
-    // Ada opens the chat from the list; from here both chats are open and follow each other live.
-    await ada.page.getByRole("group", { name: "Ben Road" }).click();
-    await onScreen(ada.page, "ChatScreen").waitFor();
-    await chat(ada.page).getByText("Hi Ada").waitFor();
+    // Ada waits on her conversations tab; Ben writes from the match screen; she opens the chat from the list.
+    // From here both chats are open and follow each other live.
+    await openChat(ada, ben, "Hi Ada");
     for (const text of ["How are you?", "Coffee?", "Tomorrow?"]) await send(ben.page, text);
     for (const text of ["Fine!", "Yes", "Sure"]) await send(ada.page, text);
     await chat(ben.page).getByText("Sure").waitFor({ timeout: 10_000 });
