@@ -17,6 +17,8 @@ describe("services settings", () => {
       socketsPerAddress: undefined,
       phoneCodesPerAddress: undefined,
       phoneCodesPerMinute: undefined,
+      databaseUrl: null,
+      objectsDir: null,
     });
   });
 
@@ -38,6 +40,8 @@ describe("services settings", () => {
         LUMORA_MAX_SOCKETS_PER_ADDRESS: "16",
         LUMORA_PHONE_CODES_PER_ADDRESS: "4",
         LUMORA_PHONE_CODES_PER_MINUTE: "12",
+        LUMORA_DATABASE_URL: "postgres://lumora@db.internal:5432/lumora",
+        LUMORA_OBJECTS_DIR: "objects",
       },
       "/srv",
     );
@@ -53,6 +57,8 @@ describe("services settings", () => {
       socketsPerAddress: 16,
       phoneCodesPerAddress: 4,
       phoneCodesPerMinute: 12,
+      databaseUrl: "postgres://lumora@db.internal:5432/lumora",
+      objectsDir: "/srv/objects",
     });
     // Test hooks follow the mode, never a variable.
     expect(config.app).toEqual({
@@ -76,6 +82,7 @@ describe("services settings", () => {
     ["LUMORA_GOOGLE_STANDIN", "maybe"],
     ["LUMORA_MAX_SOCKETS_PER_ADDRESS", "0"],
     ["LUMORA_PHONE_CODES_PER_MINUTE", "many"],
+    ["LUMORA_DATABASE_URL", "mysql://db.internal/lumora"],
   ])("refuses %s=%s naming the variable", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -299,8 +299,15 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
             fail(err);
           }
         };
-        if (caller instanceof Promise) return caller.then(dispatch, fail);
-        dispatch(caller);
+        // With documents shared by several processes, a request first waits until this process's copy
+        // holds every write acknowledged before it (by any process): the access rules and the answer see them.
+        const proceed = (who: Caller): void | Promise<void> => {
+          const synced = engine.sync();
+          if (synced) return synced.then(() => dispatch(who), fail);
+          dispatch(who);
+        };
+        if (caller instanceof Promise) return caller.then(proceed, fail);
+        return proceed(caller);
       }
 
       function perform(id: number, message: ClientMessage, caller: Caller): void {

@@ -13,13 +13,25 @@
  * loop, in one transaction (one sync to disk for a burst of writes). Every
  * read, stream and immediate write first commits what was submitted, so
  * everything is seen in the order it was asked for.
+ *
+ * Over PostgreSQL (`openDocDbEngine` with a PostgreSQL backend) several
+ * processes share the documents and each holds its own copy in memory:
+ * writes are computed on the copy and committed only when none of their
+ * documents changed meanwhile (else computed again on the newer state);
+ * the copy takes in every process's commits from the change feed (see
+ * sharedStore.ts) and announces them to its streams like its own. A write
+ * is acknowledged once the copy shows it; `sync` waits until the copy holds
+ * everything acknowledged anywhere before.
  */
+import { randomBytes } from "node:crypto";
 import { newDocId, parseDocPath } from "../../src/platform/db/paths";
 import type { WireQuery, WireWrite } from "../../src/platform/db/protocol";
 import { DbError, type DocData, type JsonPrimitive, type JsonValue, type Query } from "../../src/platform/db/types";
 import { canonicalText, getField, valuesEqual } from "../../src/platform/db/values";
+import type { StorageBackend } from "../backend";
 import { comparator, type Filter, insertionPoint, matches, type NormalQuery, normalizeQuery } from "./query";
-import { openDocStore, type RowChange } from "./store";
+import { type FetchedRow, openSharedDocStore, type SharedDocStore } from "./sharedStore";
+import { type DocStore, openDocStore, type RowChange, type StoredRow } from "./store";
 import { applyWrite, type CheckedWrite, checkWrite, MAX_DOC_BYTES } from "./writes";
 
 /**
@@ -156,7 +168,8 @@ export interface DocDbEngine {
   read(path: string): StoredDoc | null;
   /** A whole collection (given its path) or a query's result, in order. */
   query(query: string | Query | WireQuery): StoredDoc[];
-  write(write: WireWrite, guard?: WriteGuard): WriteOutcome;
+  /** Commits one write; with SQLite it is stored before this returns. */
+  write(write: WireWrite, guard?: WriteGuard): Promise<WriteOutcome>;
   /**
    * A write committed with the others submitted in the same turn of the
    * event loop; a bad write (or one `guard` refuses) throws at once, a failed
@@ -166,14 +179,23 @@ export interface DocDbEngine {
    */
   submit(write: WireWrite, source?: object, guard?: WriteGuard): Promise<WriteOutcome>;
   /** Several writes in one transaction: all are stored, or none. */
-  writeAll(writes: WireWrite[], guard?: WriteGuard): WriteOutcome[];
+  writeAll(writes: WireWrite[], guard?: WriteGuard): Promise<WriteOutcome[]>;
+  /**
+   * Brings this copy up to date: once it resolves, reads see every write
+   * acknowledged (through any process) before the call, and the writes
+   * submitted here before it. Null when there is nothing to wait for (one
+   * process alone holds the documents).
+   */
+  sync(): Promise<void> | null;
   /** Streams a document: `doc` is its state now; `onChange` gets every later state. */
   listenDoc(path: string, onChange: (doc: StoredDoc | null) => void): { doc: StoredDoc | null; stop(): void };
   /** Streams a query: `docs` is its result now; `onChange` gets every later change of it. */
   listenQuery(query: string | Query | WireQuery, onChange: (change: QueryChange) => void): QueryStream;
   /** `queries`: distinct live queries; `streams`: their listeners and the document streams. */
   stats(): { collections: number; documents: number; indexes: number; streams: number; queries: number };
-  close(): void;
+  /** Where the documents are kept, for the start-up line. */
+  readonly location: string;
+  close(): Promise<void>;
 }
 
 export interface DocDbEngineOptions {
@@ -399,12 +421,96 @@ function tighter(current: Bound | null, next: Bound, direction: 1 | -1): Bound {
 const COMMIT_WINDOW_MS = 25;
 const COMMIT_SIBLINGS = 3;
 
+/** The engine over a SQLite file (or ":memory:"): this process alone holds the documents. */
 export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
-  const log = options.log ?? ((...parts: unknown[]) => console.error(...parts));
   const store = openDocStore(options.file);
+  return buildEngine(options.log, store.loadAll(), { kind: "local", store, location: options.file });
+}
+
+/** What the change feed of the other processes brings, in order. */
+type FeedEvent = { paths: string[]; token: string | null } | { mark: string } | { reload: true };
+
+/** Holds the feed's events until the engine is built, then hands them on. */
+function feedBuffer() {
+  let held: FeedEvent[] | null = [];
+  let deliver: (event: FeedEvent) => void = () => {};
+  return {
+    push(event: FeedEvent) {
+      if (held) held.push(event);
+      else deliver(event);
+    },
+    attach(handler: (event: FeedEvent) => void) {
+      deliver = handler;
+      const waiting = held ?? [];
+      held = null;
+      for (const event of waiting) handler(event);
+    },
+  };
+}
+
+/**
+ * The engine of the configured backend. With PostgreSQL, any number of
+ * processes share the documents (see sharedStore.ts); each holds a copy
+ * kept current by the others' change notifications.
+ */
+export async function openDocDbEngine(options: {
+  backend: StorageBackend;
+  log?: (...parts: unknown[]) => void;
+}): Promise<DocDbEngine> {
+  const { backend } = options;
+  if (backend.kind === "sqlite")
+    return createDocDbEngine({ file: backend.file("docdb") ?? ":memory:", log: options.log });
+  const origin = randomBytes(6).toString("hex");
+  const store = await openSharedDocStore(backend, origin);
+  const feed = feedBuffer();
+  // Followed before the documents are read, so nothing committed after the read is missed.
+  const stops = [
+    await store.follow(
+      (paths, token) => feed.push({ paths, token }),
+      () => feed.push({ reload: true }),
+    ),
+    await store.followMarks((mark) => feed.push({ mark })),
+  ];
+  const rows = await store.loadAll();
+  return buildEngine(options.log, rows, {
+    kind: "shared",
+    store,
+    origin,
+    feed,
+    location: "PostgreSQL",
+    async stop() {
+      await Promise.all(stops.map((stop) => stop()));
+    },
+  });
+}
+
+type Persistence =
+  | { kind: "local"; store: DocStore; location: string }
+  | {
+      kind: "shared";
+      store: SharedDocStore;
+      /** This process's name in commit tokens. */
+      origin: string;
+      feed: ReturnType<typeof feedBuffer>;
+      location: string;
+      stop(): Promise<void>;
+    };
+
+/** Commits that lose to concurrent writers this many times in a row fail as "aborted". */
+const MAX_COMMIT_ATTEMPTS = 30;
+/** Writes committed together in one PostgreSQL transaction, at most. */
+const MAX_UNITS_PER_COMMIT = 500;
+
+function buildEngine(
+  logOption: ((...parts: unknown[]) => void) | undefined,
+  rows: Iterable<StoredRow>,
+  persistence: Persistence,
+): DocDbEngine {
+  const log = logOption ?? ((...parts: unknown[]) => console.error(...parts));
+  const local = persistence.kind === "local" ? persistence.store : null;
   const collections = new Map<string, Collection>();
   const docWatches = new Map<string, Set<(doc: StoredDoc | null) => void>>();
-  let lastVersion = store.lastVersion();
+  let lastVersion = local ? local.lastVersion() : 0;
   let closed = false;
 
   function collectionOf(path: string, create: true): Collection;
@@ -427,15 +533,17 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
     return col;
   }
 
-  for (const row of store.loadAll()) {
+  for (const row of rows) {
     let data: DocData;
     try {
       data = JSON.parse(row.json);
     } catch {
-      throw new Error(`document ${row.collection}/${row.id} in ${options.file} is not valid JSON`);
+      throw new Error(`document ${row.collection}/${row.id} in ${persistence.location} is not valid JSON`);
     }
     const col = collectionOf(row.collection, true);
-    col.docs.set(row.id, new StoredDoc(col.path, row.id, row.version, deepFreeze(data), row.json));
+    // Rows read from PostgreSQL come as JSONB prints them (with spaces): sent compact.
+    const json = local ? row.json : JSON.stringify(data);
+    col.docs.set(row.id, new StoredDoc(col.path, row.id, row.version, deepFreeze(data), json));
     if (row.version > lastVersion) lastVersion = row.version;
   }
 
@@ -691,7 +799,7 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
       changes.push({ collection, id, path, before, after });
     }
     try {
-      store.commit(rows, version);
+      local!.commit(rows, version);
     } catch (err) {
       throw new DbError("internal", `the write could not be stored: ${(err as Error).message}`);
     }
@@ -868,6 +976,245 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
     if (removed.length > 0 || put.length > 0) tell(watch, { removed, put });
   }
 
+  // ---- Shared documents (PostgreSQL): commits through the store, changes from the feed. ----
+  const shared = persistence.kind === "shared" ? persistence : null;
+
+  /** Writes asked for and not committed yet, one unit per `write`/`writeAll`/`submit` (all of a unit, or none). */
+  interface Unit {
+    writes: WireWrite[];
+    guard: WriteGuard | undefined;
+    resolve(outcomes: WriteOutcome[]): void;
+    reject(err: unknown): void;
+  }
+  const units: Unit[] = [];
+  let committing = false;
+  /** Settles when the units asked for so far are done; `sync` waits for it. */
+  let unitsDone: Promise<void> = Promise.resolve();
+  /** Commit tokens and marks of this process awaited in the feed. */
+  const awaited = new Map<string, () => void>();
+  let tokens = 0;
+
+  function enqueue(writes: WireWrite[], guard: WriteGuard | undefined): Promise<WriteOutcome[]> {
+    checkOpen();
+    // A malformed write fails at once; the guard runs when the write is computed for its commit.
+    for (const write of writes) checkWrite(write);
+    const done = new Promise<WriteOutcome[]>((resolve, reject) => units.push({ writes, guard, resolve, reject }));
+    const settled = done.then(
+      () => {},
+      () => {},
+    );
+    const before = unitsDone;
+    unitsDone = Promise.all([before, settled]).then(() => {});
+    if (!committing) {
+      committing = true;
+      setImmediate(() => void commitUnits());
+    }
+    return done;
+  }
+
+  async function commitUnits(): Promise<void> {
+    try {
+      while (units.length > 0) await commitRound(units.splice(0, MAX_UNITS_PER_COMMIT));
+    } catch (err) {
+      log("[docdb] committing failed:", err);
+    } finally {
+      committing = false;
+    }
+  }
+
+  /** A copy of the staging, to restore when a unit of several writes fails part-way. */
+  function copyStaging(staging: Staging): Staging {
+    return { staged: new Map(staging.staged), changes: new Map(staging.changes) };
+  }
+
+  async function commitRound(round: Unit[]): Promise<void> {
+    const store = shared!.store;
+    let pending = round;
+    for (let attempt = 1; ; attempt++) {
+      if (closed) {
+        for (const unit of pending) unit.reject(new DbError("unavailable", "the document database is closed"));
+        return;
+      }
+      // Computed on this copy; the commit checks that no document changed meanwhile.
+      const staging = newStaging();
+      const accepted: Array<{ unit: Unit; outcomes: WriteOutcome[] }> = [];
+      for (const unit of pending) {
+        const saved = unit.writes.length > 1 ? copyStaging(staging) : null;
+        try {
+          accepted.push({ unit, outcomes: prepare(unit.writes, unit.guard, staging).outcomes });
+        } catch (err) {
+          if (saved) {
+            staging.staged = saved.staged;
+            staging.changes = saved.changes;
+          }
+          unit.reject(err);
+        }
+      }
+      pending = accepted.map((entry) => entry.unit);
+      const changes = realChanges(staging);
+      const finish = () => {
+        for (const { unit, outcomes } of accepted) unit.resolve(outcomes);
+      };
+      if (changes.length === 0) return finish();
+      tokens += 1;
+      const token = `${shared!.origin}:${tokens}`;
+      const applied = new Promise<void>((resolve) => awaited.set(token, resolve));
+      let stored: boolean;
+      try {
+        stored = await store.commit(
+          changes.map(({ collection, id, path, before, after }) => ({
+            collection,
+            id,
+            path,
+            json: after ? after.json : null,
+            expected: before ? before.version : 0,
+          })),
+          token,
+        );
+      } catch (err) {
+        awaited.delete(token);
+        for (const unit of pending) unit.reject(err);
+        return;
+      }
+      if (stored) {
+        // Acknowledged once this copy shows it, so the writer reads what it wrote.
+        await applied;
+        return finish();
+      }
+      awaited.delete(token);
+      if (attempt >= MAX_COMMIT_ATTEMPTS) {
+        for (const unit of pending) {
+          unit.reject(
+            new DbError("unavailable", "the write met too many concurrent writes to the same documents; try again"),
+          );
+        }
+        return;
+      }
+      // Another process changed a document first: take in its change, then compute again.
+      await mark();
+    }
+  }
+
+  /** Resolves once the feed has brought in every change committed before now. */
+  let openMark: { sent: boolean; promise: Promise<void> } | null = null;
+  function mark(): Promise<void> {
+    if (openMark && !openMark.sent) return openMark.promise;
+    tokens += 1;
+    const token = `${shared!.origin}:m${tokens}`;
+    const entry = { sent: false, promise: Promise.resolve() };
+    entry.promise = new Promise<void>((resolve, reject) => {
+      awaited.set(token, resolve);
+      // Every request of this turn shares one mark.
+      setImmediate(() => {
+        entry.sent = true;
+        shared!.store.mark(token).catch((err: Error) => {
+          awaited.delete(token);
+          reject(new DbError("unavailable", `the database cannot be reached: ${err.message}`));
+        });
+      });
+    });
+    openMark = entry;
+    return entry.promise;
+  }
+
+  async function syncShared(): Promise<void> {
+    await unitsDone;
+    await mark();
+  }
+
+  // The feed: changed paths are read back in order, one read after another.
+  const feedEvents: FeedEvent[] = [];
+  let feeding = false;
+
+  function receive(event: FeedEvent): void {
+    feedEvents.push(event);
+    if (!feeding) void pumpFeed();
+  }
+
+  async function pumpFeed(): Promise<void> {
+    feeding = true;
+    try {
+      while (feedEvents.length > 0 && !closed) {
+        const events = feedEvents.splice(0);
+        try {
+          if (events.some((event) => "reload" in event)) {
+            applyFetched(await reloadRows());
+            // Everything committed before the reload is in: whatever this process awaited has arrived.
+            for (const resolve of awaited.values()) resolve();
+            awaited.clear();
+            continue;
+          }
+          const paths = new Set<string>();
+          for (const event of events) if ("paths" in event) for (const path of event.paths) paths.add(path);
+          if (paths.size > 0) applyFetched(await shared!.store.fetch([...paths]));
+        } catch (err) {
+          if (closed) return;
+          log("[docdb] reading the changes of other processes failed; reading everything again:", err);
+          feedEvents.unshift({ reload: true }, ...events.filter((event) => !("paths" in event)));
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          continue;
+        }
+        for (const event of events) {
+          const token = "mark" in event ? event.mark : "token" in event ? event.token : null;
+          if (token === null) continue;
+          awaited.get(token)?.();
+          awaited.delete(token);
+        }
+      }
+    } finally {
+      feeding = false;
+    }
+  }
+
+  /** Every row, plus a "missing" row for each document held here that is gone. */
+  async function reloadRows(): Promise<FetchedRow[]> {
+    const fresh = await shared!.store.loadAll();
+    const present = new Set(fresh.map((row) => `${row.collection}/${row.id}`));
+    const gone: FetchedRow[] = [];
+    for (const col of collections.values()) {
+      for (const id of col.docs.keys()) {
+        const path = `${col.path}/${id}`;
+        if (!present.has(path)) gone.push({ missing: true, collection: col.path, id, path });
+      }
+    }
+    return [...fresh, ...gone];
+  }
+
+  /** Applies rows read from the database: what differs from this copy is changed and announced. */
+  function applyFetched(rows: FetchedRow[]): void {
+    const changes: Change[] = [];
+    for (const row of rows) {
+      const path = `${row.collection}/${row.id}`;
+      const col = collectionOf(row.collection, false);
+      const before = col?.docs.get(row.id) ?? null;
+      if ("missing" in row) {
+        if (before) changes.push({ collection: row.collection, id: row.id, path, before, after: null });
+        continue;
+      }
+      // Reads only move forward: a version held here is never newer than one read after it.
+      if (before && before.version >= row.version) continue;
+      let data: DocData;
+      try {
+        data = JSON.parse(row.json);
+      } catch {
+        log(`[docdb] document ${path} in the database is not valid JSON; left as it was`);
+        continue;
+      }
+      const after = new StoredDoc(
+        col?.path ?? row.collection,
+        row.id,
+        row.version,
+        deepFreeze(data),
+        JSON.stringify(data),
+      );
+      changes.push({ collection: row.collection, id: row.id, path, before, after });
+    }
+    for (const change of changes) applyInMemory(change);
+    for (const change of changes) announce(change);
+  }
+
+  shared?.feed.attach(receive);
+
   return {
     read(path) {
       checkOpen();
@@ -881,13 +1228,31 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
       return run(normalizeQuery(query));
     },
     write(write, guard) {
-      return commit([write], guard)[0];
+      if (shared) return enqueue([write], guard).then((outcomes) => outcomes[0]);
+      try {
+        return Promise.resolve(commit([write], guard)[0]);
+      } catch (err) {
+        return Promise.reject(err);
+      }
     },
-    submit,
+    submit(write, source, guard) {
+      if (shared) return enqueue([write], guard).then((outcomes) => outcomes[0]);
+      return submit(write, source, guard);
+    },
     writeAll(writes, guard) {
-      if (!Array.isArray(writes)) throw new DbError("invalid-argument", "writeAll takes an array of writes");
-      return commit(writes, guard);
+      try {
+        if (!Array.isArray(writes)) throw new DbError("invalid-argument", "writeAll takes an array of writes");
+        if (shared) return enqueue(writes, guard);
+        return Promise.resolve(commit(writes, guard));
+      } catch (err) {
+        return Promise.reject(err);
+      }
     },
+    sync() {
+      // Alone with its documents, this copy is always current (reads commit what was submitted first).
+      return shared ? syncShared() : null;
+    },
+    location: persistence.location,
     listenDoc(path, onChange) {
       checkOpen();
       commitSubmitted();
@@ -961,13 +1326,15 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
       for (const set of docWatches.values()) streams += set.size;
       return { collections: collections.size, documents, indexes, streams, queries };
     },
-    close() {
+    async close() {
       if (closed) return;
       commitSubmitted();
+      if (shared) await unitsDone;
       closed = true;
       collections.clear();
       docWatches.clear();
-      store.close();
+      if (local) local.close();
+      else await shared!.stop();
     },
   };
 }

@@ -1,16 +1,16 @@
 /**
  * The document database service: the engine over `<dataDir>/docdb.sqlite`
- * (in memory when there is no data folder) and its WebSocket endpoint "/db".
+ * (in memory when there is no data folder), or over the PostgreSQL database
+ * shared with other services processes, and its WebSocket endpoint "/db".
  */
 
 import type { IncomingMessage } from "node:http";
-import { join } from "node:path";
 import { type RawData, WebSocket } from "ws";
 import { MAX_CLIENT_MESSAGE_BYTES } from "../../src/platform/db/protocol";
 import type { ServiceContext, ServiceModule } from "../module";
 import { createRefusalLog, type RefusalLog } from "../refusals";
 import { createDocDbServer, type DocDbServer, type OutgoingMessage } from "./connection";
-import { createDocDbEngine, type DocDbEngine } from "./engine";
+import { type DocDbEngine, openDocDbEngine } from "./engine";
 import { createDocDbRules } from "./rules";
 
 /**
@@ -141,8 +141,7 @@ export function attachDocDbSocket(
 }
 
 export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModule> {
-  const file = ctx.settings.dataDir ? join(ctx.settings.dataDir, "docdb.sqlite") : ":memory:";
-  const engine = createDocDbEngine({ file, log: ctx.log });
+  const engine = await openDocDbEngine({ backend: ctx.backend, log: ctx.log });
   const refusals = createRefusalLog(ctx.log);
   const server = createDocDbServer({
     engine,
@@ -152,7 +151,7 @@ export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModul
     rules: createDocDbRules(engine),
   });
   const stats = engine.stats();
-  ctx.log(`[docdb] ${stats.documents} documents in ${stats.collections} collections (${file})`);
+  ctx.log(`[docdb] ${stats.documents} documents in ${stats.collections} collections (${engine.location})`);
   return {
     name: "docdb",
     engine,
@@ -161,9 +160,9 @@ export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModul
       "/db": (socket: WebSocket, _req: IncomingMessage) => attachDocDbSocket(server, socket, ctx.log, refusals),
     },
     maxMessageBytes: { "/db": MAX_CLIENT_MESSAGE_BYTES },
-    close() {
+    async close() {
       server.close();
-      engine.close();
+      await engine.close();
     },
   };
 }

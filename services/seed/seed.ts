@@ -200,8 +200,9 @@ export async function seedSampleData(target: SeedTarget, options: SeedOptions = 
   writes.push({ op: "set", path: `settings/${defaultAppSettings.settingsDocumentId}`, data: { show_apple: false } });
 
   // Another writer may have added a user while the pictures were drawn.
+  await target.engine.sync();
   if (!hasNoUsers(target)) return nothing;
-  target.engine.writeAll(writes);
+  await target.engine.writeAll(writes);
 
   const first = people[0];
   return {

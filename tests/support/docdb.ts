@@ -12,15 +12,50 @@
  *
  * The services' access rules apply, as they do for the running services.
  *   await env.close();
+ *
+ * With `backend: "postgres"` the engine keeps its documents in PostgreSQL
+ * (a database of this test file's own on the run's server, emptied for each
+ * fixture), as several services processes share them; `secondProcess()`
+ * then opens another engine on the same database, as another process would.
  */
 
+import pg from "pg";
+import { openStorageBackend, type StorageBackend } from "../../services/backend";
 import { createDocDbServer, type DocDbServer } from "../../services/docdb/connection";
-import { createDocDbEngine, type DocDbEngine } from "../../services/docdb/engine";
+import { createDocDbEngine, type DocDbEngine, openDocDbEngine } from "../../services/docdb/engine";
 import { createLoopbackTransport, type LoopbackTransport } from "../../services/docdb/loopback";
 import { createDocDbRules } from "../../services/docdb/rules";
 import { createTokenIssuer, type TokenIssuer } from "../../services/identity/tokens";
 import type { DbClient } from "../../src/platform/db/client";
 import { createDbClient } from "../../src/platform/db/client";
+import { freshPostgresDatabase } from "./postgres";
+
+export type TestBackend = "sqlite" | "postgres";
+
+/** The backends the document database's tables run on: [name, backend]. */
+export const DOCDB_BACKENDS: Array<[string, TestBackend]> = [
+  ["SQLite", "sqlite"],
+  ["PostgreSQL", "postgres"],
+];
+
+let fileDatabase: Promise<string> | null = null;
+
+/**
+ * This test file's PostgreSQL database, emptied of documents: the address to
+ * open it with. Made once per file (each test file runs in its own module scope).
+ */
+export async function emptyPostgresDocuments(): Promise<string> {
+  fileDatabase ??= freshPostgresDatabase().then((database) => database.url);
+  const url = await fileDatabase;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query("DROP TABLE IF EXISTS docdb_documents; DROP SEQUENCE IF EXISTS docdb_versions");
+  } finally {
+    await client.end();
+  }
+  return url;
+}
 
 export interface TestDb {
   /** A client signed in as `uid`. */
@@ -42,6 +77,10 @@ export interface TestDb {
   server: DocDbServer;
   /** The loopback of `db`: `drop()` cuts its connection, `setReachable(false)` keeps it down. */
   transport: LoopbackTransport;
+  /** The PostgreSQL database of the documents; null with SQLite. */
+  databaseUrl: string | null;
+  /** Another engine with its own server on the same PostgreSQL database (another process); postgres only. */
+  secondProcess(): Promise<{ engine: DocDbEngine; dbFor(uid: string): DbClient }>;
   close(): Promise<void>;
 }
 
@@ -52,13 +91,31 @@ export interface TestDbOptions {
   rules?: boolean;
   /** Identity claims of each signed-in person's token (their verified "email", "phone_number"). */
   claims?: Record<string, Record<string, unknown>>;
+  /** Where the documents are kept; SQLite (`file`, in memory unless told) by default. */
+  backend?: TestBackend;
 }
 
 export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb> {
   const tokens = await createTokenIssuer();
-  const engine = createDocDbEngine({ file: options.file ?? ":memory:" });
+  const backends: StorageBackend[] = [];
+  const databaseUrl = options.backend === "postgres" ? await emptyPostgresDocuments() : null;
+  async function openEngine(): Promise<DocDbEngine> {
+    if (!databaseUrl) return createDocDbEngine({ file: options.file ?? ":memory:" });
+    const backend = await openStorageBackend({ databaseUrl, dataDir: null, log: () => {} });
+    backends.push(backend);
+    return openDocDbEngine({ backend, log: () => {} });
+  }
+  const engine = await openEngine();
+  const serverFor = (on: DocDbEngine) =>
+    createDocDbServer({
+      engine: on,
+      tokens,
+      log: () => {},
+      rules: options.rules === false ? null : createDocDbRules(on),
+    });
   const rules = options.rules === false ? null : createDocDbRules(engine);
   const server = createDocDbServer({ engine, tokens, log: () => {}, rules });
+  const others: Array<{ engine: DocDbEngine; server: DocDbServer }> = [];
   const clients: DbClient[] = [];
   const tokenOf = new Map<string, Promise<string>>();
   const claimsOf = new Map(Object.entries(options.claims ?? {}));
@@ -92,11 +149,22 @@ export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb>
     tokens,
     server,
     transport,
+    databaseUrl,
+    async secondProcess() {
+      if (!databaseUrl) throw new Error("a second process needs the PostgreSQL backend");
+      const other = await openEngine();
+      const otherServer = serverFor(other);
+      others.push({ engine: other, server: otherServer });
+      return { engine: other, dbFor: (uid: string) => clientFor(uid, createLoopbackTransport(otherServer)) };
+    },
     async close() {
       for (const client of clients) client.close();
       server.close();
       unguarded.close();
-      engine.close();
+      for (const other of others) other.server.close();
+      await engine.close();
+      for (const other of others) await other.engine.close();
+      for (const backend of backends) await backend.close();
     },
   };
 }

@@ -1,13 +1,21 @@
 /**
- * The real services in this process, on a free port, with nothing on disk:
- * for tests that talk to them over HTTP or WebSocket.
+ * The real services in this process, on a free port, with nothing on disk
+ * (or over a PostgreSQL database, `databaseUrl`): for tests that talk to
+ * them over HTTP or WebSocket.
  */
 import { type StartOptions, startServices } from "../../services/server";
 
 export type TestServicesOptions = Partial<
   Pick<
     StartOptions,
-    "development" | "staticDir" | "identity" | "app" | "socketsPerAddress" | "pushSendsPerMinute" | "storageQuotaBytes"
+    | "development"
+    | "staticDir"
+    | "identity"
+    | "app"
+    | "socketsPerAddress"
+    | "pushSendsPerMinute"
+    | "storageQuotaBytes"
+    | "databaseUrl"
   >
 >;
 

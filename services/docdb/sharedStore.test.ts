@@ -1,0 +1,154 @@
+// @vitest-environment node
+/**
+ * Documents shared by several services processes over PostgreSQL: each
+ * "process" here is an engine of its own with its own connections to one
+ * database, as two services processes would have.
+ */
+import pg from "pg";
+import { type DocSnapshot, FieldValue, type QuerySnapshot } from "../../src/platform/db/types";
+import { createTestDb, type TestDb } from "../../tests/support/docdb";
+
+let env: TestDb;
+let second: Awaited<ReturnType<TestDb["secondProcess"]>>;
+
+beforeEach(async () => {
+  env = await createTestDb({ uid: "u1", rules: false, backend: "postgres" });
+  second = await env.secondProcess();
+});
+afterEach(async () => {
+  await env.close();
+});
+
+function follow<T>(subscribe: (next: (snap: T) => void, error: (err: Error) => void) => () => void) {
+  const snaps: T[] = [];
+  const stop = subscribe(
+    (snap) => snaps.push(snap),
+    (err) => {
+      throw err;
+    },
+  );
+  return { snaps, stop };
+}
+
+describe("documents shared by two processes", () => {
+  it("streams every write made through one process to listeners of the other, never going back", async () => {
+    const there = second.dbFor("u2");
+    const doc = follow<DocSnapshot>((next, error) => there.onDoc("counters/c", next, error));
+    const query = follow<QuerySnapshot>((next, error) =>
+      there.onQuery({ collection: "likes", where: [{ field: "to", op: "==", value: "u2" }] }, next, error),
+    );
+    await vi.waitFor(() => expect(doc.snaps.length).toBeGreaterThan(0));
+    for (let n = 1; n <= 40; n++) await env.db.set("counters/c", { n });
+    await env.db.add("likes", { to: "u2", from: "u1" });
+    await env.db.add("likes", { to: "u3", from: "u1" });
+    await vi.waitFor(() => expect(doc.snaps.at(-1)?.data).toEqual({ n: 40 }));
+    await vi.waitFor(() => expect(query.snaps.at(-1)?.docs.map((d) => d.data)).toEqual([{ to: "u2", from: "u1" }]));
+    const seen = doc.snaps.filter((s) => s.exists).map((s) => s.data!.n as number);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    doc.stop();
+    query.stop();
+  });
+
+  it("counts concurrent transforms through both processes exactly", async () => {
+    const here = env.db;
+    const there = second.dbFor("u1");
+    await here.set("counters/c", { n: 0, seen: [] });
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < 60; i++) {
+      writes.push(here.update("counters/c", { n: FieldValue.increment(1), seen: FieldValue.arrayUnion(`a${i}`) }));
+      writes.push(there.update("counters/c", { n: FieldValue.increment(1), seen: FieldValue.arrayUnion(`b${i}`) }));
+    }
+    await Promise.all(writes);
+    for (const engine of [env.engine, second.engine]) {
+      await engine.sync();
+      const data = engine.read("counters/c")!.data;
+      expect(data.n).toBe(120);
+      expect((data.seen as string[]).length).toBe(120);
+    }
+  });
+
+  it("answers a read through one process with the writes acknowledged through the other", async () => {
+    const there = second.dbFor("u1");
+    for (let n = 1; n <= 10; n++) {
+      await env.db.set(`notes/n${n}`, { n });
+      expect((await there.getDoc(`notes/n${n}`)).data).toEqual({ n });
+    }
+    await there.delete("notes/n1");
+    expect((await env.db.getDoc("notes/n1")).exists).toBe(false);
+  });
+
+  it("creates a missing document once when both processes create it at once", async () => {
+    const there = second.dbFor("u1");
+    // Two "set if missing" writes: a merge that increments, from both sides at once.
+    await Promise.all([
+      env.db.set("counters/new", { n: FieldValue.increment(1) }, { merge: true }),
+      there.set("counters/new", { n: FieldValue.increment(1) }, { merge: true }),
+    ]);
+    await second.engine.sync();
+    expect(second.engine.read("counters/new")?.data).toEqual({ n: 2 });
+  });
+
+  it("brings a large batch to the other process whole", async () => {
+    const writes = Array.from({ length: 1500 }, (_, i) => ({
+      op: "set" as const,
+      path: `users/person-with-a-rather-long-id-${String(i).padStart(5, "0")}`,
+      data: { i },
+    }));
+    await env.engine.writeAll(writes);
+    await second.engine.sync();
+    expect(second.engine.query("users")).toHaveLength(1500);
+  });
+
+  it("catches up after its listening connection was cut", async () => {
+    const there = second.dbFor("u2");
+    const doc = follow<DocSnapshot>((next, error) => there.onDoc("counters/gap", next, error));
+    await vi.waitFor(() => expect(doc.snaps.length).toBeGreaterThan(0));
+    // Cut every listening connection of the database (both processes'), then write while they are down.
+    const admin = new pg.Client({ connectionString: env.databaseUrl! });
+    await admin.connect();
+    await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN%'",
+    );
+    await admin.end();
+    await env.engine.write({ op: "set", path: "counters/gap", data: { n: 7 } });
+    await vi.waitFor(() => expect(doc.snaps.at(-1)?.data).toEqual({ n: 7 }), { timeout: 5000 });
+    doc.stop();
+  });
+
+  it("refuses text PostgreSQL cannot hold with a clear error, storing nothing", async () => {
+    await expect(env.db.set("notes/bad", { text: "a\u0000b" })).rejects.toMatchObject({
+      code: "invalid-argument",
+      message: "a document's texts may not hold the character U+0000 or half of a surrogate pair",
+    });
+    expect((await second.dbFor("u1").getDoc("notes/bad")).exists).toBe(false);
+  });
+
+  it("applies the access rules alike in both: a report stored through one lets the other count it, once", async () => {
+    const guarded = await createTestDb({ uid: "mal", backend: "postgres" });
+    try {
+      const other = await guarded.secondProcess();
+      await guarded.admin.set("users/bea", { id: "bea", name: "Bea", report_count: 0 });
+      const report = { report_by_id: "mal", reported_id: "bea", time_stamp: 1, report_option: "OTHER" };
+      await guarded.db.set("reported_users/mal_bea", report);
+      const malThere = other.dbFor("mal");
+      await malThere.update("users/bea", { report_count: FieldValue.increment(1) });
+      await expect(malThere.update("users/bea", { report_count: FieldValue.increment(1) })).rejects.toMatchObject({
+        code: "permission-denied",
+      });
+      expect((await guarded.admin.getDoc("users/bea")).data).toMatchObject({ report_count: 1 });
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it("keeps every acknowledged write for a process started later", async () => {
+    await env.db.set("notes/a", { n: 1 });
+    await env.db.update("notes/a", { n: FieldValue.increment(1) });
+    await env.db.set("notes/b", { n: 3 });
+    await env.db.delete("notes/b");
+    const third = await env.secondProcess();
+    expect(third.engine.read("notes/a")?.data).toEqual({ n: 2 });
+    expect(third.engine.read("notes/b")).toBeNull();
+    expect(third.engine.read("notes/a")!.version).toBe(env.engine.read("notes/a")!.version);
+  });
+});

@@ -1,0 +1,209 @@
+/**
+ * Documents in PostgreSQL, shared by every services process: one JSONB row
+ * per document, keyed by its path, with a version from one sequence.
+ *
+ * Each process keeps its own copy of the documents in memory (the engine)
+ * and follows the changes of all processes: a commit notifies the paths it
+ * changed on the "docdb_changes" channel, and every process reads those
+ * rows back and applies them. Rows are read as they stand at the time of
+ * reading, and reads follow one another, so a process's copy only ever
+ * moves forward (it may skip states in between, never go back).
+ *
+ * A commit is optimistic: the engine computes the writes on its copy and
+ * says which version of each document it computed from; the transaction
+ * locks the paths (advisory locks, in path order), checks the versions and
+ * stores the new rows only when none changed meanwhile. Otherwise nothing
+ * is stored and the engine catches up and computes the writes again, so
+ * concurrent writers through different processes still count exactly.
+ */
+import type pg from "pg";
+import { parseDocPath } from "../../src/platform/db/paths";
+import { DbError } from "../../src/platform/db/types";
+import type { PostgresBackend } from "../backend";
+import type { StoredRow } from "./store";
+
+export const CHANGES_CHANNEL = "docdb_changes";
+/** Notification payloads stay under PostgreSQL's limit of 8000 bytes. */
+const MAX_PAYLOAD_BYTES = 7000;
+/** Rows read back per query. */
+const FETCH_CHUNK = 2000;
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS docdb_documents (
+    path text PRIMARY KEY,
+    collection text NOT NULL,
+    id text NOT NULL,
+    version bigint NOT NULL,
+    data jsonb NOT NULL
+  );
+  CREATE SEQUENCE IF NOT EXISTS docdb_versions;
+`;
+
+/** A change to commit: the document's new JSON, or null to delete it; `expected` is the version it was computed from (0: missing). */
+export interface SharedChange {
+  collection: string;
+  id: string;
+  path: string;
+  json: string | null;
+  expected: number;
+}
+
+/** A row as read back: the document, or `missing` when it does not exist (any more). */
+export type FetchedRow = StoredRow | { missing: true; collection: string; id: string; path: string };
+
+export interface SharedDocStore {
+  /** Every document, for loading at start. */
+  loadAll(): Promise<StoredRow[]>;
+  /**
+   * Stores the changes when every document is still at its expected
+   * version, and tells the other processes; false (nothing stored) when one
+   * has changed. `token` comes back in this process's change feed once the
+   * commit's notification is delivered.
+   */
+  commit(changes: SharedChange[], token: string): Promise<boolean>;
+  /** The documents at `paths` as they stand now. */
+  fetch(paths: string[]): Promise<FetchedRow[]>;
+  /**
+   * Follows the commits of every process: `onChange` gets the changed paths
+   * and the token of the commit (when it names one). `onGap` is called when
+   * notifications may have been lost (the listening connection was made
+   * again): read everything afresh.
+   */
+  follow(onChange: (paths: string[], token: string | null) => void, onGap: () => void): Promise<() => Promise<void>>;
+  /** Sends `token` on this process's own channel, behind every commit notified before. */
+  mark(token: string): Promise<void>;
+  /** Follows this process's own channel (see `mark`). */
+  followMarks(onMark: (token: string) => void): Promise<() => Promise<void>>;
+}
+
+/** The engine's text of a PostgreSQL failure to store a document. */
+function storingError(err: unknown): DbError {
+  const code = (err as { code?: string }).code;
+  // 22P02 (bad JSON text) and 22P05 (a character JSONB cannot hold): "\u0000", or half of a surrogate pair.
+  if (code === "22P02" || code === "22P05") {
+    return new DbError(
+      "invalid-argument",
+      "a document's texts may not hold the character U+0000 or half of a surrogate pair",
+    );
+  }
+  return new DbError("internal", `the write could not be stored: ${(err as Error).message}`);
+}
+
+function rowOf(row: { path: string; collection: string; id: string; version: string; data: string }): StoredRow {
+  return { collection: row.collection, id: row.id, version: Number(row.version), json: row.data };
+}
+
+/** Splits the paths into notification payloads under the size limit; the last carries the token. */
+export function changePayloads(paths: string[], token: string): string[] {
+  const payloads: string[] = [];
+  let batch: string[] = [];
+  let size = 0;
+  const close = (withToken: boolean) => {
+    payloads.push(JSON.stringify(withToken ? { p: batch, t: token } : { p: batch }));
+    batch = [];
+    size = 0;
+  };
+  for (const path of paths) {
+    const bytes = Buffer.byteLength(JSON.stringify(path)) + 1;
+    if (size + bytes > MAX_PAYLOAD_BYTES - 200 && batch.length > 0) close(false);
+    batch.push(path);
+    size += bytes;
+  }
+  close(true);
+  return payloads;
+}
+
+class Conflict extends Error {}
+
+export async function openSharedDocStore(backend: PostgresBackend, origin: string): Promise<SharedDocStore> {
+  await backend.schema(SCHEMA);
+  const { pool } = backend;
+  const marksChannel = `docdb_marks_${origin}`;
+
+  async function commitIn(client: pg.PoolClient, changes: SharedChange[], token: string): Promise<void> {
+    const byPath = [...changes].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    const paths = byPath.map((c) => c.path);
+    // Locks in path order, so two commits over the same documents never wait on each other in a circle.
+    await client.query("SELECT pg_advisory_xact_lock(hashtextextended(p, 7)) FROM unnest($1::text[]) AS p", [paths]);
+    const { rows } = await client.query<{ path: string; version: string }>(
+      "SELECT path, version FROM docdb_documents WHERE path = ANY($1::text[])",
+      [paths],
+    );
+    const current = new Map(rows.map((row) => [row.path, Number(row.version)]));
+    for (const change of byPath) {
+      if ((current.get(change.path) ?? 0) !== change.expected) throw new Conflict();
+    }
+    const kept = byPath.filter((c) => c.json !== null);
+    const removed = byPath.filter((c) => c.json === null).map((c) => c.path);
+    if (kept.length > 0) {
+      // Every change gets its own version from the one sequence.
+      const records = kept.map(
+        (c) =>
+          `{"path":${JSON.stringify(c.path)},"collection":${JSON.stringify(c.collection)},"id":${JSON.stringify(c.id)},"data":${c.json}}`,
+      );
+      await client.query(
+        `INSERT INTO docdb_documents (path, collection, id, version, data)
+           SELECT r.path, r.collection, r.id, nextval('docdb_versions'), r.data
+           FROM jsonb_to_recordset($1::jsonb) AS r(path text, collection text, id text, data jsonb)
+         ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data`,
+        [`[${records.join(",")}]`],
+      );
+    }
+    if (removed.length > 0) {
+      await client.query("DELETE FROM docdb_documents WHERE path = ANY($1::text[])", [removed]);
+    }
+    for (const payload of changePayloads(paths, token)) {
+      await client.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, payload]);
+    }
+  }
+
+  return {
+    async loadAll() {
+      const { rows } = await pool.query(
+        "SELECT path, collection, id, version, data::text AS data FROM docdb_documents ORDER BY path",
+      );
+      return rows.map(rowOf);
+    },
+    async commit(changes, token) {
+      try {
+        await backend.transaction((client) => commitIn(client, changes, token));
+        return true;
+      } catch (err) {
+        if (err instanceof Conflict) return false;
+        throw storingError(err);
+      }
+    },
+    async fetch(paths) {
+      const found = new Map<string, StoredRow>();
+      for (let i = 0; i < paths.length; i += FETCH_CHUNK) {
+        const { rows } = await pool.query(
+          "SELECT path, collection, id, version, data::text AS data FROM docdb_documents WHERE path = ANY($1::text[])",
+          [paths.slice(i, i + FETCH_CHUNK)],
+        );
+        for (const row of rows) found.set(row.path, rowOf(row));
+      }
+      return paths.map((path) => {
+        const row = found.get(path);
+        if (row) return row;
+        const { collection, id } = parseDocPath(path);
+        return { missing: true, collection, id, path };
+      });
+    },
+    follow(onChange, onGap) {
+      return backend.listen(
+        CHANGES_CHANNEL,
+        (payload) => {
+          const message = JSON.parse(payload) as { p: string[]; t?: string };
+          onChange(message.p, message.t ?? null);
+        },
+        onGap,
+      );
+    },
+    async mark(token) {
+      await backend.notify(marksChannel, token);
+    },
+    followMarks(onMark) {
+      return backend.listen(marksChannel, onMark);
+    },
+  };
+}
