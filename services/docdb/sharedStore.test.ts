@@ -106,9 +106,10 @@ describe("documents shared by two processes", () => {
     // Cut every listening connection of the database (both processes'), then write while they are down.
     const admin = new pg.Client({ connectionString: env.databaseUrl! });
     await admin.connect();
-    await admin.query(
+    const { rows } = await admin.query(
       "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN%'",
     );
+    expect(rows.length).toBe(2);
     await admin.end();
     await env.engine.write({ op: "set", path: "counters/gap", data: { n: 7 } });
     await vi.waitFor(() => expect(doc.snaps.at(-1)?.data).toEqual({ n: 7 }), { timeout: 5000 });
