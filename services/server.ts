@@ -104,7 +104,7 @@ async function createModules(ctx: ServiceContext, options: StartOptions, created
   const identity = add(await createIdentityModule(ctx, { appOrigins: options.appOrigins, ...options.identity })); // "/identity/…"
   add(createStorageModule(ctx, { quotaBytes: options.storageQuotaBytes })); // "/storage/…"
   add(
-    createMessagingModule(ctx, {
+    await createMessagingModule(ctx, {
       projectId: options.app?.pushProjectId,
       sendsPerMinute: options.pushSendsPerMinute,
       // Pushes go only to people the sender has a like, match, conversation or pairing with.

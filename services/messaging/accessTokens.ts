@@ -7,11 +7,11 @@
  * The signing key never leaves the services: either the private key of the
  * configured service-account credentials (RS256, key id = "private_key_id"),
  * or a development key generated at first start into the data folder
- * (ES256, PEM, owner-only permissions), or, without a data folder, a key
- * held in memory.
+ * (ES256, PEM, owner-only permissions) and shared by every process using
+ * that folder, or, without a data folder, a key held in memory.
  */
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { jwtVerify, SignJWT } from "jose";
 import type { ServiceAccountCredentials } from "./serviceAccount";
@@ -48,18 +48,39 @@ interface SigningKey {
   publicKey: KeyObject;
 }
 
-function loadDevelopmentKey(keyFile: string | null): SigningKey {
-  let privateKey: KeyObject;
-  if (keyFile && existsSync(keyFile)) {
-    privateKey = createPrivateKey(readFileSync(keyFile, "utf8"));
-    if (privateKey.asymmetricKeyType !== "ec") throw new Error(`${keyFile} is not an EC private key`);
-  } else {
-    privateKey = generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey;
-    if (keyFile) {
-      mkdirSync(dirname(keyFile), { recursive: true });
-      writeFileSync(keyFile, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
-    }
+function readDevelopmentKey(keyFile: string): KeyObject {
+  const privateKey = createPrivateKey(readFileSync(keyFile, "utf8"));
+  if (privateKey.asymmetricKeyType !== "ec") throw new Error(`${keyFile} is not an EC private key`);
+  return privateKey;
+}
+
+/**
+ * The key in `keyFile`, made there at first start. Processes sharing the
+ * data folder may start at once: each writes its new key to a file of its
+ * own and links it into place, which only one of them can do; the others
+ * read the winner's key, so all sign with the same one.
+ */
+function ensureDevelopmentKey(keyFile: string): KeyObject {
+  if (existsSync(keyFile)) return readDevelopmentKey(keyFile);
+  const privateKey = generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey;
+  mkdirSync(dirname(keyFile), { recursive: true });
+  const draft = `${keyFile}.${process.pid}.${randomUUID()}.tmp`;
+  writeFileSync(draft, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600, flag: "wx" });
+  try {
+    linkSync(draft, keyFile);
+    return privateKey;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    return readDevelopmentKey(keyFile);
+  } finally {
+    unlinkSync(draft);
   }
+}
+
+function loadDevelopmentKey(keyFile: string | null): SigningKey {
+  const privateKey = keyFile
+    ? ensureDevelopmentKey(keyFile)
+    : generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey;
   return { alg: "ES256", issuer: DEFAULT_ISSUER, privateKey, publicKey: createPublicKey(privateKey) };
 }
 

@@ -19,6 +19,12 @@
  * {channelId?}}} to the device that holds the token: at once when it is
  * connected, otherwise at its next connection.
  *
+ * Over PostgreSQL several services processes share the device store: a
+ * send through any of them queues the message in the store and names the
+ * device token on the channel "messaging_push"; the process that holds the
+ * device's socket then sends what is pending. Each socket is sent each
+ * message once; what is not acknowledged is sent again on the next socket.
+ *
  * Device socket, JSON text frames:
  *   app → {type: "register", idToken, token?, secret?}   (first frame; token and secret keep an earlier token)
  *   services → {type: "registered", token, secret?}      (secret only with a newly issued token)
@@ -26,7 +32,6 @@
  *   app → {type: "ack", messageId}                       (a message not acknowledged is sent again next time)
  *   services → {type: "error", code, message}            (then closes for a refused registration)
  */
-import { randomInt } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { WebSocket } from "ws";
@@ -38,7 +43,8 @@ import { createSlidingWindow } from "../slidingWindow";
 import { AccessTokenError, createAccessTokenSigner, MESSAGING_SCOPE } from "./accessTokens";
 import { FcmError, parseSendRequest } from "./sendRequest";
 import { readServiceAccountFile, type ServiceAccountCredentials } from "./serviceAccount";
-import { DEVICE_TOKEN_PATTERN, type DeliveredMessage, type DeviceStoreLimits, openDeviceStore } from "./store";
+import { DEVICE_TOKEN_PATTERN, type DeliveredMessage, type DeviceStoreLimits } from "./store";
+import { openDeviceStore } from "./stores";
 
 export { MESSAGING_SCOPE } from "./accessTokens";
 export const TOKEN_EXCHANGE_GRANT = "urn:ietf:params:oauth:grant-type:token-exchange";
@@ -70,12 +76,14 @@ export interface MessagingModuleOptions {
    * app relation (a like, a match, a conversation or a pairing entry, either
    * way), and oneself. Without it every sender may push to every device.
    */
-  mayPush?: (sender: string, recipient: string) => boolean;
+  mayPush?: (sender: string, recipient: string) => boolean | Promise<boolean>;
   /** Pushes one sender may send per minute (default 60). */
   sendsPerMinute?: number;
 }
 
 const SEND_WINDOW_MS = 60_000;
+/** The notification channel that names a device token with new messages queued. */
+const PUSH_CHANNEL = "messaging_push";
 
 export interface MessagingModule extends ServiceModule {
   readonly projectId: string;
@@ -169,7 +177,21 @@ function frame(socket: WebSocket, value: unknown): void {
   socket.send(JSON.stringify(value));
 }
 
-export function createMessagingModule(ctx: ServiceContext, options: MessagingModuleOptions = {}): MessagingModule {
+/** An open device socket, registered for a token. */
+interface Connection {
+  socket: WebSocket;
+  token: string;
+  /** Ids of the pending messages this socket was sent. */
+  sent: Set<string>;
+  /** A read of the pending messages is under way; `again` asks for one more after it. */
+  flushing: boolean;
+  again: boolean;
+}
+
+export async function createMessagingModule(
+  ctx: ServiceContext,
+  options: MessagingModuleOptions = {},
+): Promise<MessagingModule> {
   // The app is served its send path's project id from the same variable, so the two agree.
   const projectId = options.projectId ?? (process.env.LUMORA_PUSH_PROJECT_ID || defaultAppSettings.pushProjectId);
   const serviceAccount =
@@ -190,12 +212,12 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
     lifetimeSeconds: options.accessTokenLifetimeSeconds ?? 300,
     now,
   });
-  const store = openDeviceStore(dataDir ? join(dataDir, "messaging.sqlite") : null, now, {
+  const store = await openDeviceStore(ctx.backend, now, {
     outboxSize: options.limits?.outboxSize ?? 100,
     devicesPerUser: options.limits?.devicesPerUser ?? 20,
     staleAfterMs: options.limits?.staleAfterMs ?? 270 * 24 * 3600 * 1000,
   });
-  const live = new Map<string, Set<WebSocket>>();
+  const live = new Map<string, Set<Connection>>();
   const sendsPerMinute = options.sendsPerMinute ?? 60;
   /** Send times of each sender within the last minute. */
   const recentSends = createSlidingWindow(SEND_WINDOW_MS);
@@ -209,12 +231,51 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
     return true;
   }
 
-  // Message numbers grow with the clock and stay unique across restarts.
-  let lastNumber = 0;
-  const nextMessageNumber = () => {
-    lastNumber = Math.max(lastNumber + 1, now() * 1000 + randomInt(1000));
-    return String(lastNumber);
-  };
+  /**
+   * Sends the socket the pending messages it was not sent yet. Reads of one
+   * socket never overlap (a request meanwhile makes one more read after), so
+   * `sent` always matches the latest read: a message gone from the store
+   * (acknowledged, expired or pushed out) never comes back.
+   */
+  async function flush(connection: Connection): Promise<void> {
+    if (connection.flushing) {
+      connection.again = true;
+      return;
+    }
+    connection.flushing = true;
+    try {
+      do {
+        connection.again = false;
+        const pending = await store.pending(connection.token);
+        if (connection.socket.readyState !== connection.socket.OPEN) return;
+        for (const message of pending) {
+          if (!connection.sent.has(message.messageId)) frame(connection.socket, { type: "message", message });
+        }
+        connection.sent = new Set(pending.map((message) => message.messageId));
+      } while (connection.again);
+    } catch (err) {
+      ctx.log("[messaging] delivering pending messages failed:", (err as Error).message);
+    } finally {
+      connection.flushing = false;
+    }
+  }
+
+  function flushToken(token: string): void {
+    for (const connection of live.get(token) ?? []) void flush(connection);
+  }
+
+  // Over PostgreSQL another process may hold the socket of a device this one queues for, and the reverse.
+  const stopListening =
+    ctx.backend.kind === "postgres"
+      ? await ctx.backend.listen(
+          PUSH_CHANNEL,
+          (token) => flushToken(token),
+          () => {
+            // Notifications were missed while listening again: every open socket reads its outbox afresh.
+            for (const token of live.keys()) flushToken(token);
+          },
+        )
+      : null;
 
   async function tokenExchange(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const oauthError = (err: OAuthError) => sendJson(res, 400, { error: err.code, error_description: err.message });
@@ -259,9 +320,17 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
     }
   }
 
-  function deliver(token: string, message: DeliveredMessage): void {
-    store.enqueue(token, message, now() + MESSAGE_TTL_MS);
-    for (const socket of live.get(token) ?? []) frame(socket, { type: "message", message });
+  /** Queues the message for the device and has whichever process holds its socket send it; false for a device gone. */
+  async function deliver(token: string, message: DeliveredMessage): Promise<boolean> {
+    if (!(await store.enqueue(token, message, now() + MESSAGE_TTL_MS))) return false;
+    flushToken(token);
+    if (ctx.backend.kind === "postgres") {
+      // The message waits in the store: should the notification fail, it goes at the device's next connection.
+      await ctx.backend.notify(PUSH_CHANNEL, token).catch((err: Error) => {
+        ctx.log("[messaging] notifying the other processes failed:", err.message);
+      });
+    }
+    return true;
   }
 
   async function send(req: IncomingMessage, res: ServerResponse, pathProject: string): Promise<void> {
@@ -311,11 +380,10 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
       if (!DEVICE_TOKEN_PATTERN.test(request.token)) {
         throw new FcmError(400, "INVALID_ARGUMENT", "The registration token is not a valid FCM registration token");
       }
-      const recipient = store.ownerOf(request.token);
-      if (recipient === null) {
-        throw new FcmError(404, "NOT_FOUND", "Requested entity was not found.", "UNREGISTERED");
-      }
-      if (options.mayPush && !options.mayPush(grant.uid, recipient)) {
+      const unregistered = () => new FcmError(404, "NOT_FOUND", "Requested entity was not found.", "UNREGISTERED");
+      const recipient = await store.ownerOf(request.token);
+      if (recipient === null) throw unregistered();
+      if (options.mayPush && !(await options.mayPush(grant.uid, recipient))) {
         throw new FcmError(
           403,
           "PERMISSION_DENIED",
@@ -331,9 +399,11 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
           "QUOTA_EXCEEDED",
         );
       }
-      const number = nextMessageNumber();
+      const number = await store.nextMessageNumber();
       if (!request.validateOnly) {
-        deliver(request.token, { messageId: number, sentTime: now(), ...request.content });
+        if (!(await deliver(request.token, { messageId: number, sentTime: now(), ...request.content }))) {
+          throw unregistered();
+        }
       }
       sendJson(res, 200, { name: `projects/${projectId}/messages/${number}` });
     } catch (err) {
@@ -344,7 +414,7 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
   }
 
   function onDeviceSocket(socket: WebSocket): void {
-    let token: string | null = null;
+    let connection: Connection | null = null;
     let registering = false;
     let alive = true;
     const refuse = (code: number, reason: string, message: string) => {
@@ -378,13 +448,15 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
       }
       if (socket.readyState !== socket.OPEN) return;
       clearTimeout(registrationTimer);
-      const registration = store.register(uid, { token: request.token, secret: request.secret });
-      token = registration.token;
-      const sockets = live.get(token) ?? new Set<WebSocket>();
-      live.set(token, sockets);
-      sockets.add(socket);
+      const registration = await store.register(uid, { token: request.token, secret: request.secret });
+      if (socket.readyState !== socket.OPEN) return;
+      const { token } = registration;
+      connection = { socket, token, sent: new Set(), flushing: false, again: false };
+      const connections = live.get(token) ?? new Set<Connection>();
+      live.set(token, connections);
+      connections.add(connection);
       frame(socket, { type: "registered", token, ...(registration.secret ? { secret: registration.secret } : {}) });
-      for (const message of store.pending(token)) frame(socket, { type: "message", message });
+      await flush(connection);
     }
 
     socket.on("message", (raw, isBinary) => {
@@ -402,7 +474,7 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
         frame(socket, { type: "error", code: "bad-request", message: "frames are JSON objects of at most 16 KB" });
         return;
       }
-      if (token === null) {
+      if (connection === null) {
         if (request.type !== "register" || registering) {
           refuse(4400, "bad-request", 'the first frame must be {"type": "register", "idToken": …}');
           return;
@@ -414,7 +486,9 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
         return;
       }
       if (request.type === "ack" && typeof request.messageId === "string") {
-        store.acknowledge(token, request.messageId);
+        store.acknowledge(connection.token, request.messageId).catch((err: Error) => {
+          ctx.log("[messaging] storing an acknowledgement failed:", err.message);
+        });
         return;
       }
       frame(socket, { type: "error", code: "bad-request", message: `unexpected frame "${String(request.type)}"` });
@@ -423,10 +497,10 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
     socket.on("close", () => {
       clearTimeout(registrationTimer);
       clearInterval(heartbeat);
-      if (token === null) return;
-      const sockets = live.get(token);
-      sockets?.delete(socket);
-      if (sockets?.size === 0) live.delete(token);
+      if (connection === null) return;
+      const connections = live.get(connection.token);
+      connections?.delete(connection);
+      if (connections?.size === 0) live.delete(connection.token);
     });
     socket.on("error", (err: Error & { code?: string }) => {
       if (err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
@@ -462,10 +536,13 @@ export function createMessagingModule(ctx: ServiceContext, options: MessagingMod
     },
     sockets: { "/push": (socket) => onDeviceSocket(socket) },
     maxMessageBytes: { "/push": MAX_PUSH_FRAME_BYTES },
-    close() {
-      for (const sockets of live.values()) for (const socket of sockets) socket.close(1001, "services stopping");
+    async close() {
+      await stopListening?.();
+      for (const connections of live.values()) {
+        for (const { socket } of connections) socket.close(1001, "services stopping");
+      }
       live.clear();
-      store.close();
+      await store.close();
     },
   };
 }
