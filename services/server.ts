@@ -102,7 +102,7 @@ async function createModules(ctx: ServiceContext, options: StartOptions, created
   };
   const docdb = add(await createDocDbModule(ctx)); // WebSocket "/db"
   const identity = add(await createIdentityModule(ctx, { appOrigins: options.appOrigins, ...options.identity })); // "/identity/…"
-  add(createStorageModule(ctx, { quotaBytes: options.storageQuotaBytes })); // "/storage/…"
+  add(await createStorageModule(ctx, { quotaBytes: options.storageQuotaBytes })); // "/storage/…"
   add(
     await createMessagingModule(ctx, {
       projectId: options.app?.pushProjectId,
@@ -111,7 +111,7 @@ async function createModules(ctx: ServiceContext, options: StartOptions, created
       mayPush: (sender, recipient) => haveAppRelation(docdb.engine, sender, recipient),
     }),
   ); // "/oauth2/token", "/v1/…", WebSocket "/push"
-  add(createLinksModule(ctx, { linkPrefix: options.app?.linkPrefix })); // "/links/shorten", "/links/<code>"
+  add(await createLinksModule(ctx, { linkPrefix: options.app?.linkPrefix })); // "/links/shorten", "/links/<code>"
   add(createMapsModule(ctx, { apiKey: options.app?.mapsApiKey })); // "/maps/api/…"
   return { docdb, identity };
 }

@@ -13,11 +13,11 @@
  * Only long links under the configured link prefix, with the path "/id" and
  * the single query key "id", are accepted; they are stored in a canonical
  * form (the id URL-encoded). Refusals are {error: {code, message}} with an
- * HTTP error status. Links live in "<data folder>/links.sqlite", or in
- * memory without a data folder.
+ * HTTP error status. Links live in "<data folder>/links.sqlite" (in memory
+ * without a data folder), or in the shared PostgreSQL database when the
+ * services run as several processes.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join } from "node:path";
 import { defaultAppSettings } from "../../src/app_constants/settings";
 import { isJsonContentType } from "../identity/http";
 import type { ServiceContext, ServiceModule } from "../module";
@@ -124,14 +124,14 @@ function redirectTarget(appUrl: string, longLink: string): string {
   return `${appUrl}${appUrl.includes("?") ? "&" : "?"}link=${encodeURIComponent(longLink)}`;
 }
 
-export function createLinksModule(ctx: ServiceContext, options: LinksModuleOptions = {}): ServiceModule {
+export async function createLinksModule(ctx: ServiceContext, options: LinksModuleOptions = {}): Promise<ServiceModule> {
   const { settings } = ctx;
   const base = settings.publicUrl;
   const prefix = resolvePrefix(options.linkPrefix ?? defaultAppSettings.linkPrefix, base);
   const appUrl = options.appUrl ?? "/";
   const dailyLimit = options.dailyLimitPerUser ?? 1000;
   const now = options.now ?? Date.now;
-  const store = openShortLinkStore(settings.dataDir ? join(settings.dataDir, "links.sqlite") : null, now);
+  const store = await openShortLinkStore(ctx.backend, now);
   const publicBase = base.replace(/\/+$/, "");
 
   function targetOf(body: Record<string, unknown>): ShortLinkTarget {
@@ -171,7 +171,7 @@ export function createLinksModule(ctx: ServiceContext, options: LinksModuleOptio
     const target = targetOf(await readJsonObject(req));
     let code: string;
     try {
-      code = store.codeFor(target, uid, dailyLimit).code;
+      code = (await store.codeFor(target, uid, dailyLimit)).code;
     } catch (err) {
       if (err instanceof LinkQuotaError) throw new RequestError(429, "resource-exhausted", err.message);
       throw err;
@@ -188,7 +188,7 @@ export function createLinksModule(ctx: ServiceContext, options: LinksModuleOptio
     res.end();
   }
 
-  function open(res: ServerResponse, url: URL, segment: string): void {
+  async function open(res: ServerResponse, url: URL, segment: string): Promise<void> {
     if (segment === "id") {
       // The long link itself, when the prefix is these services.
       try {
@@ -200,7 +200,7 @@ export function createLinksModule(ctx: ServiceContext, options: LinksModuleOptio
         throw new RequestError(404, "not-found", err.message);
       }
     }
-    const stored = CODE_PATTERN.test(segment) ? store.get(segment) : null;
+    const stored = CODE_PATTERN.test(segment) ? await store.get(segment) : null;
     if (!stored) throw new RequestError(404, "not-found", "there is no such short link");
     redirect(res, stored.longLink);
   }
@@ -220,7 +220,7 @@ export function createLinksModule(ctx: ServiceContext, options: LinksModuleOptio
           if (req.method !== "GET" && req.method !== "HEAD") {
             throw new RequestError(405, "method-not-allowed", "use GET");
           }
-          open(res, url, segment);
+          await open(res, url, segment);
         }
       } catch (err) {
         if (!(err instanceof RequestError)) throw err;
@@ -230,7 +230,7 @@ export function createLinksModule(ctx: ServiceContext, options: LinksModuleOptio
       return true;
     },
     close() {
-      store.close();
+      return store.close();
     },
   };
 }

@@ -19,6 +19,7 @@
  * {error: {code, message}} with the codes of the client's `StorageError`.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { DEFAULT_CONTENT_TYPE } from "../../src/platform/storage/paths";
 import { sqliteBackend } from "../backend";
@@ -112,10 +113,20 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-export function createStorageModule(ctx: ServiceContext, options: StorageModuleOptions = {}): StorageModule {
+/** The folder of the objects' bytes: the configured one, else "<dataDir>/objects"; null keeps them in memory. */
+export function objectsFolder(settings: Pick<ServicesSettings, "dataDir" | "objectsDir">): string | null {
+  if (settings.objectsDir) return settings.objectsDir;
+  return settings.dataDir ? join(settings.dataDir, "objects") : null;
+}
+
+export async function createStorageModule(
+  ctx: ServiceContext,
+  options: StorageModuleOptions = {},
+): Promise<StorageModule> {
   const quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
-  const store = openObjectStore({
-    dataDir: ctx.settings.dataDir,
+  const store = await openObjectStore({
+    objectsDir: objectsFolder(ctx.settings),
+    backend: ctx.backend,
     publicUrl: ctx.settings.publicUrl,
     maxBytes: options.maxBytes,
   });
@@ -148,7 +159,8 @@ export function createStorageModule(ctx: ServiceContext, options: StorageModuleO
     if (declared !== undefined && Number(declared) > store.maxBytes) {
       throw new StorageServiceError("payload-too-large", `the file is larger than ${store.maxBytes} bytes`);
     }
-    // Each person's files together stay within the quota; the upload is cut where it would pass it.
+    // Each person's files together stay within the quota; the upload is cut where it would pass it, and
+    // the store checks again as it records the object, counting uploads that finished meanwhile elsewhere.
     const room = quotaBytes - (await store.bytesUploadedBy(uid));
     const quotaError = () =>
       new StorageServiceError("quota-exceeded", `one person's files may take at most ${quotaBytes} bytes`);
@@ -161,6 +173,7 @@ export function createStorageModule(ctx: ServiceContext, options: StorageModuleO
         contentType: req.headers["content-type"] ?? DEFAULT_CONTENT_TYPE,
         uploadedBy: uid,
         maxBytes: room,
+        quotaBytes,
       });
     } catch (err) {
       // Past the room left (smaller than the size limit): the quota is what refused it.
@@ -271,11 +284,13 @@ export function createStorageModule(ctx: ServiceContext, options: StorageModuleO
       const meta = await store.put(path, bytes, { contentType, allowSeed: true });
       return store.downloadUrl(meta);
     },
+
+    close: () => store.close(),
   };
 }
 
-/** The object store of a data folder, for commands that run without the services (the seed command). */
-export function openStorage(settings: Pick<ServicesSettings, "dataDir" | "publicUrl">): StorageModule {
+/** The object store of a data folder, for commands that run without the services. */
+export function openStorage(settings: Pick<ServicesSettings, "dataDir" | "publicUrl">): Promise<StorageModule> {
   return createStorageModule({
     settings: { host: "", port: 0, development: true, ...settings },
     tokens: {

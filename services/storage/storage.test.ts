@@ -340,7 +340,7 @@ describe("on disk", () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it("keeps objects across restarts, with their sidecar, and still refuses to overwrite them", async () => {
+  it("keeps objects across restarts, with their description, and still refuses to overwrite them", async () => {
     let services = await start();
     const idToken = await services.ctx.tokens.issue("u-disk");
     const content = bytes(5000);
@@ -348,11 +348,14 @@ describe("on disk", () => {
     expect(first.status).toBe(201);
     const address = requestPath(first.json().downloadUrl as string);
     expect(readFileSync(join(dataDir, "objects", "user_images", "kept.jpg")).equals(content)).toBe(true);
-    const sidecar = JSON.parse(readFileSync(join(dataDir, "objects", ".meta", "user_images", "kept.jpg.json"), "utf8"));
-    expect(sidecar).toMatchObject({ contentType: "image/jpeg", size: 5000, uploadedBy: "u-disk" });
 
     await services.close();
     services = await start();
+    expect(await findStorageModule(services.modules).store.stat("user_images/kept.jpg")).toMatchObject({
+      contentType: "image/jpeg",
+      size: 5000,
+      uploadedBy: "u-disk",
+    });
     const got = await raw(services.url, "GET", address);
     expect(got.status).toBe(200);
     expect(got.body.equals(content)).toBe(true);
@@ -398,12 +401,13 @@ describe("on disk", () => {
     });
     req.on("error", () => undefined);
     req.write(Buffer.alloc(100_000, 1));
-    await vi.waitFor(() => expect(storage.store.isReceiving("user_images/broken.jpg")).toBe(true));
+    await vi.waitFor(async () => expect(await storage.store.isReceiving("user_images/broken.jpg")).toBe(true));
     req.destroy();
-    await vi.waitFor(() => expect(storage.store.isReceiving("user_images/broken.jpg")).toBe(false));
+    await vi.waitFor(async () => expect(await storage.store.isReceiving("user_images/broken.jpg")).toBe(false));
 
     expect(await storage.store.stat("user_images/broken.jpg")).toBeNull();
-    expect(readdirSync(join(dataDir, "objects", ".tmp"))).toEqual([]);
+    const files = readdirSync(join(dataDir, "objects"), { recursive: true, withFileTypes: true });
+    expect(files.filter((entry) => entry.isFile())).toEqual([]);
     const retry = await diskUpload(services.url, "user_images/broken.jpg", bytes(10), idToken);
     expect(retry.status).toBe(201);
   });

@@ -1,18 +1,27 @@
 /**
- * The object store's storage: bytes under "<dataDir>/objects/<path>" and,
- * beside them, a JSON sidecar under "<dataDir>/objects/.meta/<path>.json"
- * with the content type, size, hash, creation time, uploader and the
- * object's download token. An object exists once its sidecar does. With no
- * data folder everything lives in memory (tests).
+ * The object store's storage: bytes under "<objects folder>/<path>" (a
+ * folder every services process shares: LUMORA_OBJECTS_DIR, or
+ * "<dataDir>/objects"), and each object's description (content type, size,
+ * hash, creation time, uploader, download token) in the store's records
+ * (records.ts: SQLite, or PostgreSQL shared by the processes). An object
+ * exists once its description is recorded. Without a folder the bytes live
+ * in memory (tests).
  *
- * Objects are written once: both the bytes and the sidecar are moved into
- * place with an exclusive hard link, so an existing object is never
- * replaced, even by another process (the seed command) writing the same
- * folder. Nothing here deletes a stored object.
+ * Objects are written once. An upload first claims its path in the records
+ * (so two uploads of one path through any processes never both proceed),
+ * writes the bytes to a hidden temporary file in the object's own folder,
+ * renames it into place when complete (a half-written file is never
+ * served), then records the description, which makes the object visible to
+ * every process. Nothing here deletes a stored object.
+ *
+ * Folders written before the records existed kept each description in a
+ * JSON sidecar, "<objects folder>/.meta/<path>.json". The first open of
+ * such a folder imports the sidecars into the records (once per folder;
+ * the sidecars stay where they are), so its objects are still found.
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, mkdirSync } from "node:fs";
-import { link, mkdir, open, readdir, readFile, rm, unlink, writeFile } from "node:fs/promises";
+import { createReadStream, existsSync, mkdirSync } from "node:fs";
+import { mkdir, open, readdir, readFile, rename, rm, unlink } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
 import {
@@ -22,21 +31,11 @@ import {
   normalizeContentType,
   objectPathProblem,
 } from "../../src/platform/storage/paths";
+import { type StorageBackend, sqliteBackend } from "../backend";
 import { StorageServiceError } from "./errors";
+import { type ObjectMeta, type ObjectRecords, openObjectRecords } from "./records";
 
-export interface ObjectMeta {
-  path: string;
-  contentType: string;
-  size: number;
-  /** Hex SHA-256 of the bytes. */
-  sha256: string;
-  /** ISO 8601 time of the upload. */
-  timeCreated: string;
-  /** The uploader's user id; null for objects the services wrote themselves (seed pictures). */
-  uploadedBy: string | null;
-  /** The unguessable token that download addresses carry. */
-  downloadToken: string;
-}
+export type { ObjectMeta } from "./records";
 
 export interface PutOptions {
   contentType?: string | null;
@@ -45,6 +44,12 @@ export interface PutOptions {
   maxBytes?: number;
   /** Allow the seed folder (services-side writes only). */
   allowSeed?: boolean;
+  /**
+   * Refuse with "quota-exceeded" when the uploader's objects with this one
+   * would take more than this many bytes, checked as the object is recorded
+   * (so uploads through every process count).
+   */
+  quotaBytes?: number;
 }
 
 export interface ByteRange {
@@ -57,8 +62,8 @@ export interface ObjectStoreEngine {
   readonly maxBytes: number;
   /** The stored object's description, or null when nothing is stored at the path. */
   stat(path: string): Promise<ObjectMeta | null>;
-  /** True while an upload to the path is being received. */
-  isReceiving(path: string): boolean;
+  /** True while an upload to the path is being received (through any process). */
+  isReceiving(path: string): Promise<boolean>;
   /**
    * Stores the contents at the path; throws "already-exists" when an object is
    * stored or being received there, "payload-too-large" past the limit.
@@ -73,11 +78,14 @@ export interface ObjectStoreEngine {
   downloadUrl(meta: ObjectMeta): string;
   /** The bytes of every object the person uploaded. */
   bytesUploadedBy(uid: string): Promise<number>;
+  close(): Promise<void>;
 }
 
 export interface ObjectStoreOptions {
-  /** Data folder; null keeps objects in memory. */
-  dataDir: string | null;
+  /** Folder of the bytes, shared by every process; null keeps them in memory. */
+  objectsDir: string | null;
+  /** Where the descriptions are recorded; an in-memory SQLite database when absent. */
+  backend?: StorageBackend;
   /** The address clients reach the services at, e.g. "http://127.0.0.1:8787". */
   publicUrl: string;
   maxBytes?: number;
@@ -111,7 +119,7 @@ async function* chunksOf(contents: Uint8Array | AsyncIterable<Uint8Array>): Asyn
   else yield* contents;
 }
 
-/** A meta record read back from disk, checked so a damaged sidecar reads as "no object". */
+/** A sidecar's description, checked so a damaged sidecar reads as "no object". */
 function isMeta(value: unknown): value is ObjectMeta {
   const meta = value as ObjectMeta;
   return (
@@ -119,65 +127,53 @@ function isMeta(value: unknown): value is ObjectMeta {
     meta !== null &&
     typeof meta.path === "string" &&
     typeof meta.contentType === "string" &&
-    typeof meta.size === "number" &&
+    Number.isSafeInteger(meta.size) &&
+    meta.size >= 0 &&
+    typeof meta.sha256 === "string" &&
     typeof meta.downloadToken === "string" &&
-    typeof meta.timeCreated === "string"
+    typeof meta.timeCreated === "string" &&
+    (meta.uploadedBy === null || meta.uploadedBy === undefined || typeof meta.uploadedBy === "string")
   );
 }
 
-export function openObjectStore(options: ObjectStoreOptions): ObjectStoreEngine {
+/** The descriptions kept as sidecars under `metaRoot`, each at "<path>.json". */
+async function readSidecars(metaRoot: string): Promise<ObjectMeta[]> {
+  const files = (await readdir(metaRoot, { recursive: true })).filter((name) => name.endsWith(".json"));
+  const metas: ObjectMeta[] = [];
+  for (const file of files) {
+    const path = file.slice(0, -".json".length).split(sep).join("/");
+    try {
+      const meta: unknown = JSON.parse(await readFile(join(metaRoot, file), "utf8"));
+      if (isMeta(meta) && meta.path === path && objectPathProblem(path) === null) {
+        metas.push({ ...meta, uploadedBy: meta.uploadedBy ?? null });
+      }
+    } catch {
+      // An unreadable sidecar describes no servable object.
+    }
+  }
+  return metas;
+}
+
+/** Descriptions never change once recorded, and objects are never deleted, so a found one may be kept. */
+const META_CACHE_LIMIT = 10_000;
+
+export async function openObjectStore(options: ObjectStoreOptions): Promise<ObjectStoreEngine> {
   const maxBytes = options.maxBytes ?? MAX_OBJECT_BYTES;
   const publicUrl = options.publicUrl.replace(/\/+$/, "");
-  const root = options.dataDir ? resolve(options.dataDir, "objects") : null;
-  const metaRoot = root ? join(root, ".meta") : null;
-  const tmpRoot = root ? join(root, ".tmp") : null;
+  const root = options.objectsDir ? resolve(options.objectsDir) : null;
   if (root) mkdirSync(root, { recursive: true });
+  const records: ObjectRecords = await openObjectRecords(options.backend ?? sqliteBackend(null));
+  if (root && existsSync(join(root, ".meta"))) {
+    const metaRoot = join(root, ".meta");
+    await records.importOnce(metaRoot, () => readSidecars(metaRoot));
+  }
 
-  const memory = new Map<string, { meta: ObjectMeta; bytes: Buffer }>();
-  // Sidecars never change once written, so a read one can be kept.
+  const memory = new Map<string, Buffer>();
   const metaCache = new Map<string, ObjectMeta>();
-  const META_CACHE_LIMIT = 10_000;
-  const receiving = new Set<string>();
-  /** Bytes stored per uploader, counted from the stored objects on first need. */
-  let usage: Promise<Map<string, number>> | null = null;
-
-  async function countUsage(): Promise<Map<string, number>> {
-    const totals = new Map<string, number>();
-    const add = (meta: ObjectMeta) => {
-      if (meta.uploadedBy) totals.set(meta.uploadedBy, (totals.get(meta.uploadedBy) ?? 0) + meta.size);
-    };
-    if (!metaRoot) {
-      for (const { meta } of memory.values()) add(meta);
-      return totals;
-    }
-    let files: string[] = [];
-    try {
-      files = (await readdir(metaRoot, { recursive: true })).filter((name) => name.endsWith(".json"));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-    }
-    for (const file of files) {
-      try {
-        const meta: unknown = JSON.parse(await readFile(join(metaRoot, file), "utf8"));
-        if (isMeta(meta)) add(meta);
-      } catch {
-        // An unreadable sidecar describes no servable object.
-      }
-    }
-    return totals;
-  }
-
-  async function counted(meta: ObjectMeta): Promise<ObjectMeta> {
-    if (usage && meta.uploadedBy) {
-      const totals = await usage;
-      totals.set(meta.uploadedBy, (totals.get(meta.uploadedBy) ?? 0) + meta.size);
-    }
-    return meta;
-  }
 
   /** The file of a path inside `base`, refusing (again) anything that would land outside it. */
-  function fileIn(base: string, path: string, suffix = ""): string {
-    const file = resolve(base, `${path}${suffix}`);
+  function fileIn(base: string, path: string): string {
+    const file = resolve(base, path);
     if (!file.startsWith(base + sep)) {
       throw new StorageServiceError("invalid-argument", `the object path "${path}" leaves the objects folder`);
     }
@@ -185,42 +181,13 @@ export function openObjectStore(options: ObjectStoreOptions): ObjectStoreEngine 
   }
 
   async function stat(path: string): Promise<ObjectMeta | null> {
-    if (!root || !metaRoot) return memory.get(path)?.meta ?? null;
     const cached = metaCache.get(path);
     if (cached) return cached;
-    let text: string;
-    try {
-      text = await readFile(fileIn(metaRoot, path, ".json"), "utf8");
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT" || (err as NodeJS.ErrnoException).code === "ENOTDIR") {
-        return null;
-      }
-      throw err;
-    }
-    let meta: unknown;
-    try {
-      meta = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!isMeta(meta) || meta.path !== path) return null;
+    const meta = await records.get(path);
+    if (!meta) return null;
     if (metaCache.size >= META_CACHE_LIMIT) metaCache.delete(metaCache.keys().next().value as string);
     metaCache.set(path, meta);
     return meta;
-  }
-
-  /** Moves a finished temporary file to `target` unless something is already there. */
-  async function placeExclusively(tmp: string, target: string): Promise<boolean> {
-    await mkdir(dirname(target), { recursive: true });
-    try {
-      await link(tmp, target);
-      return true;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
-      throw err;
-    } finally {
-      await unlink(tmp).catch(() => undefined);
-    }
   }
 
   async function receive(
@@ -239,51 +206,39 @@ export function openObjectStore(options: ObjectStoreOptions): ObjectStoreEngine 
     return { size, sha256: hash.digest("hex") };
   }
 
-  async function putOnDisk(
+  /**
+   * Receives the bytes into a hidden temporary file beside the object's
+   * place (hidden names are never object paths) and renames it into place
+   * once complete and synced, while the upload still holds the path.
+   */
+  async function receiveToFile(
     path: string,
+    owner: string,
     contents: Uint8Array | AsyncIterable<Uint8Array>,
     limit: number,
-    meta: Omit<ObjectMeta, "size" | "sha256">,
-  ) {
-    if (!root || !metaRoot || !tmpRoot) throw new Error("no data folder");
-    const bytesFile = fileIn(root, path);
-    const metaFile = fileIn(metaRoot, path, ".json");
-    await mkdir(tmpRoot, { recursive: true });
-    const tmpBytes = join(tmpRoot, `${randomBytes(12).toString("hex")}.part`);
-    const tmpMeta = `${tmpBytes}.json`;
-    const handle = await open(tmpBytes, "wx", 0o600);
-    let received: { size: number; sha256: string };
+  ): Promise<{ size: number; sha256: string }> {
+    if (!root) throw new Error("no objects folder");
+    const target = fileIn(root, path);
+    await mkdir(dirname(target), { recursive: true });
+    const tmp = join(dirname(target), `.${randomBytes(12).toString("hex")}.part`);
+    const handle = await open(tmp, "wx", 0o600);
     try {
-      received = await receive(contents, limit, async (chunk) => {
-        await handle.write(chunk);
-      });
-      await handle.sync();
+      let received: { size: number; sha256: string };
+      try {
+        received = await receive(contents, limit, async (chunk) => {
+          await handle.write(chunk);
+        });
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      if (!(await records.stillHolds(path, owner))) throw alreadyExists(path);
+      await rename(tmp, target);
+      return received;
     } catch (err) {
-      await handle.close().catch(() => undefined);
-      await rm(tmpBytes, { force: true });
+      await rm(tmp, { force: true });
       throw err;
     }
-    await handle.close();
-
-    const full: ObjectMeta = { ...meta, ...received };
-    if (!(await placeExclusively(tmpBytes, bytesFile))) {
-      // Bytes without a sidecar are the remains of an interrupted write: not an object.
-      if (await stat(path)) throw alreadyExists(path);
-      throw new StorageServiceError(
-        "already-exists",
-        `"${path}" holds the bytes of an unfinished write (another process, or one interrupted); choose another name`,
-      );
-    }
-    try {
-      await writeFile(tmpMeta, JSON.stringify(full), { mode: 0o600, flag: "wx" });
-      if (!(await placeExclusively(tmpMeta, metaFile))) throw alreadyExists(path);
-    } catch (err) {
-      // The bytes were placed by this write alone; without their sidecar they are no object.
-      await unlink(bytesFile).catch(() => undefined);
-      await rm(tmpMeta, { force: true });
-      throw err;
-    }
-    return full;
   }
 
   function alreadyExists(path: string): StorageServiceError {
@@ -296,48 +251,60 @@ export function openObjectStore(options: ObjectStoreOptions): ObjectStoreEngine 
   return {
     maxBytes,
     stat,
-    isReceiving: (path) => receiving.has(path),
+    isReceiving: (path) => records.isClaimed(path),
 
     async put(path, contents, putOptions = {}) {
       checkPath(path, putOptions.allowSeed ?? false);
       const contentType = checkContentType(putOptions.contentType);
       const limit = Math.min(putOptions.maxBytes ?? maxBytes, maxBytes);
       if (contents instanceof Uint8Array && contents.byteLength > limit) throw tooLarge(limit);
-      // Claimed before the first wait, so two uploads to one path can never both pass the check.
-      if (receiving.has(path)) throw alreadyExists(path);
-      receiving.add(path);
+      // Claimed before the bytes are read, so two uploads to one path never both proceed, whichever processes take them.
+      const owner = randomBytes(12).toString("hex");
+      if (!(await records.claim(path, owner))) throw alreadyExists(path);
       try {
-        if (await stat(path)) throw alreadyExists(path);
-        const meta = {
+        let received: { size: number; sha256: string };
+        if (root) {
+          received = await receiveToFile(path, owner, contents, limit);
+        } else {
+          const chunks: Uint8Array[] = [];
+          received = await receive(contents, limit, (chunk) => {
+            chunks.push(chunk);
+          });
+          memory.set(path, Buffer.concat(chunks));
+        }
+        const meta: ObjectMeta = {
           path,
           contentType,
+          ...received,
           timeCreated: new Date().toISOString(),
           uploadedBy: putOptions.uploadedBy ?? null,
           downloadToken: randomBytes(24).toString("base64url"),
         };
-        if (root) return await counted(await putOnDisk(path, contents, limit, meta));
-        const chunks: Uint8Array[] = [];
-        const received = await receive(contents, limit, (chunk) => {
-          chunks.push(chunk);
-        });
-        const full: ObjectMeta = { ...meta, ...received };
-        memory.set(path, { meta: full, bytes: Buffer.concat(chunks) });
-        return await counted(full);
+        const outcome = await records.record(meta, owner, putOptions.quotaBytes ?? null);
+        if (outcome === "recorded") return meta;
+        if (outcome === "exists") throw alreadyExists(path);
+        // Over the quota: the bytes placed under this upload's claim are no object.
+        if (root) await unlink(fileIn(root, path)).catch(() => undefined);
+        else memory.delete(path);
+        throw new StorageServiceError(
+          "quota-exceeded",
+          `one person's files may take at most ${putOptions.quotaBytes} bytes`,
+        );
+      } catch (err) {
+        if (!root) memory.delete(path);
+        throw err;
       } finally {
-        receiving.delete(path);
+        await records.release(path, owner);
       }
     },
 
-    async bytesUploadedBy(uid) {
-      if (!usage) usage = countUsage();
-      return (await usage).get(uid) ?? 0;
-    },
+    bytesUploadedBy: (uid) => records.bytesUploadedBy(uid),
 
     read(meta, range) {
       const start = range?.start ?? 0;
       const end = range?.end ?? meta.size - 1;
       if (!root) {
-        const bytes = memory.get(meta.path)?.bytes ?? Buffer.alloc(0);
+        const bytes = memory.get(meta.path) ?? Buffer.alloc(0);
         return Readable.from([bytes.subarray(start, end + 1)]);
       }
       if (meta.size === 0) return Readable.from([]);
@@ -354,5 +321,7 @@ export function openObjectStore(options: ObjectStoreOptions): ObjectStoreEngine 
     downloadUrl(meta) {
       return `${publicUrl}/storage/o/${encodeObjectPath(meta.path)}?token=${encodeURIComponent(meta.downloadToken)}`;
     },
+
+    close: () => records.close(),
   };
 }

@@ -51,7 +51,7 @@ function storageErrorOf(err: unknown): StorageError {
 }
 
 export function createTestObjectStore(options: { uploadedBy?: string } = {}): TestObjectStore {
-  const engine = openObjectStore({ dataDir: null, publicUrl: "http://objects.test" });
+  const opening = openObjectStore({ objectsDir: null, publicUrl: "http://objects.test" });
   const started: string[] = [];
   const pending: HeldUpload[] = [];
   let held = false;
@@ -81,6 +81,7 @@ export function createTestObjectStore(options: { uploadedBy?: string } = {}): Te
       if (snapshot.state !== "running") return;
       try {
         const contentType = metadata.contentType ?? (file.type || undefined);
+        const engine = await opening;
         const meta = await engine.put(path, new Uint8Array(await file.arrayBuffer()), {
           contentType,
           uploadedBy: options.uploadedBy ?? null,
@@ -135,6 +136,7 @@ export function createTestObjectStore(options: { uploadedBy?: string } = {}): Te
     store: {
       upload,
       async getDownloadUrl(path) {
+        const engine = await opening;
         const meta = await engine.stat(path);
         if (!meta) throw new StorageError("not-found", `nothing is stored at "${path}"`);
         return engine.downloadUrl(meta);
@@ -146,6 +148,7 @@ export function createTestObjectStore(options: { uploadedBy?: string } = {}): Te
       held = true;
     },
     async contents(path) {
+      const engine = await opening;
       const meta = await engine.stat(path);
       if (!meta) return null;
       const chunks: Buffer[] = [];
