@@ -179,7 +179,7 @@ describe("the data folder", () => {
         body: JSON.stringify({ phoneNumber }),
       });
       const { verificationId } = (await sent.json()) as { verificationId: string };
-      const code = first.identity.lastCode(phoneNumber)!.code;
+      const code = (await first.identity.lastCode(phoneNumber))!.code;
       const signIn = await fetch(`${first.url}/identity/signIn`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },

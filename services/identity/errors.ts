@@ -36,3 +36,21 @@ export class IdentityServiceError extends Error {
     this.status = STATUS[code] ?? 400;
   }
 }
+
+/** Linking a kind of credential the account already has. */
+export function alreadyLinked(kind: "phone" | "email"): IdentityServiceError {
+  return new IdentityServiceError(
+    "provider-already-linked",
+    kind === "phone" ? "this account already has a phone number" : "this account already has a Google account",
+  );
+}
+
+/** Linking a number or address that another account holds. */
+export function inUse(kind: "phone" | "email"): IdentityServiceError {
+  return new IdentityServiceError(
+    "credential-already-in-use",
+    kind === "phone"
+      ? "this phone number belongs to another account"
+      : "this Google account belongs to another account",
+  );
+}

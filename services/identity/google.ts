@@ -6,8 +6,10 @@
  * and each one binds its access token through the "at_hash" claim.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { generateKeyPair, jwtVerify, SignJWT } from "jose";
+import { exportPKCS8, generateKeyPair, jwtVerify, SignJWT } from "jose";
 import { IdentityServiceError } from "./errors";
+import { loadOrCreateKeyFile } from "./keyFile";
+import { keyPairOfPem } from "./tokens";
 
 export const GOOGLE_ISSUER = "lumora-google-accounts";
 export const GOOGLE_AUDIENCE = "google-accounts";
@@ -42,9 +44,19 @@ function accessTokenHash(accessToken: string): string {
   return createHash("sha256").update(accessToken).digest().subarray(0, 16).toString("base64url");
 }
 
-export async function createGoogleStandIn() {
-  // A fresh key per process: the chooser's tokens are spent within minutes.
-  const { privateKey, publicKey } = await generateKeyPair("ES256");
+/**
+ * With `keyFile` (in the data folder) every services process sharing the
+ * folder signs with one key, so the chooser's tokens fetched through one
+ * process sign in through another; without it a fresh key lives in memory.
+ */
+export async function createGoogleStandIn(keyFile?: string) {
+  const { privateKey, publicKey } = keyFile
+    ? await keyPairOfPem(
+        await loadOrCreateKeyFile(keyFile, async () =>
+          exportPKCS8((await generateKeyPair("ES256", { extractable: true })).privateKey),
+        ),
+      )
+    : await generateKeyPair("ES256");
 
   return {
     /** Tokens for the account the person picked or typed in the chooser. */

@@ -24,8 +24,14 @@
  * tokens at their next call (they are checked against the revoked sessions
  * on every call, until they would have expired anyway).
  *
+ * Several services processes may share one store (PostgreSQL): a code sent
+ * through one is checked through another, and a session ended through one
+ * is refused by the others as soon as they hear of it (they are told on a
+ * channel, and read the ended sessions afresh after a lost connection).
+ *
  * POST bodies are JSON and must say so ("application/json"). Codes sent to
- * phones are limited per number, per client address and per minute overall.
+ * phones are limited per number, per client address and per minute overall,
+ * counted by each process for itself.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -44,11 +50,14 @@ import {
   unavailableCodeSender,
   type VerificationLimits,
 } from "./phone";
-import { type Account, type AccountStore, openAccountStore, sessionIdOf } from "./store";
+import { type Account, type AccountStore, openIdentityStore, sessionIdOf } from "./store";
 import { TOKEN_LIFETIME_SECONDS, type VerifiedCaller } from "./tokens";
 
 /** A session (its refresh token) ends this long after its sign-in at the latest. */
 export const REFRESH_TOKEN_MAX_AGE_MS = 30 * 24 * 3600 * 1000;
+
+/** Ended sessions are read back this much further than a token lives, for clocks of processes that differ. */
+const CLOCK_MARGIN_MS = 60_000;
 
 export interface IdentityModuleOptions {
   /** The clock of code expiry and send limits (tests move it forward). */
@@ -69,7 +78,7 @@ export interface IdentityModuleOptions {
 
 export interface IdentityModule extends ServiceModule {
   /** The last code the development sender delivered to a number (null outside development). */
-  lastCode(phoneNumber: string): SentCode | null;
+  lastCode(phoneNumber: string): Promise<SentCode | null>;
   /** The accounts themselves, for the services' own use (the development seed command). */
   readonly accounts: AccountStore;
 }
@@ -98,29 +107,42 @@ export async function createIdentityModule(
 ): Promise<IdentityModule> {
   const now = options.now ?? Date.now;
   const { settings } = ctx;
-  const store = openAccountStore(settings.dataDir ? join(settings.dataDir, "identity.sqlite") : null, now);
-  const google = await createGoogleStandIn();
+  const store = await openIdentityStore(ctx.backend, now);
   const googleStandIn = options.googleStandIn ?? settings.development;
+  const google = await createGoogleStandIn(
+    googleStandIn && settings.dataDir ? join(settings.dataDir, "keys", "google-stand-in.pem") : undefined,
+  );
 
-  const devSender = !options.codeSender && settings.development ? createDevelopmentCodeSender(ctx.log, now) : null;
+  const devSender =
+    !options.codeSender && settings.development ? createDevelopmentCodeSender(ctx.log, now, store) : null;
   const sender: CodeSender =
     options.codeSender ??
     devSender ??
     (options.smsWebhookUrl ? createWebhookCodeSender(options.smsWebhookUrl) : unavailableCodeSender);
-  const phone = createPhoneVerifier(sender, now, { ...defaultVerificationLimits, ...options.limits });
+  const phone = createPhoneVerifier(sender, now, { ...defaultVerificationLimits, ...options.limits }, store);
   const refreshTokenMaxAgeMs = options.refreshTokenMaxAgeMs ?? REFRESH_TOKEN_MAX_AGE_MS;
   const clientAddress = options.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
 
   // Sessions ended while identity tokens issued from them may still be unexpired:
-  // session id → when it ended. Loaded at start, so a restart forgets none.
+  // session id → when this process learned it ended. Every service checks
+  // tokens against it synchronously at every call, so it lives in memory:
+  // loaded at start (a restart forgets none), added to as sessions end here
+  // or in any other process sharing the store, and read afresh when
+  // announcements may have been missed.
   const tokenLifetimeMs = TOKEN_LIFETIME_SECONDS * 1000;
   const revokedSessions = new Map<string, number>();
-  for (const sid of store.sessionsRevokedSince(now() - tokenLifetimeMs)) revokedSessions.set(sid, now());
   function sessionEnded(sids: string[]): void {
     const time = now();
     for (const [sid, at] of revokedSessions) if (at <= time - tokenLifetimeMs) revokedSessions.delete(sid);
     for (const sid of sids) revokedSessions.set(sid, time);
   }
+  async function readRevocations(): Promise<void> {
+    sessionEnded(await store.sessionsRevokedSince(now() - tokenLifetimeMs - CLOCK_MARGIN_MS));
+  }
+  const stopFollowing = await store.followRevocations(sessionEnded, () => {
+    readRevocations().catch((err) => ctx.log("[identity] reading ended sessions failed:", err));
+  });
+  await readRevocations();
   ctx.tokens.setRevocationCheck(
     (caller: VerifiedCaller) => typeof caller.claims.sid === "string" && revokedSessions.has(caller.claims.sid),
   );
@@ -136,7 +158,7 @@ export async function createIdentityModule(
   }
 
   async function session(account: Account) {
-    const refreshToken = store.createRefreshToken(account.uid);
+    const refreshToken = await store.createRefreshToken(account.uid);
     return {
       user: account,
       idToken: await issueIdToken(account, sessionIdOf(refreshToken)),
@@ -152,7 +174,7 @@ export async function createIdentityModule(
     } catch (err) {
       throw new IdentityServiceError("invalid-id-token", (err as Error).message);
     }
-    const account = store.get(caller.uid);
+    const account = await store.get(caller.uid);
     if (!account) throw new IdentityServiceError("user-not-found", "no account with this user id");
     return { account, sid: typeof caller.claims.sid === "string" ? caller.claims.sid : null };
   }
@@ -195,10 +217,11 @@ export async function createIdentityModule(
         const credential = readCredential(await readJsonObject(req));
         let account: Account;
         if (credential.provider === "phone") {
-          account = store.findOrCreateByPhone(phone.check(credential.verificationId, credential.smsCode)).account;
+          const phoneNumber = await phone.check(credential.verificationId, credential.smsCode);
+          account = (await store.findOrCreateByPhone(phoneNumber)).account;
         } else {
           const profile = await googleProfile(credential);
-          account = store.findOrCreateByEmail(profile.email, profile.displayName).account;
+          account = (await store.findOrCreateByEmail(profile.email, profile.displayName)).account;
         }
         sendJson(res, 200, await session(account));
       },
@@ -207,7 +230,7 @@ export async function createIdentityModule(
       method: "POST",
       async run(req, res) {
         const refreshToken = requireString(await readJsonObject(req), "refreshToken", 256);
-        const account = store.accountOfRefreshToken(refreshToken, refreshTokenMaxAgeMs);
+        const account = await store.accountOfRefreshToken(refreshToken, refreshTokenMaxAgeMs);
         if (!account) throw new IdentityServiceError("invalid-refresh-token", "the session has ended; sign in again");
         sendJson(res, 200, {
           user: account,
@@ -220,7 +243,7 @@ export async function createIdentityModule(
       method: "POST",
       async run(req, res) {
         const refreshToken = requireString(await readJsonObject(req), "refreshToken", 256);
-        store.revokeRefreshToken(refreshToken);
+        await store.revokeRefreshToken(refreshToken);
         sessionEnded([sessionIdOf(refreshToken)]);
         sendJson(res, 200, {});
       },
@@ -230,7 +253,7 @@ export async function createIdentityModule(
       async run(req, res) {
         const { account, sid } = await callerOf(req);
         req.resume();
-        sessionEnded([...store.revokeAllSessions(account.uid), ...(sid ? [sid] : [])]);
+        sessionEnded([...(await store.revokeAllSessions(account.uid)), ...(sid ? [sid] : [])]);
         sendJson(res, 200, {});
       },
     },
@@ -249,10 +272,10 @@ export async function createIdentityModule(
         // stranger whether a number or address has an account.
         let account: Account;
         if (credential.provider === "phone") {
-          account = store.linkPhone(caller.uid, phone.check(credential.verificationId, credential.smsCode));
+          account = await store.linkPhone(caller.uid, await phone.check(credential.verificationId, credential.smsCode));
         } else {
           const profile = await googleProfile(credential);
-          account = store.linkEmail(caller.uid, profile.email, profile.displayName);
+          account = await store.linkEmail(caller.uid, profile.email, profile.displayName);
         }
         sendJson(res, 200, {
           user: account,
@@ -290,7 +313,7 @@ export async function createIdentityModule(
       async run(_req, res, url) {
         if (!settings.development || !devSender) throw new IdentityServiceError("not-found", "no such route");
         // An unencoded "+" in a query reads as a space; take it back.
-        const sent = devSender.last((url.searchParams.get("phone") ?? "").replace(/^ /, "+"));
+        const sent = await devSender.last((url.searchParams.get("phone") ?? "").replace(/^ /, "+"));
         if (!sent) throw new IdentityServiceError("not-found", "no code was sent to this number");
         sendJson(res, 200, sent);
       },
@@ -319,12 +342,13 @@ export async function createIdentityModule(
       }
       return true;
     },
-    lastCode(phoneNumber) {
-      return devSender?.last(phoneNumber) ?? null;
+    async lastCode(phoneNumber) {
+      return devSender ? devSender.last(phoneNumber) : null;
     },
     accounts: store,
-    close() {
-      store.close();
+    async close() {
+      await stopFollowing();
+      await store.close();
     },
   };
 }

@@ -10,34 +10,33 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto
 import { parsePhoneNumberFromString } from "libphonenumber-js";
 import { createSlidingWindow } from "../slidingWindow";
 import { IdentityServiceError } from "./errors";
+import type { SentCode, VerificationStore } from "./store";
 
 /** Delivers a one-time code to a phone number (a text message in a real deployment). */
 export interface CodeSender {
   send(phoneNumber: string, code: string): Promise<void> | void;
 }
 
-export interface SentCode {
-  phoneNumber: string;
-  code: string;
-  sentAt: number;
-}
+export type { SentCode } from "./store";
 
 /**
  * The development sender: prints the code on the services' console and keeps
- * it in an inbox that the dev-only route and the tests read.
+ * it in the store's inbox (so any services process can show it), which the
+ * dev-only route and the tests read.
  */
-export function createDevelopmentCodeSender(log: (...parts: unknown[]) => void, now: () => number) {
-  const inbox = new Map<string, SentCode[]>();
+export function createDevelopmentCodeSender(
+  log: (...parts: unknown[]) => void,
+  now: () => number,
+  inbox: Pick<VerificationStore, "recordSentCode" | "lastSentCode">,
+) {
   return {
-    send(phoneNumber: string, code: string) {
+    async send(phoneNumber: string, code: string) {
       log(`[identity] code for ${phoneNumber}: ${code}`);
-      const sent = inbox.get(phoneNumber) ?? [];
-      sent.push({ phoneNumber, code, sentAt: now() });
-      inbox.set(phoneNumber, sent.slice(-10));
+      await inbox.recordSentCode({ phoneNumber, code, sentAt: now() });
     },
     /** The last code sent to the number, if any. */
-    last(phoneNumber: string): SentCode | null {
-      return inbox.get(phoneNumber)?.at(-1) ?? null;
+    last(phoneNumber: string): Promise<SentCode | null> {
+      return inbox.lastSentCode(phoneNumber);
     },
   };
 }
@@ -102,34 +101,35 @@ export const defaultVerificationLimits: VerificationLimits = {
   maxSendsPerMinute: 30,
 };
 
-interface Verification {
-  phoneNumber: string;
-  codeHash: Buffer;
-  expiresAt: number;
-  wrongAttempts: number;
-  /** Closed after too many wrong codes: answers "too-many-requests" until it expires. */
-  locked: boolean;
-}
-
 function hashCode(verificationId: string, code: string): Buffer {
   return createHash("sha256").update(`${verificationId}:${code}`).digest();
 }
 
-export function createPhoneVerifier(sender: CodeSender, now: () => number, limits: VerificationLimits) {
-  const verifications = new Map<string, Verification>();
+/**
+ * The verifications live in the store, so a code sent through one services
+ * process is checked through any other. The send limits count in this
+ * process's memory only: behind a load balancer each process allows its
+ * own share.
+ */
+export function createPhoneVerifier(
+  sender: CodeSender,
+  now: () => number,
+  limits: VerificationLimits,
+  store: VerificationStore,
+) {
   const byNumber = createSlidingWindow(limits.sendWindowMs);
   const byAddress = createSlidingWindow(limits.sendWindowMs);
   const overall = createSlidingWindow(60_000);
   let lastSweep = 0;
 
-  function sweep(): void {
+  async function sweep(): Promise<void> {
     const time = now();
     if (time - lastSweep < 10_000) return;
     lastSweep = time;
-    for (const [id, verification] of verifications) if (verification.expiresAt <= time) verifications.delete(id);
     byNumber.sweep(time);
     byAddress.sweep(time);
     overall.sweep(time);
+    await store.sweepVerifications(time);
   }
 
   return {
@@ -139,7 +139,7 @@ export function createPhoneVerifier(sender: CodeSender, now: () => number, limit
      */
     async start(phoneInput: unknown, clientAddress = ""): Promise<string> {
       const phoneNumber = normalizePhoneNumber(phoneInput);
-      sweep();
+      await sweep();
       const time = now();
       if (overall.count("", time) >= limits.maxSendsPerMinute) {
         throw new IdentityServiceError(
@@ -160,22 +160,19 @@ export function createPhoneVerifier(sender: CodeSender, now: () => number, limit
       byAddress.add(clientAddress, time);
       byNumber.add(phoneNumber, time);
 
-      for (const [id, verification] of verifications) {
-        if (verification.phoneNumber === phoneNumber) verifications.delete(id);
-      }
       const verificationId = randomBytes(24).toString("base64url");
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-      verifications.set(verificationId, {
+      // One verification per number: this one replaces the number's earlier one.
+      await store.putVerification({
+        verificationId,
         phoneNumber,
         codeHash: hashCode(verificationId, code),
         expiresAt: now() + limits.codeLifetimeMs,
-        wrongAttempts: 0,
-        locked: false,
       });
       try {
         await sender.send(phoneNumber, code);
       } catch (err) {
-        verifications.delete(verificationId);
+        await store.consumeVerification(verificationId);
         if (err instanceof IdentityServiceError) throw err;
         throw new IdentityServiceError("internal-error", "the code could not be sent; try again");
       }
@@ -184,28 +181,27 @@ export function createPhoneVerifier(sender: CodeSender, now: () => number, limit
 
     /**
      * Checks a code. A right one consumes the verification and answers its
-     * number; a wrong one counts against the verification's attempts.
+     * number; a wrong one counts against the verification's attempts. Every
+     * attempt is counted in the store before the code is compared, so
+     * however many guesses race through however many processes, at most
+     * `maxWrongAttempts` are ever compared, and only one caller uses a code.
      */
-    check(verificationId: unknown, smsCode: unknown): string {
+    async check(verificationId: unknown, smsCode: unknown): Promise<string> {
       if (typeof verificationId !== "string" || verificationId === "" || typeof smsCode !== "string") {
         throw new IdentityServiceError("invalid-argument", "a phone credential needs a verificationId and an smsCode");
       }
-      const verification = verifications.get(verificationId);
-      if (!verification || verification.expiresAt <= now()) {
-        verifications.delete(verificationId);
-        throw new IdentityServiceError("session-expired", "the code has expired; ask for a new one");
-      }
-      if (verification.locked) {
+      const verification = await store.countAttempt(verificationId, now());
+      if (!verification) throw new IdentityServiceError("session-expired", "the code has expired; ask for a new one");
+      // Attempts beyond the allowed wrong ones find the verification closed, even with the right code.
+      if (verification.attempts > limits.maxWrongAttempts) {
         throw new IdentityServiceError("too-many-requests", "too many wrong codes; ask for a new one");
       }
       const right =
         /^\d{6}$/.test(smsCode) && timingSafeEqual(hashCode(verificationId, smsCode), verification.codeHash);
-      if (!right) {
-        verification.wrongAttempts += 1;
-        if (verification.wrongAttempts >= limits.maxWrongAttempts) verification.locked = true;
-        throw new IdentityServiceError("invalid-verification-code", "the code is not right");
+      if (!right) throw new IdentityServiceError("invalid-verification-code", "the code is not right");
+      if (!(await store.consumeVerification(verificationId))) {
+        throw new IdentityServiceError("session-expired", "the code has expired; ask for a new one");
       }
-      verifications.delete(verificationId);
       return verification.phoneNumber;
     },
   };

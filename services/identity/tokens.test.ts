@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createTokenIssuer, TokenError } from "./tokens";
@@ -28,6 +28,19 @@ describe("identity tokens", () => {
       const keyFile = join(dir, "keys", "identity-signing.pem");
       const token = await (await createTokenIssuer({ keyFile })).issue("uid-2");
       expect((await (await createTokenIssuer({ keyFile })).verify(token)).uid).toBe("uid-2");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("share one key when several issuers start on a fresh data folder at once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lumora-keys-"));
+    try {
+      const keyFile = join(dir, "keys", "identity-signing.pem");
+      const issuers = await Promise.all(Array.from({ length: 6 }, () => createTokenIssuer({ keyFile })));
+      const token = await issuers[0].issue("uid-3");
+      for (const issuer of issuers) expect((await issuer.verify(token)).uid).toBe("uid-3");
+      expect(readdirSync(join(dir, "keys"))).toEqual(["identity-signing.pem"]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -2,10 +2,9 @@
  * Signed identity tokens. The services sign an ES256 JWT per signed-in user;
  * every document database, object store and messaging call presents one.
  * The signing key is a setting: a PEM file in the data folder, generated at
- * first start for development, or supplied by the deployment.
+ * first start for development (once, however many processes sharing the
+ * folder start together), or supplied by the deployment.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
 import {
   type CryptoKey,
   exportPKCS8,
@@ -17,6 +16,7 @@ import {
   jwtVerify,
   SignJWT,
 } from "jose";
+import { loadOrCreateKeyFile } from "./keyFile";
 
 export const TOKEN_ISSUER = "lumora-identity";
 export const TOKEN_AUDIENCE = "lumora";
@@ -54,23 +54,23 @@ export class TokenError extends Error {
 }
 
 async function loadOrCreateKey(keyFile: string | undefined): Promise<{ privateKey: CryptoKey; publicKey: CryptoKey }> {
-  if (keyFile && existsSync(keyFile)) {
-    const pem = readFileSync(keyFile, "utf8");
-    const privateKey = await importPKCS8(pem, "ES256", { extractable: true });
-    const jwk = await crypto.subtle.exportKey("jwk", privateKey);
-    delete jwk.d;
-    jwk.key_ops = ["verify"];
-    const publicKey = (await crypto.subtle.importKey("jwk", jwk, { name: "ECDSA", namedCurve: "P-256" }, true, [
-      "verify",
-    ])) as CryptoKey;
-    return { privateKey, publicKey };
-  }
-  const pair = await generateKeyPair("ES256", { extractable: true });
-  if (keyFile) {
-    mkdirSync(dirname(keyFile), { recursive: true });
-    writeFileSync(keyFile, await exportPKCS8(pair.privateKey), { mode: 0o600 });
-  }
-  return pair;
+  if (!keyFile) return generateKeyPair("ES256", { extractable: true });
+  const pem = await loadOrCreateKeyFile(keyFile, async () =>
+    exportPKCS8((await generateKeyPair("ES256", { extractable: true })).privateKey),
+  );
+  return keyPairOfPem(pem);
+}
+
+/** The key pair of a PKCS#8 ES256 private key. */
+export async function keyPairOfPem(pem: string): Promise<{ privateKey: CryptoKey; publicKey: CryptoKey }> {
+  const privateKey = await importPKCS8(pem, "ES256", { extractable: true });
+  const jwk = await crypto.subtle.exportKey("jwk", privateKey);
+  delete jwk.d;
+  jwk.key_ops = ["verify"];
+  const publicKey = (await crypto.subtle.importKey("jwk", jwk, { name: "ECDSA", namedCurve: "P-256" }, true, [
+    "verify",
+  ])) as CryptoKey;
+  return { privateKey, publicKey };
 }
 
 /**

@@ -162,9 +162,9 @@ describe("the sample profiles", () => {
 });
 
 describe("the sample accounts", () => {
-  it("are identity accounts whose user id is the profile's id and whose address is its e-mail", () => {
+  it("are identity accounts whose user id is the profile's id and whose address is its e-mail", async () => {
     for (const user of users) {
-      const account = services.running.identity.accounts.get(user.id as string);
+      const account = await services.running.identity.accounts.get(user.id as string);
       expect(account?.email).toBe(user.email);
     }
   });
@@ -265,7 +265,7 @@ describe("outside the first run", () => {
     try {
       await expect(seedSampleData(production.running)).rejects.toThrow(/development only/);
       expect(production.running.engine.query("users")).toEqual([]);
-      expect(production.running.identity.accounts.findByEmail(sampleGoogleAccounts[0].email)).toBeNull();
+      expect(await production.running.identity.accounts.findByEmail(sampleGoogleAccounts[0].email)).toBeNull();
     } finally {
       await production.close();
     }

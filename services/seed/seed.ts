@@ -118,19 +118,19 @@ function likeRecord(like: SampleLike, people: SamplePerson[]): DocData {
  * user id, and the person takes that id; otherwise one is created under the
  * person's own id, or found there from an earlier, interrupted seed.
  */
-function ensureAccounts(target: SeedTarget, people: SamplePerson[]): void {
+async function ensureAccounts(target: SeedTarget, people: SamplePerson[]): Promise<void> {
   const accounts = target.identity.accounts;
   for (const person of people) {
     const displayName = `${person.firstName} ${person.lastName}`;
-    const holder = accounts.findByEmail(person.email);
+    const holder = await accounts.findByEmail(person.email);
     if (holder) {
       person.uid = holder.uid;
       continue;
     }
-    if (accounts.get(person.uid)) {
+    if (await accounts.get(person.uid)) {
       throw new Error(`the sample user id ${person.uid} belongs to an account without ${person.email}`);
     }
-    accounts.createWithUid(person.uid, { email: person.email, displayName });
+    await accounts.createWithUid(person.uid, { email: person.email, displayName });
   }
 }
 
@@ -170,7 +170,7 @@ export async function seedSampleData(target: SeedTarget, options: SeedOptions = 
   if (!hasNoUsers(target)) return nothing;
 
   const { people, likes, draw } = planSampleData(options);
-  ensureAccounts(target, people);
+  await ensureAccounts(target, people);
 
   const storage = findStorageModule(target.modules);
   const puts: Promise<string>[][] = [];
