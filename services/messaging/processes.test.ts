@@ -72,9 +72,10 @@ describe("messaging across two processes over PostgreSQL", () => {
     const delivered = onFirst.device.messages();
     expect(delivered.map((m) => m.notification?.body)).toEqual(["through the second", "through the first"]);
     await onFirst.device.close();
+    const claim = { token: onFirst.token, secret: onFirst.secret };
 
     // Neither was acknowledged: the device back on the second process keeps its token and gets both again.
-    const onSecond = await Device.register(second.url, receiverId, onFirst);
+    const onSecond = await Device.register(second.url, receiverId, claim);
     expect(onSecond.token).toBe(onFirst.token);
     expect((await onSecond.device.waitForMessages(2)).map((m) => m.messageId)).toEqual(
       delivered.map((m) => m.messageId),
@@ -83,13 +84,13 @@ describe("messaging across two processes over PostgreSQL", () => {
     await settle();
     await onSecond.device.close();
 
-    const backOnFirst = await Device.register(first.url, receiverId, onFirst);
+    const backOnFirst = await Device.register(first.url, receiverId, claim);
     expect((await backOnFirst.device.waitForMessages(1)).map((m) => m.messageId)).toEqual([delivered[1].messageId]);
     backOnFirst.device.send({ type: "ack", messageId: delivered[1].messageId });
     await settle();
     await backOnFirst.device.close();
 
-    const last = await Device.register(second.url, receiverId, onFirst);
+    const last = await Device.register(second.url, receiverId, claim);
     await settle();
     expect(last.device.messages()).toEqual([]);
     await last.device.close();
