@@ -124,8 +124,14 @@ export async function createStorageModule(
   options: StorageModuleOptions = {},
 ): Promise<StorageModule> {
   const quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
+  const objectsDir = objectsFolder(ctx.settings);
+  if (!objectsDir && ctx.backend.kind === "postgres") {
+    ctx.log(
+      "[storage] no objects folder: uploaded bytes stay in this process's memory, where other processes cannot serve them; set LUMORA_OBJECTS_DIR",
+    );
+  }
   const store = await openObjectStore({
-    objectsDir: objectsFolder(ctx.settings),
+    objectsDir,
     backend: ctx.backend,
     publicUrl: ctx.settings.publicUrl,
     maxBytes: options.maxBytes,

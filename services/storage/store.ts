@@ -154,7 +154,11 @@ async function readSidecars(metaRoot: string): Promise<ObjectMeta[]> {
   return metas;
 }
 
-/** Descriptions never change once recorded, and objects are never deleted, so a found one may be kept. */
+/**
+ * Found descriptions kept by each process. A recorded description never
+ * changes and objects are never deleted, so a kept one is never stale in
+ * any process; paths not found are always asked afresh.
+ */
 const META_CACHE_LIMIT = 10_000;
 
 export async function openObjectStore(options: ObjectStoreOptions): Promise<ObjectStoreEngine> {
