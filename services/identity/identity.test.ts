@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { createRequire } from "node:module";
+import { freshPostgresDatabase, type TestPostgresDatabase } from "../../tests/support/postgres";
 import { startTestServices, type TestServices } from "../../tests/support/services";
 import type { CodeSender } from "./phone";
 
@@ -19,15 +20,22 @@ interface Reply {
 }
 
 let clock = Date.now();
+/** The services the running group of tests talks to. */
 let services: TestServices;
+let sqliteServices: TestServices;
 
-beforeAll(async () => {
-  // Every test here sends from one address under a stopped clock: only the per-number limit applies.
-  services = await startTestServices({
+// Every test here sends from one address under a stopped clock: only the per-number limit applies.
+const startIdentityServices = (databaseUrl?: string) =>
+  startTestServices({
+    databaseUrl,
     identity: { now: () => clock, limits: { maxSendsPerAddress: 10_000, maxSendsPerMinute: 10_000 } },
   });
+
+beforeAll(async () => {
+  sqliteServices = await startIdentityServices();
+  services = sqliteServices;
 });
-afterAll(() => services.close());
+afterAll(() => sqliteServices.close());
 
 async function call(path: string, body?: unknown, idToken?: string): Promise<Reply> {
   const headers: Record<string, string> = {};
@@ -79,251 +87,268 @@ async function googleSession(email: string, displayName: string | null = null) {
   return reply.body as { user: { uid: string; email: string; providers: string[] }; idToken: string };
 }
 
-describe("phone sign-in", () => {
-  it("sends a six-digit code that only the inbox sees, and signs in to one account per number", async () => {
-    const phoneNumber = freshPhone();
-    const sent = await call("/identity/send", { phoneNumber });
-    expect(Object.keys(sent.body)).toEqual(["verificationId"]);
-    const code = await services.inbox(phoneNumber);
-    expect(code).toMatch(/^\d{6}$/);
-    expect(JSON.stringify(sent.body)).not.toContain(code);
+// Sign-in, linking and sessions behave alike whichever store the services keep.
+describe.each([["SQLite"], ["PostgreSQL"]])("over %s", (backend) => {
+  let database: TestPostgresDatabase | null = null;
+  beforeAll(async () => {
+    if (backend === "SQLite") return;
+    database = await freshPostgresDatabase();
+    services = await startIdentityServices(database.url);
+    expect(services.running.ctx.backend.kind).toBe("postgres");
+  });
+  afterAll(async () => {
+    if (!database) return;
+    await services.close();
+    services = sqliteServices;
+    await database.drop();
+  });
 
-    const first = await call("/identity/signIn", phoneCredential(sent.body.verificationId as string, code!));
-    expect(first.status).toBe(200);
-    expect(first.body.user).toEqual({
-      uid: expect.stringMatching(/^[0-9A-Za-z]{28}$/),
-      phoneNumber,
-      email: null,
-      displayName: null,
-      providers: ["phone"],
+  describe("phone sign-in", () => {
+    it("sends a six-digit code that only the inbox sees, and signs in to one account per number", async () => {
+      const phoneNumber = freshPhone();
+      const sent = await call("/identity/send", { phoneNumber });
+      expect(Object.keys(sent.body)).toEqual(["verificationId"]);
+      const code = await services.inbox(phoneNumber);
+      expect(code).toMatch(/^\d{6}$/);
+      expect(JSON.stringify(sent.body)).not.toContain(code);
+
+      const first = await call("/identity/signIn", phoneCredential(sent.body.verificationId as string, code!));
+      expect(first.status).toBe(200);
+      expect(first.body.user).toEqual({
+        uid: expect.stringMatching(/^[0-9A-Za-z]{28}$/),
+        phoneNumber,
+        email: null,
+        displayName: null,
+        providers: ["phone"],
+      });
+      expect(first.body.expiresIn).toBe(600);
+      const caller = await services.running.ctx.tokens.verify(first.body.idToken as string);
+      expect(caller.uid).toBe((first.body.user as { uid: string }).uid);
+
+      const again = await phoneSession(phoneNumber);
+      expect(again.user.uid).toBe(caller.uid);
     });
-    expect(first.body.expiresIn).toBe(600);
-    const caller = await services.running.ctx.tokens.verify(first.body.idToken as string);
-    expect(caller.uid).toBe((first.body.user as { uid: string }).uid);
 
-    const again = await phoneSession(phoneNumber);
-    expect(again.user.uid).toBe(caller.uid);
-  });
-
-  it.each([
-    ["a national number", "4155550123"],
-    ["a country code alone", "+1"],
-    ["spaces", "+1 415 555 0123"],
-    ["too many digits", "+1415555012345"],
-    ["an unknown country code", "+999123456789"],
-    ["a number value", 14155550123],
-    ["nothing", undefined],
-  ])("refuses %s with invalid-phone-number and sends nothing", async (_label, phoneNumber) => {
-    const reply = await call("/identity/send", { phoneNumber });
-    expect(reply.status).toBe(400);
-    expect(reply.body.error?.code).toBe("invalid-phone-number");
-    if (typeof phoneNumber === "string") expect(await services.inbox(phoneNumber)).toBeNull();
-  });
-
-  it("keeps a verification open after a wrong code", async () => {
-    const { verificationId, code } = await sendCode(freshPhone());
-    const wrong = code === "000000" ? "111111" : "000000";
-    const refused = await call("/identity/signIn", phoneCredential(verificationId, wrong));
-    expect(refused.status).toBe(400);
-    expect(refused.body.error?.code).toBe("invalid-verification-code");
-    expect((await call("/identity/signIn", phoneCredential(verificationId, code))).status).toBe(200);
-  });
-
-  it("closes a verification after five wrong codes, even to the right one", async () => {
-    const { verificationId, code } = await sendCode(freshPhone());
-    const wrong = code === "000000" ? "111111" : "000000";
-    for (let attempt = 1; attempt <= 5; attempt++) {
-      const reply = await call("/identity/signIn", phoneCredential(verificationId, wrong));
-      expect(reply.body.error?.code).toBe("invalid-verification-code");
-    }
-    const locked = await call("/identity/signIn", phoneCredential(verificationId, code));
-    expect(locked.status).toBe(429);
-    expect(locked.body.error?.code).toBe("too-many-requests");
-  });
-
-  it.each([
-    ["just before five minutes", 5 * 60_000 - 1_000, 200, undefined],
-    ["after five minutes", 5 * 60_000 + 1, 400, "session-expired"],
-  ])("a code used %s answers %i", async (_label, elapsed, status, errorCode) => {
-    const { verificationId, code } = await sendCode(freshPhone());
-    clock += elapsed;
-    const reply = await call("/identity/signIn", phoneCredential(verificationId, code));
-    expect(reply.status).toBe(status);
-    expect(reply.body.error?.code).toBe(errorCode);
-  });
-
-  it("accepts a code once, and only the newest code of a number", async () => {
-    const phoneNumber = freshPhone();
-    const first = await sendCode(phoneNumber);
-    const second = await sendCode(phoneNumber);
-    expect((await call("/identity/signIn", phoneCredential(first.verificationId, first.code))).body.error?.code).toBe(
-      "session-expired",
-    );
-    expect((await call("/identity/signIn", phoneCredential(second.verificationId, second.code))).status).toBe(200);
-    expect((await call("/identity/signIn", phoneCredential(second.verificationId, second.code))).body.error?.code).toBe(
-      "session-expired",
-    );
-  });
-
-  it("limits codes per number to five in fifteen minutes", async () => {
-    const phoneNumber = freshPhone();
-    for (let i = 0; i < 5; i++) expect((await call("/identity/send", { phoneNumber })).status).toBe(200);
-    const refused = await call("/identity/send", { phoneNumber });
-    expect(refused.status).toBe(429);
-    expect(refused.body.error?.code).toBe("too-many-requests");
-    expect((await call("/identity/send", { phoneNumber: freshPhone() })).status).toBe(200);
-    clock += 15 * 60_000 + 1;
-    expect((await call("/identity/send", { phoneNumber })).status).toBe(200);
-  });
-});
-
-describe("Google sign-in", () => {
-  it("finds or creates the account by e-mail address, in any letter case", async () => {
-    const first = await googleSession("Nora.Quinn@Example.com", "Nora Quinn");
-    expect(first.user).toEqual({
-      uid: expect.stringMatching(/^[0-9A-Za-z]{28}$/),
-      phoneNumber: null,
-      email: "nora.quinn@example.com",
-      displayName: "Nora Quinn",
-      providers: ["google.com"],
+    it.each([
+      ["a national number", "4155550123"],
+      ["a country code alone", "+1"],
+      ["spaces", "+1 415 555 0123"],
+      ["too many digits", "+1415555012345"],
+      ["an unknown country code", "+999123456789"],
+      ["a number value", 14155550123],
+      ["nothing", undefined],
+    ])("refuses %s with invalid-phone-number and sends nothing", async (_label, phoneNumber) => {
+      const reply = await call("/identity/send", { phoneNumber });
+      expect(reply.status).toBe(400);
+      expect(reply.body.error?.code).toBe("invalid-phone-number");
+      if (typeof phoneNumber === "string") expect(await services.inbox(phoneNumber)).toBeNull();
     });
-    const again = await googleSession("nora.quinn@example.com");
-    expect(again.user.uid).toBe(first.user.uid);
-  });
 
-  it("refuses forged or mismatched Google tokens", async () => {
-    const genuine = await googleTokens("eli.ward@example.com");
-    const other = await googleTokens("eli.ward@example.com");
-    const identityToken = await services.issueToken("someone");
-    const cases = [
-      { idToken: identityToken, accessToken: genuine.accessToken },
-      { idToken: genuine.idToken, accessToken: other.accessToken },
-      { idToken: `${genuine.idToken.slice(0, -4)}AAAA`, accessToken: genuine.accessToken },
-    ];
-    for (const tokens of cases) {
-      const reply = await call("/identity/signIn", { credential: { provider: "google.com", ...tokens } });
-      expect(reply.body.error?.code).toBe("invalid-credential");
-    }
-    // Nor does a Google ID token pass as an identity token.
-    expect((await call("/identity/me", undefined, genuine.idToken)).body.error?.code).toBe("invalid-id-token");
-  });
-
-  it.each([
-    ["no at sign", "nobody.example.com"],
-    ["no domain", "nobody@"],
-    ["spaces", "no body@example.com"],
-  ])("refuses an e-mail address with %s", async (_label, email) => {
-    const reply = await call("/identity/google/token", { email });
-    expect(reply.body.error?.code).toBe("invalid-email");
-  });
-});
-
-describe("linking", () => {
-  it("adds Google to a phone account and a phone to a Google account", async () => {
-    const phoneNumber = freshPhone();
-    const phoneFirst = await phoneSession(phoneNumber);
-    const linked = await call("/identity/link", await googleCredential("ivy.moss@example.com"), phoneFirst.idToken);
-    expect(linked.status).toBe(200);
-    expect(linked.body.user).toMatchObject({
-      uid: phoneFirst.user.uid,
-      phoneNumber,
-      providers: ["phone", "google.com"],
+    it("keeps a verification open after a wrong code", async () => {
+      const { verificationId, code } = await sendCode(freshPhone());
+      const wrong = code === "000000" ? "111111" : "000000";
+      const refused = await call("/identity/signIn", phoneCredential(verificationId, wrong));
+      expect(refused.status).toBe(400);
+      expect(refused.body.error?.code).toBe("invalid-verification-code");
+      expect((await call("/identity/signIn", phoneCredential(verificationId, code))).status).toBe(200);
     });
-    expect((await googleSession("ivy.moss@example.com")).user.uid).toBe(phoneFirst.user.uid);
 
-    const googleFirst = await googleSession("otto.lane@example.com");
-    const otherNumber = freshPhone();
-    const { verificationId, code } = await sendCode(otherNumber);
-    const phoneLinked = await call("/identity/link", phoneCredential(verificationId, code), googleFirst.idToken);
-    expect(phoneLinked.body.user).toMatchObject({ uid: googleFirst.user.uid, phoneNumber: otherNumber });
-    expect((await phoneSession(otherNumber)).user.uid).toBe(googleFirst.user.uid);
+    it("closes a verification after five wrong codes, even to the right one", async () => {
+      const { verificationId, code } = await sendCode(freshPhone());
+      const wrong = code === "000000" ? "111111" : "000000";
+      for (let attempt = 1; attempt <= 5; attempt++) {
+        const reply = await call("/identity/signIn", phoneCredential(verificationId, wrong));
+        expect(reply.body.error?.code).toBe("invalid-verification-code");
+      }
+      const locked = await call("/identity/signIn", phoneCredential(verificationId, code));
+      expect(locked.status).toBe(429);
+      expect(locked.body.error?.code).toBe("too-many-requests");
+    });
+
+    it.each([
+      ["just before five minutes", 5 * 60_000 - 1_000, 200, undefined],
+      ["after five minutes", 5 * 60_000 + 1, 400, "session-expired"],
+    ])("a code used %s answers %i", async (_label, elapsed, status, errorCode) => {
+      const { verificationId, code } = await sendCode(freshPhone());
+      clock += elapsed;
+      const reply = await call("/identity/signIn", phoneCredential(verificationId, code));
+      expect(reply.status).toBe(status);
+      expect(reply.body.error?.code).toBe(errorCode);
+    });
+
+    it("accepts a code once, and only the newest code of a number", async () => {
+      const phoneNumber = freshPhone();
+      const first = await sendCode(phoneNumber);
+      const second = await sendCode(phoneNumber);
+      expect((await call("/identity/signIn", phoneCredential(first.verificationId, first.code))).body.error?.code).toBe(
+        "session-expired",
+      );
+      expect((await call("/identity/signIn", phoneCredential(second.verificationId, second.code))).status).toBe(200);
+      expect(
+        (await call("/identity/signIn", phoneCredential(second.verificationId, second.code))).body.error?.code,
+      ).toBe("session-expired");
+    });
+
+    it("limits codes per number to five in fifteen minutes", async () => {
+      const phoneNumber = freshPhone();
+      for (let i = 0; i < 5; i++) expect((await call("/identity/send", { phoneNumber })).status).toBe(200);
+      const refused = await call("/identity/send", { phoneNumber });
+      expect(refused.status).toBe(429);
+      expect(refused.body.error?.code).toBe("too-many-requests");
+      expect((await call("/identity/send", { phoneNumber: freshPhone() })).status).toBe(200);
+      clock += 15 * 60_000 + 1;
+      expect((await call("/identity/send", { phoneNumber })).status).toBe(200);
+    });
   });
 
-  it("answers provider-already-linked when the account has that kind of credential", async () => {
-    const google = await googleSession("ada.finch@example.com");
-    const again = await call("/identity/link", await googleCredential("ada.other@example.com"), google.idToken);
-    expect(again.status).toBe(409);
-    expect(again.body.error?.code).toBe("provider-already-linked");
+  describe("Google sign-in", () => {
+    it("finds or creates the account by e-mail address, in any letter case", async () => {
+      const first = await googleSession("Nora.Quinn@Example.com", "Nora Quinn");
+      expect(first.user).toEqual({
+        uid: expect.stringMatching(/^[0-9A-Za-z]{28}$/),
+        phoneNumber: null,
+        email: "nora.quinn@example.com",
+        displayName: "Nora Quinn",
+        providers: ["google.com"],
+      });
+      const again = await googleSession("nora.quinn@example.com");
+      expect(again.user.uid).toBe(first.user.uid);
+    });
 
-    const phone = await phoneSession(freshPhone());
-    const { verificationId, code } = await sendCode(freshPhone());
-    const second = await call("/identity/link", phoneCredential(verificationId, code), phone.idToken);
-    expect(second.body.error?.code).toBe("provider-already-linked");
+    it("refuses forged or mismatched Google tokens", async () => {
+      const genuine = await googleTokens("eli.ward@example.com");
+      const other = await googleTokens("eli.ward@example.com");
+      const identityToken = await services.issueToken("someone");
+      const cases = [
+        { idToken: identityToken, accessToken: genuine.accessToken },
+        { idToken: genuine.idToken, accessToken: other.accessToken },
+        { idToken: `${genuine.idToken.slice(0, -4)}AAAA`, accessToken: genuine.accessToken },
+      ];
+      for (const tokens of cases) {
+        const reply = await call("/identity/signIn", { credential: { provider: "google.com", ...tokens } });
+        expect(reply.body.error?.code).toBe("invalid-credential");
+      }
+      // Nor does a Google ID token pass as an identity token.
+      expect((await call("/identity/me", undefined, genuine.idToken)).body.error?.code).toBe("invalid-id-token");
+    });
+
+    it.each([
+      ["no at sign", "nobody.example.com"],
+      ["no domain", "nobody@"],
+      ["spaces", "no body@example.com"],
+    ])("refuses an e-mail address with %s", async (_label, email) => {
+      const reply = await call("/identity/google/token", { email });
+      expect(reply.body.error?.code).toBe("invalid-email");
+    });
   });
 
-  it("answers credential-already-in-use when another account holds the number or address, changing neither", async () => {
-    const heldNumber = freshPhone();
-    const holder = await phoneSession(heldNumber);
-    const google = await googleSession("june.park@example.com");
-    const { verificationId, code } = await sendCode(heldNumber);
-    const taken = await call("/identity/link", phoneCredential(verificationId, code), google.idToken);
-    expect(taken.status).toBe(409);
-    expect(taken.body.error?.code).toBe("credential-already-in-use");
-    expect((await call("/identity/me", undefined, google.idToken)).body.user).toMatchObject({ phoneNumber: null });
+  describe("linking", () => {
+    it("adds Google to a phone account and a phone to a Google account", async () => {
+      const phoneNumber = freshPhone();
+      const phoneFirst = await phoneSession(phoneNumber);
+      const linked = await call("/identity/link", await googleCredential("ivy.moss@example.com"), phoneFirst.idToken);
+      expect(linked.status).toBe(200);
+      expect(linked.body.user).toMatchObject({
+        uid: phoneFirst.user.uid,
+        phoneNumber,
+        providers: ["phone", "google.com"],
+      });
+      expect((await googleSession("ivy.moss@example.com")).user.uid).toBe(phoneFirst.user.uid);
 
-    const takenEmail = await call("/identity/link", await googleCredential("june.park@example.com"), holder.idToken);
-    expect(takenEmail.body.error?.code).toBe("credential-already-in-use");
-    expect((await call("/identity/me", undefined, holder.idToken)).body.user).toMatchObject({ email: null });
+      const googleFirst = await googleSession("otto.lane@example.com");
+      const otherNumber = freshPhone();
+      const { verificationId, code } = await sendCode(otherNumber);
+      const phoneLinked = await call("/identity/link", phoneCredential(verificationId, code), googleFirst.idToken);
+      expect(phoneLinked.body.user).toMatchObject({ uid: googleFirst.user.uid, phoneNumber: otherNumber });
+      expect((await phoneSession(otherNumber)).user.uid).toBe(googleFirst.user.uid);
+    });
+
+    it("answers provider-already-linked when the account has that kind of credential", async () => {
+      const google = await googleSession("ada.finch@example.com");
+      const again = await call("/identity/link", await googleCredential("ada.other@example.com"), google.idToken);
+      expect(again.status).toBe(409);
+      expect(again.body.error?.code).toBe("provider-already-linked");
+
+      const phone = await phoneSession(freshPhone());
+      const { verificationId, code } = await sendCode(freshPhone());
+      const second = await call("/identity/link", phoneCredential(verificationId, code), phone.idToken);
+      expect(second.body.error?.code).toBe("provider-already-linked");
+    });
+
+    it("answers credential-already-in-use when another account holds the number or address, changing neither", async () => {
+      const heldNumber = freshPhone();
+      const holder = await phoneSession(heldNumber);
+      const google = await googleSession("june.park@example.com");
+      const { verificationId, code } = await sendCode(heldNumber);
+      const taken = await call("/identity/link", phoneCredential(verificationId, code), google.idToken);
+      expect(taken.status).toBe(409);
+      expect(taken.body.error?.code).toBe("credential-already-in-use");
+      expect((await call("/identity/me", undefined, google.idToken)).body.user).toMatchObject({ phoneNumber: null });
+
+      const takenEmail = await call("/identity/link", await googleCredential("june.park@example.com"), holder.idToken);
+      expect(takenEmail.body.error?.code).toBe("credential-already-in-use");
+      expect((await call("/identity/me", undefined, holder.idToken)).body.user).toMatchObject({ email: null });
+    });
+
+    it("links nothing on a wrong code or without a signed-in caller", async () => {
+      const google = await googleSession("kai.rowe@example.com");
+      const phoneNumber = freshPhone();
+      const { verificationId, code } = await sendCode(phoneNumber);
+      const wrong = await call(
+        "/identity/link",
+        phoneCredential(verificationId, code === "000000" ? "111111" : "000000"),
+        google.idToken,
+      );
+      expect(wrong.body.error?.code).toBe("invalid-verification-code");
+      const anonymous = await call("/identity/link", phoneCredential(verificationId, code));
+      expect(anonymous.status).toBe(401);
+      expect(anonymous.body.error?.code).toBe("invalid-id-token");
+      expect((await call("/identity/me", undefined, google.idToken)).body.user).toMatchObject({ phoneNumber: null });
+    });
   });
 
-  it("links nothing on a wrong code or without a signed-in caller", async () => {
-    const google = await googleSession("kai.rowe@example.com");
-    const phoneNumber = freshPhone();
-    const { verificationId, code } = await sendCode(phoneNumber);
-    const wrong = await call(
-      "/identity/link",
-      phoneCredential(verificationId, code === "000000" ? "111111" : "000000"),
-      google.idToken,
-    );
-    expect(wrong.body.error?.code).toBe("invalid-verification-code");
-    const anonymous = await call("/identity/link", phoneCredential(verificationId, code));
-    expect(anonymous.status).toBe(401);
-    expect(anonymous.body.error?.code).toBe("invalid-id-token");
-    expect((await call("/identity/me", undefined, google.idToken)).body.user).toMatchObject({ phoneNumber: null });
-  });
-});
+  describe("sessions", () => {
+    it("renews identity tokens with the refresh token until that session signs out", async () => {
+      const phoneNumber = freshPhone();
+      const first = await phoneSession(phoneNumber);
+      const second = await phoneSession(phoneNumber);
 
-describe("sessions", () => {
-  it("renews identity tokens with the refresh token until that session signs out", async () => {
-    const phoneNumber = freshPhone();
-    const first = await phoneSession(phoneNumber);
-    const second = await phoneSession(phoneNumber);
+      const renewed = await call("/identity/token", { refreshToken: first.refreshToken });
+      expect(renewed.status).toBe(200);
+      expect((await services.running.ctx.tokens.verify(renewed.body.idToken as string)).uid).toBe(first.user.uid);
 
-    const renewed = await call("/identity/token", { refreshToken: first.refreshToken });
-    expect(renewed.status).toBe(200);
-    expect((await services.running.ctx.tokens.verify(renewed.body.idToken as string)).uid).toBe(first.user.uid);
-
-    expect((await call("/identity/signOut", { refreshToken: first.refreshToken })).status).toBe(200);
-    const ended = await call("/identity/token", { refreshToken: first.refreshToken });
-    expect(ended.status).toBe(401);
-    expect(ended.body.error?.code).toBe("invalid-refresh-token");
-    // The other session of the same account is untouched.
-    expect((await call("/identity/token", { refreshToken: second.refreshToken })).status).toBe(200);
-  });
-
-  it("ends a session thirty days after its sign-in, however often it was renewed", async () => {
-    const started = clock;
-    try {
-      const session = await phoneSession(freshPhone());
-      clock += 29 * 24 * 3600 * 1000;
-      expect((await call("/identity/token", { refreshToken: session.refreshToken })).status).toBe(200);
-      clock += 2 * 24 * 3600 * 1000;
-      const ended = await call("/identity/token", { refreshToken: session.refreshToken });
+      expect((await call("/identity/signOut", { refreshToken: first.refreshToken })).status).toBe(200);
+      const ended = await call("/identity/token", { refreshToken: first.refreshToken });
       expect(ended.status).toBe(401);
       expect(ended.body.error?.code).toBe("invalid-refresh-token");
-    } finally {
-      clock = started;
-    }
-  });
+      // The other session of the same account is untouched.
+      expect((await call("/identity/token", { refreshToken: second.refreshToken })).status).toBe(200);
+    });
 
-  it("answers the current user for a valid identity token only", async () => {
-    const session = await googleSession("mila.ford@example.com", "Mila");
-    expect((await call("/identity/me", undefined, session.idToken)).body.user).toEqual(session.user);
-    expect((await call("/identity/me")).body.error?.code).toBe("invalid-id-token");
-    expect((await call("/identity/me", undefined, "not-a-token")).body.error?.code).toBe("invalid-id-token");
-    const stranger = await call("/identity/me", undefined, await services.issueToken("no-such-account"));
-    expect(stranger.status).toBe(404);
-    expect(stranger.body.error?.code).toBe("user-not-found");
+    it("ends a session thirty days after its sign-in, however often it was renewed", async () => {
+      const started = clock;
+      try {
+        const session = await phoneSession(freshPhone());
+        clock += 29 * 24 * 3600 * 1000;
+        expect((await call("/identity/token", { refreshToken: session.refreshToken })).status).toBe(200);
+        clock += 2 * 24 * 3600 * 1000;
+        const ended = await call("/identity/token", { refreshToken: session.refreshToken });
+        expect(ended.status).toBe(401);
+        expect(ended.body.error?.code).toBe("invalid-refresh-token");
+      } finally {
+        clock = started;
+      }
+    });
+
+    it("answers the current user for a valid identity token only", async () => {
+      const session = await googleSession("mila.ford@example.com", "Mila");
+      expect((await call("/identity/me", undefined, session.idToken)).body.user).toEqual(session.user);
+      expect((await call("/identity/me")).body.error?.code).toBe("invalid-id-token");
+      expect((await call("/identity/me", undefined, "not-a-token")).body.error?.code).toBe("invalid-id-token");
+      const stranger = await call("/identity/me", undefined, await services.issueToken("no-such-account"));
+      expect(stranger.status).toBe(404);
+      expect(stranger.body.error?.code).toBe("user-not-found");
+    });
   });
 });
 
