@@ -22,7 +22,7 @@ beforeAll(async () => {
   idToken = await services.issueToken("sender-uid");
   // The sender liked every person whose devices these tests push to: pushes go only along such relations.
   for (const liked of ["receiver-uid", "away-uid", "owner-uid", "thief-uid", "ack-uid", "flooded-uid"]) {
-    services.running.engine.write({
+    await services.running.engine.write({
       op: "add",
       collection: "like_users",
       data: { user_id: "sender-uid", liked_id: liked },

@@ -8,6 +8,7 @@ import { accessTokenFor, appBody, Device, send, serveMessaging } from "../../tes
 import { openStorageBackend, type PostgresBackend } from "../backend";
 import { createTokenIssuer, type TokenIssuer } from "../identity/tokens";
 import type { ServiceContext } from "../module";
+import { startServices } from "../server";
 import { createMessagingModule } from "./module";
 import { openDeviceStore } from "./stores";
 
@@ -120,5 +121,41 @@ describe("messaging across two processes over PostgreSQL", () => {
     await settle();
     expect(device.device.messages()).toHaveLength(1);
     await device.device.close();
+  });
+
+  it("lets the full services of two processes push along a relation recorded through either of them", async () => {
+    const started = await Promise.all(
+      [0, 1].map(() =>
+        startServices({
+          host: "127.0.0.1",
+          port: 0,
+          dataDir,
+          databaseUrl: database.url,
+          development: true,
+          log: () => {},
+        }),
+      ),
+    );
+    for (const running of started)
+      processes.push({ url: running.url, backend: running.ctx.backend as PostgresBackend, close: running.close });
+    const [first, second] = started;
+    await first.engine.write({
+      op: "add",
+      collection: "like_users",
+      data: { user_id: "liker-uid", liked_id: "liked-uid" },
+    });
+    const liked = await Device.register(first.url, await first.ctx.tokens.issue("liked-uid"));
+    const accessToken = await accessTokenFor(second.url, await second.ctx.tokens.issue("liker-uid"));
+    // The second process learns of the like from the shared database's change feed.
+    await vi.waitFor(() =>
+      expect(
+        second.engine.query({ collection: "like_users", where: [{ field: "user_id", op: "==", value: "liker-uid" }] }),
+      ).toHaveLength(1),
+    );
+    expect((await send(second.url, accessToken, appBody(liked.token, "Someone Liked you", "from afar"))).status).toBe(
+      200,
+    );
+    expect((await liked.device.waitForMessages(1)).map((m) => m.notification?.body)).toEqual(["from afar"]);
+    await liked.device.close();
   });
 });
