@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decodeProtectedHeader } from "jose";
+import { freshPostgresDatabase, type TestPostgresDatabase } from "../../tests/support/postgres";
 import { accessTokenFor, appBody, Device, exchange, send, serveMessaging } from "../../tests/support/pushDevice";
 import { startTestServices, type TestServices } from "../../tests/support/services";
 import { sqliteBackend } from "../backend";
@@ -16,256 +17,267 @@ import { createMessagingModule, MESSAGING_SCOPE, TOKEN_EXCHANGE_GRANT } from "./
 let services: TestServices;
 let idToken: string;
 
-beforeAll(async () => {
-  // Enough sends a minute for the offline outbox of 100 to fill.
-  services = await startTestServices({ pushSendsPerMinute: 200 });
-  idToken = await services.issueToken("sender-uid");
-  // The sender liked every person whose devices these tests push to: pushes go only along such relations.
-  for (const liked of ["receiver-uid", "away-uid", "owner-uid", "thief-uid", "ack-uid", "flooded-uid"]) {
-    await services.running.engine.write({
-      op: "add",
-      collection: "like_users",
-      data: { user_id: "sender-uid", liked_id: liked },
-    });
-  }
-});
-afterAll(async () => {
-  await services?.close();
-});
-
-describe("token exchange", () => {
-  it.each([
-    ["form", "form"],
-    ["JSON", "json"],
-  ] as const)("trades a valid identity token (%s body) for a short-lived messaging token", async (_label, as) => {
-    const { status, body } = await exchange(
-      services.url,
-      { grant_type: TOKEN_EXCHANGE_GRANT, subject_token: idToken, scope: MESSAGING_SCOPE },
-      as,
-    );
-    expect(status).toBe(200);
-    expect(body).toMatchObject({ token_type: "Bearer", expires_in: 300, scope: MESSAGING_SCOPE });
-    expect(body.access_token).toEqual(expect.any(String));
-  });
-
-  it("refuses an identity token signed by anyone but the services", async () => {
-    const foreign = await (await createTokenIssuer()).issue("sender-uid");
-    const refused = await Promise.all(
-      ["", "not-a-token", foreign].map((subject) =>
-        exchange(services.url, { grant_type: TOKEN_EXCHANGE_GRANT, subject_token: subject, scope: MESSAGING_SCOPE }),
-      ),
-    );
-    expect(refused.map((reply) => [reply.status, reply.body.error, reply.body.access_token])).toEqual([
-      [400, "invalid_request", undefined],
-      [400, "invalid_grant", undefined],
-      [400, "invalid_grant", undefined],
-    ]);
-  });
-
-  it.each([
-    ["another grant", { grant_type: "client_credentials" }, "unsupported_grant_type"],
-    ["no scope", { scope: "" }, "invalid_scope"],
-    ["a wider scope", { scope: `${MESSAGING_SCOPE} https://www.googleapis.com/auth/cloud-platform` }, "invalid_scope"],
-    ["an unknown subject type", { subject_token_type: "urn:ietf:params:oauth:token-type:saml2" }, "invalid_request"],
-  ])("refuses %s", async (_label, change, error) => {
-    const { status, body } = await exchange(services.url, {
-      grant_type: TOKEN_EXCHANGE_GRANT,
-      subject_token: idToken,
-      scope: MESSAGING_SCOPE,
-      ...change,
-    });
-    expect([status, body.error, body.access_token]).toEqual([400, error, undefined]);
-  });
-});
-
-describe("send endpoint", () => {
-  let receiver: Awaited<ReturnType<typeof Device.register>>;
-  let accessToken: string;
-
+// The endpoints and the device socket behave alike whichever store the services keep.
+describe.each([["SQLite"], ["PostgreSQL"]])("over %s", (backend) => {
+  let database: TestPostgresDatabase | null = null;
   beforeAll(async () => {
-    receiver = await Device.register(services.url, await services.issueToken("receiver-uid"));
-    accessToken = await accessTokenFor(services.url, idToken);
+    database = backend === "PostgreSQL" ? await freshPostgresDatabase() : null;
+    // Enough sends a minute for the offline outbox of 100 to fill.
+    services = await startTestServices({ pushSendsPerMinute: 200, databaseUrl: database?.url });
+    expect(services.running.ctx.backend.kind).toBe(database ? "postgres" : "sqlite");
+    idToken = await services.issueToken("sender-uid");
+    // The sender liked every person whose devices these tests push to: pushes go only along such relations.
+    for (const liked of ["receiver-uid", "away-uid", "owner-uid", "thief-uid", "ack-uid", "flooded-uid"]) {
+      await services.running.engine.write({
+        op: "add",
+        collection: "like_users",
+        data: { user_id: "sender-uid", liked_id: liked },
+      });
+    }
   });
   afterAll(async () => {
-    await receiver.device.close();
+    await services?.close();
+    await database?.drop();
   });
 
-  it("delivers the notification and data to the connected device and answers the message name", async () => {
-    const before = receiver.device.messages().length;
-    const reply = await send(services.url, accessToken, appBody(receiver.token));
-    expect(reply.status).toBe(200);
-    const [message] = (await receiver.device.waitForMessages(before + 1)).slice(before);
-    expect(reply.body.name).toBe(`projects/lumora-dev/messages/${message.messageId}`);
-    expect(message).toMatchObject({
-      data: { type: "1", content_available: "true" },
-      notification: { title: "Someone Liked you", body: "Ana liked your photo", android: {} },
-    });
-  });
-
-  it("carries the Android channel and leaves out the notification part of a data-only message", async () => {
-    const before = receiver.device.messages().length;
-    const withChannel = appBody(receiver.token) as { message: Record<string, unknown> };
-    withChannel.message.android = { priority: "high", notification: { channel_id: "high_importance_channel_1" } };
-    expect((await send(services.url, accessToken, withChannel)).status).toBe(200);
-    expect(
-      (await send(services.url, accessToken, { message: { token: receiver.token, data: { type: "2" } } })).status,
-    ).toBe(200);
-    const [first, second] = (await receiver.device.waitForMessages(before + 2)).slice(before);
-    expect(first.notification?.android).toEqual({ channelId: "high_importance_channel_1" });
-    expect(second.notification).toBeUndefined();
-    expect(second.data).toEqual({ type: "2" });
-  });
-
-  it.each([
-    ["no bearer token", null, 401, "UNAUTHENTICATED"],
-    ["a malformed bearer token", "garbage", 401, "UNAUTHENTICATED"],
-    ["an identity token instead of an access token", "identity", 401, "UNAUTHENTICATED"],
-  ])("refuses a send with %s and delivers nothing", async (_label, bearer, status, code) => {
-    const before = receiver.device.messages().length;
-    const reply = await send(services.url, bearer === "identity" ? idToken : bearer, appBody(receiver.token));
-    expect([reply.status, reply.body.error?.status]).toEqual([status, code]);
-    await new Promise((done) => setTimeout(done, 50));
-    expect(receiver.device.messages()).toHaveLength(before);
-  });
-
-  it("refuses a send to another project", async () => {
-    const reply = await send(services.url, accessToken, appBody(receiver.token), "someone-elses-project");
-    expect([reply.status, reply.body.error?.status]).toEqual([403, "PERMISSION_DENIED"]);
-  });
-
-  it("refuses an access token once it has expired", async () => {
-    const fresh = await accessTokenFor(services.url, idToken);
-    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 301_000 });
-    try {
-      const reply = await send(services.url, fresh, appBody(receiver.token));
-      expect([reply.status, reply.body.error?.status]).toEqual([401, "UNAUTHENTICATED"]);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  const valid = () => appBody("x".repeat(43));
-  it.each([
-    ["text that is not JSON", () => "{ message: "],
-    ["no message", () => ({})],
-    ["an unknown top-level field", () => ({ ...valid(), extra: 1 })],
-    ["no token", () => ({ message: { data: { type: "1" } } })],
-    ["a topic instead of a token", () => ({ message: { topic: "news" } })],
-    ["a data value that is not a text", () => ({ message: { token: "x".repeat(43), data: { type: 1 } } })],
-    ["a reserved data key", () => ({ message: { token: "x".repeat(43), data: { from: "me" } } })],
-    ["a title that is not a text", () => ({ message: { token: "x".repeat(43), notification: { title: 5 } } })],
-    [
-      "an unknown notification field",
-      () => ({ message: { token: "x".repeat(43), notification: { title: "t", colour: "red" } } }),
-    ],
-    [
-      "content-available other than 0 or 1",
-      () => ({ message: { token: "x".repeat(43), apns: { payload: { aps: { "content-available": 2 } } } } }),
-    ],
-    ["a payload over 4 KB", () => appBody("x".repeat(43), "t", "b".repeat(5000))],
-    ["a token the services never issue", () => appBody("not a device token")],
-  ])("refuses a body with %s (400)", async (_label, body) => {
-    const reply = await send(services.url, accessToken, body());
-    expect([reply.status, reply.body.error?.status]).toEqual([400, "INVALID_ARGUMENT"]);
-    expect(reply.body.error?.message).toEqual(expect.any(String));
-  });
-
-  it("answers an unknown device token as unregistered", async () => {
-    const reply = await send(services.url, accessToken, valid());
-    expect(reply.status).toBe(404);
-    expect(reply.body.error?.details[0].errorCode).toBe("UNREGISTERED");
-  });
-
-  it("validates without delivering when asked to", async () => {
-    const before = receiver.device.messages().length;
-    const reply = await send(services.url, accessToken, { validate_only: true, ...appBody(receiver.token) });
-    expect(reply.status).toBe(200);
-    expect(reply.body.name).toMatch(/^projects\/lumora-dev\/messages\/\d+$/);
-    await new Promise((done) => setTimeout(done, 50));
-    expect(receiver.device.messages()).toHaveLength(before);
-  });
-});
-
-describe("device registration and queued delivery", () => {
-  let accessToken: string;
-  beforeAll(async () => {
-    accessToken = await accessTokenFor(services.url, idToken);
-  });
-
-  it("refuses a registration without a valid identity token", async () => {
-    const device = await Device.open(services.url);
-    device.send({ type: "register", idToken: "forged" });
-    expect((await device.next((frame) => frame.type === "error")).code).toBe("unauthenticated");
-    expect((await device.waitClosed()).code).toBe(4401);
-  });
-
-  it("keeps the token for the device that presents its secret, and queues messages while it is away", async () => {
-    const uid = await services.issueToken("away-uid");
-    const first = await Device.register(services.url, uid);
-    expect(first.secret).toEqual(expect.any(String));
-    await first.device.close();
-
-    for (const body of ["first while away", "second while away"]) {
-      expect((await send(services.url, accessToken, appBody(first.token, "Message Received", body, "2"))).status).toBe(
-        200,
+  describe("token exchange", () => {
+    it.each([
+      ["form", "form"],
+      ["JSON", "json"],
+    ] as const)("trades a valid identity token (%s body) for a short-lived messaging token", async (_label, as) => {
+      const { status, body } = await exchange(
+        services.url,
+        { grant_type: TOKEN_EXCHANGE_GRANT, subject_token: idToken, scope: MESSAGING_SCOPE },
+        as,
       );
-    }
-
-    const back = await Device.register(services.url, uid, { token: first.token, secret: first.secret });
-    expect(back.token).toBe(first.token);
-    expect(back.secret).toBeUndefined();
-    const delivered = await back.device.waitForMessages(2);
-    expect(delivered.map((message) => message.notification?.body)).toEqual(["first while away", "second while away"]);
-    await back.device.close();
-  });
-
-  it("gives a new token to a device that presents a known token without its secret", async () => {
-    const owner = await Device.register(services.url, await services.issueToken("owner-uid"));
-    const thief = await Device.register(services.url, await services.issueToken("thief-uid"), {
-      token: owner.token,
-      secret: "guessed",
+      expect(status).toBe(200);
+      expect(body).toMatchObject({ token_type: "Bearer", expires_in: 300, scope: MESSAGING_SCOPE });
+      expect(body.access_token).toEqual(expect.any(String));
     });
-    expect(thief.token).not.toBe(owner.token);
-    await send(services.url, accessToken, appBody(owner.token, "For the owner"));
-    await owner.device.waitForMessages(1);
-    await new Promise((done) => setTimeout(done, 50));
-    expect(thief.device.messages()).toEqual([]);
-    await Promise.all([owner.device.close(), thief.device.close()]);
+
+    it("refuses an identity token signed by anyone but the services", async () => {
+      const foreign = await (await createTokenIssuer()).issue("sender-uid");
+      const refused = await Promise.all(
+        ["", "not-a-token", foreign].map((subject) =>
+          exchange(services.url, { grant_type: TOKEN_EXCHANGE_GRANT, subject_token: subject, scope: MESSAGING_SCOPE }),
+        ),
+      );
+      expect(refused.map((reply) => [reply.status, reply.body.error, reply.body.access_token])).toEqual([
+        [400, "invalid_request", undefined],
+        [400, "invalid_grant", undefined],
+        [400, "invalid_grant", undefined],
+      ]);
+    });
+
+    it.each([
+      ["another grant", { grant_type: "client_credentials" }, "unsupported_grant_type"],
+      ["no scope", { scope: "" }, "invalid_scope"],
+      [
+        "a wider scope",
+        { scope: `${MESSAGING_SCOPE} https://www.googleapis.com/auth/cloud-platform` },
+        "invalid_scope",
+      ],
+      ["an unknown subject type", { subject_token_type: "urn:ietf:params:oauth:token-type:saml2" }, "invalid_request"],
+    ])("refuses %s", async (_label, change, error) => {
+      const { status, body } = await exchange(services.url, {
+        grant_type: TOKEN_EXCHANGE_GRANT,
+        subject_token: idToken,
+        scope: MESSAGING_SCOPE,
+        ...change,
+      });
+      expect([status, body.error, body.access_token]).toEqual([400, error, undefined]);
+    });
   });
 
-  it("sends an unacknowledged message again at the next connection, and an acknowledged one never", async () => {
-    const uid = await services.issueToken("ack-uid");
-    const first = await Device.register(services.url, uid);
-    await send(services.url, accessToken, appBody(first.token, "t", "kept until acknowledged"));
-    const [unacked] = await first.device.waitForMessages(1);
-    await first.device.close();
+  describe("send endpoint", () => {
+    let receiver: Awaited<ReturnType<typeof Device.register>>;
+    let accessToken: string;
 
-    const second = await Device.register(services.url, uid, first);
-    const [again] = await second.device.waitForMessages(1);
-    expect(again.messageId).toBe(unacked.messageId);
-    second.device.send({ type: "ack", messageId: again.messageId });
-    await new Promise((done) => setTimeout(done, 50));
-    await second.device.close();
+    beforeAll(async () => {
+      receiver = await Device.register(services.url, await services.issueToken("receiver-uid"));
+      accessToken = await accessTokenFor(services.url, idToken);
+    });
+    afterAll(async () => {
+      await receiver.device.close();
+    });
 
-    const third = await Device.register(services.url, uid, first);
-    await new Promise((done) => setTimeout(done, 100));
-    expect(third.device.messages()).toEqual([]);
-    await third.device.close();
+    it("delivers the notification and data to the connected device and answers the message name", async () => {
+      const before = receiver.device.messages().length;
+      const reply = await send(services.url, accessToken, appBody(receiver.token));
+      expect(reply.status).toBe(200);
+      const [message] = (await receiver.device.waitForMessages(before + 1)).slice(before);
+      expect(reply.body.name).toBe(`projects/lumora-dev/messages/${message.messageId}`);
+      expect(message).toMatchObject({
+        data: { type: "1", content_available: "true" },
+        notification: { title: "Someone Liked you", body: "Ana liked your photo", android: {} },
+      });
+    });
+
+    it("carries the Android channel and leaves out the notification part of a data-only message", async () => {
+      const before = receiver.device.messages().length;
+      const withChannel = appBody(receiver.token) as { message: Record<string, unknown> };
+      withChannel.message.android = { priority: "high", notification: { channel_id: "high_importance_channel_1" } };
+      expect((await send(services.url, accessToken, withChannel)).status).toBe(200);
+      expect(
+        (await send(services.url, accessToken, { message: { token: receiver.token, data: { type: "2" } } })).status,
+      ).toBe(200);
+      const [first, second] = (await receiver.device.waitForMessages(before + 2)).slice(before);
+      expect(first.notification?.android).toEqual({ channelId: "high_importance_channel_1" });
+      expect(second.notification).toBeUndefined();
+      expect(second.data).toEqual({ type: "2" });
+    });
+
+    it.each([
+      ["no bearer token", null, 401, "UNAUTHENTICATED"],
+      ["a malformed bearer token", "garbage", 401, "UNAUTHENTICATED"],
+      ["an identity token instead of an access token", "identity", 401, "UNAUTHENTICATED"],
+    ])("refuses a send with %s and delivers nothing", async (_label, bearer, status, code) => {
+      const before = receiver.device.messages().length;
+      const reply = await send(services.url, bearer === "identity" ? idToken : bearer, appBody(receiver.token));
+      expect([reply.status, reply.body.error?.status]).toEqual([status, code]);
+      await new Promise((done) => setTimeout(done, 50));
+      expect(receiver.device.messages()).toHaveLength(before);
+    });
+
+    it("refuses a send to another project", async () => {
+      const reply = await send(services.url, accessToken, appBody(receiver.token), "someone-elses-project");
+      expect([reply.status, reply.body.error?.status]).toEqual([403, "PERMISSION_DENIED"]);
+    });
+
+    it("refuses an access token once it has expired", async () => {
+      const fresh = await accessTokenFor(services.url, idToken);
+      vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 301_000 });
+      try {
+        const reply = await send(services.url, fresh, appBody(receiver.token));
+        expect([reply.status, reply.body.error?.status]).toEqual([401, "UNAUTHENTICATED"]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    const valid = () => appBody("x".repeat(43));
+    it.each([
+      ["text that is not JSON", () => "{ message: "],
+      ["no message", () => ({})],
+      ["an unknown top-level field", () => ({ ...valid(), extra: 1 })],
+      ["no token", () => ({ message: { data: { type: "1" } } })],
+      ["a topic instead of a token", () => ({ message: { topic: "news" } })],
+      ["a data value that is not a text", () => ({ message: { token: "x".repeat(43), data: { type: 1 } } })],
+      ["a reserved data key", () => ({ message: { token: "x".repeat(43), data: { from: "me" } } })],
+      ["a title that is not a text", () => ({ message: { token: "x".repeat(43), notification: { title: 5 } } })],
+      [
+        "an unknown notification field",
+        () => ({ message: { token: "x".repeat(43), notification: { title: "t", colour: "red" } } }),
+      ],
+      [
+        "content-available other than 0 or 1",
+        () => ({ message: { token: "x".repeat(43), apns: { payload: { aps: { "content-available": 2 } } } } }),
+      ],
+      ["a payload over 4 KB", () => appBody("x".repeat(43), "t", "b".repeat(5000))],
+      ["a token the services never issue", () => appBody("not a device token")],
+    ])("refuses a body with %s (400)", async (_label, body) => {
+      const reply = await send(services.url, accessToken, body());
+      expect([reply.status, reply.body.error?.status]).toEqual([400, "INVALID_ARGUMENT"]);
+      expect(reply.body.error?.message).toEqual(expect.any(String));
+    });
+
+    it("answers an unknown device token as unregistered", async () => {
+      const reply = await send(services.url, accessToken, valid());
+      expect(reply.status).toBe(404);
+      expect(reply.body.error?.details[0].errorCode).toBe("UNREGISTERED");
+    });
+
+    it("validates without delivering when asked to", async () => {
+      const before = receiver.device.messages().length;
+      const reply = await send(services.url, accessToken, { validate_only: true, ...appBody(receiver.token) });
+      expect(reply.status).toBe(200);
+      expect(reply.body.name).toMatch(/^projects\/lumora-dev\/messages\/\d+$/);
+      await new Promise((done) => setTimeout(done, 50));
+      expect(receiver.device.messages()).toHaveLength(before);
+    });
   });
 
-  it("keeps only the newest 100 messages for an offline device", async () => {
-    const uid = await services.issueToken("flooded-uid");
-    const first = await Device.register(services.url, uid);
-    await first.device.close();
-    for (let i = 1; i <= 105; i += 1) {
-      expect((await send(services.url, accessToken, appBody(first.token, "t", `n${i}`))).status).toBe(200);
-    }
-    const back = await Device.register(services.url, uid, first);
-    const delivered = await back.device.waitForMessages(100);
-    expect(delivered.map((message) => message.notification?.body)).toEqual(
-      Array.from({ length: 100 }, (_, i) => `n${i + 6}`),
-    );
-    await back.device.close();
+  describe("device registration and queued delivery", () => {
+    let accessToken: string;
+    beforeAll(async () => {
+      accessToken = await accessTokenFor(services.url, idToken);
+    });
+
+    it("refuses a registration without a valid identity token", async () => {
+      const device = await Device.open(services.url);
+      device.send({ type: "register", idToken: "forged" });
+      expect((await device.next((frame) => frame.type === "error")).code).toBe("unauthenticated");
+      expect((await device.waitClosed()).code).toBe(4401);
+    });
+
+    it("keeps the token for the device that presents its secret, and queues messages while it is away", async () => {
+      const uid = await services.issueToken("away-uid");
+      const first = await Device.register(services.url, uid);
+      expect(first.secret).toEqual(expect.any(String));
+      await first.device.close();
+
+      for (const body of ["first while away", "second while away"]) {
+        expect(
+          (await send(services.url, accessToken, appBody(first.token, "Message Received", body, "2"))).status,
+        ).toBe(200);
+      }
+
+      const back = await Device.register(services.url, uid, { token: first.token, secret: first.secret });
+      expect(back.token).toBe(first.token);
+      expect(back.secret).toBeUndefined();
+      const delivered = await back.device.waitForMessages(2);
+      expect(delivered.map((message) => message.notification?.body)).toEqual(["first while away", "second while away"]);
+      await back.device.close();
+    });
+
+    it("gives a new token to a device that presents a known token without its secret", async () => {
+      const owner = await Device.register(services.url, await services.issueToken("owner-uid"));
+      const thief = await Device.register(services.url, await services.issueToken("thief-uid"), {
+        token: owner.token,
+        secret: "guessed",
+      });
+      expect(thief.token).not.toBe(owner.token);
+      await send(services.url, accessToken, appBody(owner.token, "For the owner"));
+      await owner.device.waitForMessages(1);
+      await new Promise((done) => setTimeout(done, 50));
+      expect(thief.device.messages()).toEqual([]);
+      await Promise.all([owner.device.close(), thief.device.close()]);
+    });
+
+    it("sends an unacknowledged message again at the next connection, and an acknowledged one never", async () => {
+      const uid = await services.issueToken("ack-uid");
+      const first = await Device.register(services.url, uid);
+      await send(services.url, accessToken, appBody(first.token, "t", "kept until acknowledged"));
+      const [unacked] = await first.device.waitForMessages(1);
+      await first.device.close();
+
+      const second = await Device.register(services.url, uid, first);
+      const [again] = await second.device.waitForMessages(1);
+      expect(again.messageId).toBe(unacked.messageId);
+      second.device.send({ type: "ack", messageId: again.messageId });
+      await new Promise((done) => setTimeout(done, 50));
+      await second.device.close();
+
+      const third = await Device.register(services.url, uid, first);
+      await new Promise((done) => setTimeout(done, 100));
+      expect(third.device.messages()).toEqual([]);
+      await third.device.close();
+    });
+
+    it("keeps only the newest 100 messages for an offline device", async () => {
+      const uid = await services.issueToken("flooded-uid");
+      const first = await Device.register(services.url, uid);
+      await first.device.close();
+      for (let i = 1; i <= 105; i += 1) {
+        expect((await send(services.url, accessToken, appBody(first.token, "t", `n${i}`))).status).toBe(200);
+      }
+      const back = await Device.register(services.url, uid, first);
+      const delivered = await back.device.waitForMessages(100);
+      expect(delivered.map((message) => message.notification?.body)).toEqual(
+        Array.from({ length: 100 }, (_, i) => `n${i + 6}`),
+      );
+      await back.device.close();
+    });
   });
 });
 
