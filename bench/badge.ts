@@ -74,7 +74,7 @@ export async function benchBadge(): Promise<Record<string, string>> {
   const log = console.log;
   let stopService = async () => {};
   try {
-    seedFile(
+    await seedFile(
       dataFile(dir),
       (function* () {
         for (let i = 0; i < USERS; i++) yield { op: "set" as const, path: `users/${userId(i)}`, data: makeUser(i) };

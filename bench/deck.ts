@@ -68,7 +68,7 @@ async function benchSize(users: number, out: Record<string, string>): Promise<vo
   const service = { stop: async () => {} } as { stop(): Promise<void> };
   const log = console.log;
   try {
-    seedFile(
+    await seedFile(
       dataFile(dir),
       (function* () {
         for (let i = 0; i < users; i++) yield { op: "set" as const, path: `users/${userId(i)}`, data: makeUser(i) };

@@ -1,6 +1,7 @@
 /**
  * The document database service alone, as the services process runs it,
- * for the benchmark: `node --expose-gc --import tsx bench/docdb-services.ts <dataDir>`.
+ * for the benchmark: `node --expose-gc --import tsx bench/docdb-services.ts <dataDir> [<database address>]`
+ * (with a PostgreSQL address, the documents are those of that database, shared with the other processes over it).
  * Prints {"port": n} once it listens on 127.0.0.1; answers each stdin line
  * "memory" with {"rss": bytes, "heapUsed": bytes} (after a full collection)
  * and "cpu" with {"cpuSeconds": s} (user and system time since start).
@@ -10,18 +11,19 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { WebSocketServer } from "ws";
-import { sqliteBackend } from "../services/backend";
+import { openStorageBackend } from "../services/backend";
 import { createDocDbModule } from "../services/docdb/module";
 import { createTokenIssuer } from "../services/identity/tokens";
 
-const dataDir = process.argv[2];
-if (!dataDir) throw new Error("usage: docdb-services.ts <dataDir>");
+const [dataDir, databaseUrl] = process.argv.slice(2);
+if (!dataDir) throw new Error("usage: docdb-services.ts <dataDir> [<database address>]");
 
 const tokens = await createTokenIssuer({ keyFile: join(dataDir, "bench-signing.pem") });
+const backend = await openStorageBackend({ databaseUrl, dataDir, log: () => {} });
 const module = await createDocDbModule({
   settings: { host: "127.0.0.1", port: 0, dataDir, development: false, publicUrl: "http://127.0.0.1" },
   tokens,
-  backend: sqliteBackend(dataDir),
+  backend,
   log: () => {},
 });
 const wss = new WebSocketServer({ noServer: true, maxPayload: module.maxMessageBytes?.["/db"] });
@@ -47,8 +49,9 @@ createInterface({ input: process.stdin }).on("line", (line) => {
     console.log(JSON.stringify({ cpuSeconds: (user + system) / 1e6 }));
   }
 });
-process.stdin.on("end", () => {
-  module.close?.();
+process.stdin.on("end", async () => {
+  await module.close?.();
   http.close();
+  await backend.close();
   process.exit(0);
 });

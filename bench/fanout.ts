@@ -62,7 +62,7 @@ export async function benchFanout(): Promise<Record<string, string>> {
   let stopService = async () => {};
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    seedFile(
+    await seedFile(
       dataFile(dir),
       Array.from({ length: PEOPLE }, (_, i) => ({
         op: "set" as const,

@@ -132,7 +132,7 @@ export async function benchOnlineDay(): Promise<Record<string, string>> {
   let stopService = async () => {};
   let deadline: ReturnType<typeof setTimeout> | undefined;
   try {
-    seedFile(dataFile(dir), seedWrites());
+    await seedFile(dataFile(dir), seedWrites());
     const tokens = await createTokenIssuer({ keyFile: join(dir, "bench-signing.pem") });
     const service = await startDbService(dir);
     stopService = () => service.stop();

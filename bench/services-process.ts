@@ -14,7 +14,7 @@ const dataDir = process.argv[2];
 if (!dataDir) throw new Error("usage: services-process.ts <dataDir>");
 
 const services = await startServices({ host: "127.0.0.1", port: 0, dataDir, development: false, log: () => {} });
-services.engine.write({ op: "set", path: "bench/doc", data: { ok: true } });
+await services.engine.write({ op: "set", path: "bench/doc", data: { ok: true } });
 const token = await services.ctx.tokens.issue("bench-honest");
 console.log(JSON.stringify({ port: services.settings.port, token }));
 

@@ -33,12 +33,13 @@ export function stats(times: number[]): { median: number; p99: number; text: str
   return { median, p99, text: `median ${ms(median)} ms, p99 ${ms(p99)} ms (n=${times.length})` };
 }
 
-export async function timeRuns(runs: number, warmup: number, fn: () => unknown): Promise<number[]> {
-  for (let i = 0; i < warmup; i++) await fn();
+/** Times `runs` calls of `fn` (given the run's number) after `warmup` untimed ones. */
+export async function timeRuns(runs: number, warmup: number, fn: (i: number) => unknown): Promise<number[]> {
+  for (let i = 0; i < warmup; i++) await fn(i);
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
-    await fn();
+    await fn(i);
     times.push(performance.now() - start);
   }
   return times;
@@ -58,18 +59,18 @@ export function verdict(met: boolean): string {
 }
 
 /** Writes documents into a new database file, in batches. */
-export function seedFile(file: string, docs: Iterable<WireWrite>): void {
+export async function seedFile(file: string, docs: Iterable<WireWrite>): Promise<void> {
   const engine = createDocDbEngine({ file });
   let batch: WireWrite[] = [];
   for (const write of docs) {
     batch.push(write);
     if (batch.length === 2000) {
-      engine.writeAll(batch);
+      await engine.writeAll(batch);
       batch = [];
     }
   }
-  if (batch.length > 0) engine.writeAll(batch);
-  engine.close();
+  if (batch.length > 0) await engine.writeAll(batch);
+  await engine.close();
 }
 
 export interface ServiceChild {
@@ -81,13 +82,14 @@ export interface ServiceChild {
 }
 
 /**
- * A bench script of this folder in a child process over the data folder. It
- * answers each command written to its standard input with one JSON line, and
- * first writes one line when it is ready.
+ * A bench script of this folder in a child process over the data folder
+ * (`args` follow it on the command line). It answers each command written
+ * to its standard input with one JSON line, and first writes one line when
+ * it is ready.
  */
-export function spawnLineChild(scriptName: string, dataDir: string) {
+export function spawnLineChild(scriptName: string, dataDir: string, args: readonly string[] = []) {
   const script = fileURLToPath(new URL(scriptName, import.meta.url));
-  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", script, dataDir], {
+  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", script, dataDir, ...args], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const lines = createInterface({ input: child.stdout! });
@@ -102,9 +104,13 @@ export function spawnLineChild(scriptName: string, dataDir: string) {
   return { child, nextLine, ask };
 }
 
-/** The database service alone in a child process over the data folder, listening on 127.0.0.1. */
-export function startDbService(dataDir: string): Promise<ServiceChild> {
-  const { child, nextLine, ask } = spawnLineChild("./docdb-services.ts", dataDir);
+/**
+ * The database service alone in a child process over the data folder (or
+ * over the PostgreSQL database `databaseUrl`, which several such processes
+ * may share), listening on 127.0.0.1.
+ */
+export function startDbService(dataDir: string, databaseUrl?: string): Promise<ServiceChild> {
+  const { child, nextLine, ask } = spawnLineChild("./docdb-services.ts", dataDir, databaseUrl ? [databaseUrl] : []);
   return new Promise((resolve, reject) => {
     const failed = (code: number | null) => reject(new Error(`the services child exited with ${code}`));
     child.once("exit", failed);

@@ -146,7 +146,7 @@ export async function benchSwipeFps(): Promise<Record<string, string>> {
       Array.from({ length: 2 * RUNS + 4 }, () => "WOMAN" as const),
     );
     for (const { id, name, gender } of people) {
-      services.engine.write({ op: "set", path: `users/${id}`, data: profile(id, { name, gender }) });
+      await services.engine.write({ op: "set", path: `users/${id}`, data: profile(id, { name, gender }) });
     }
     const session = await signInByPhone(services.url);
     db = sessionDb(services.url, session);

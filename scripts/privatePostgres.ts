@@ -9,6 +9,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 
 export interface PrivatePostgres {
   /** The superuser's address of the cluster's "postgres" database. */
@@ -84,4 +85,31 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
       }
     },
   };
+}
+
+export interface ScratchDatabase {
+  /** The address of the new database (the server's user). */
+  url: string;
+  drop(): Promise<void>;
+}
+
+let scratchCount = 0;
+
+/** An empty database of its own on the server at `serverUrl` (a user who may create databases), named after `prefix`. */
+export async function createScratchDatabase(serverUrl: string, prefix: string): Promise<ScratchDatabase> {
+  scratchCount += 1;
+  const name = `${prefix}_${process.pid}_${Date.now().toString(36)}_${scratchCount}`;
+  const onServer = async (sql: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await onServer(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }

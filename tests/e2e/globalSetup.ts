@@ -25,7 +25,7 @@ export default async function setup(project: TestProject) {
     staticDir: "dist",
   });
   // The people other accounts meet, stored as the services' own seed stores its sample people.
-  for (const [path, data] of deckDocuments()) services.engine.write({ op: "set", path, data });
+  for (const [path, data] of deckDocuments()) await services.engine.write({ op: "set", path, data });
   project.provide("baseUrl", services.url);
   return async () => {
     await services.close();

@@ -17,6 +17,8 @@ export interface Phone {
   /** The services address the phone's app talks to. */
   baseUrl: string;
   uid: string;
+  /** The session's refresh token, as the app stored it at sign-in. */
+  refreshToken: string;
   name: string;
   errors: string[];
   /** The database as this person, through the phone's services: what the test writes or reads for them. */
@@ -62,9 +64,10 @@ export async function signInOnNewPhone(browser: Browser, baseUrl: string, name: 
     return stored ? (JSON.parse(stored) as { user: { uid: string }; refreshToken: string }) : null;
   });
   const uid = signedIn?.user.uid ?? "";
+  const refreshToken = signedIn?.refreshToken ?? "";
   expect(uid).not.toBe("");
-  const db = sessionDb(baseUrl, { refreshToken: signedIn?.refreshToken ?? "" });
-  return { context, page, baseUrl, uid, name, errors, db };
+  const db = sessionDb(baseUrl, { refreshToken });
+  return { context, page, baseUrl, uid, refreshToken, name, errors, db };
 }
 
 /** Closes the phone's database client and its browser context. */

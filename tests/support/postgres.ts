@@ -7,15 +7,10 @@
  *   …
  *   await pg.drop();
  */
-import pg from "pg";
 import { inject } from "vitest";
+import { createScratchDatabase, type ScratchDatabase } from "../../scripts/privatePostgres";
 
-export interface TestPostgresDatabase {
-  url: string;
-  drop(): Promise<void>;
-}
-
-let counter = 0;
+export type TestPostgresDatabase = ScratchDatabase;
 
 /** The run's server address (a superuser's), or an error saying why there is none. */
 export function testPostgresUrl(): string {
@@ -25,29 +20,6 @@ export function testPostgresUrl(): string {
   return url;
 }
 
-export async function freshPostgresDatabase(): Promise<TestPostgresDatabase> {
-  const serverUrl = testPostgresUrl();
-  counter += 1;
-  const name = `lumora_test_${process.pid}_${Date.now().toString(36)}_${counter}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: serverUrl });
-      await client.connect();
-      try {
-        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await client.end();
-      }
-    },
-  };
+export function freshPostgresDatabase(): Promise<TestPostgresDatabase> {
+  return createScratchDatabase(testPostgresUrl(), "lumora_test");
 }

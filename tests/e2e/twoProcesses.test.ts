@@ -1,0 +1,173 @@
+/**
+ * Two services processes over one PostgreSQL database, as a deployment runs
+ * them behind a load balancer: real processes (`services/main.ts`) on two
+ * ports, sharing the data folder (the signing keys) and the objects folder.
+ * A person on the first and a person on the second meet in the deck, match
+ * and chat, each seeing the other's messages live. Then the second process
+ * is killed with SIGKILL in the middle of a run of writes: every write it
+ * acknowledged is read back through the first, the person on the first
+ * goes on sending and reading, and the person of the killed process goes on
+ * through the first with the session made on the second.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { onTestFailed } from "vitest";
+import type { DocData } from "../../src/platform/db/types";
+import { freshPostgresDatabase, type TestPostgresDatabase } from "../support/postgres";
+import { launchChromium } from "./chromium";
+import { eventually, profile, sessionDb } from "./deckData";
+import {
+  chat,
+  chatIdOf,
+  likeEachOther,
+  openChat,
+  type Phone,
+  PLACE,
+  putAway,
+  reopen,
+  send,
+  signInOnNewPhone,
+  storedMessages,
+} from "./phones";
+import { type ServicesProcess, startServicesProcess } from "./servicesProcess";
+
+let browser: Browser;
+let database: TestPostgresDatabase;
+let folder: string;
+const processes: ServicesProcess[] = [];
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  database = await freshPostgresDatabase();
+  folder = mkdtempSync(join(tmpdir(), "lumora-e2e-processes-"));
+  const settings = {
+    LUMORA_DATABASE_URL: database.url,
+    LUMORA_DATA_DIR: join(folder, "data"),
+    LUMORA_OBJECTS_DIR: join(folder, "objects"),
+  };
+  // Started together, as the processes of a deployment are.
+  processes.push(...(await Promise.all([startServicesProcess(settings), startServicesProcess(settings)])));
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const phone of phones) await putAway(phone).catch(() => {});
+  await browser?.close();
+  await Promise.all(processes.map((running) => running.stop()));
+  await database?.drop();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+/**
+ * A new person signed in on the phone's screens against `services`, with
+ * their finished profile: their own device writes it through their
+ * process, as the onboarding screens (covered by the two-people test) do
+ * step by step, verified as a passed device check marks it.
+ */
+async function personOn(services: ServicesProcess, name: string, gender: "MAN" | "WOMAN"): Promise<Phone> {
+  const phone = await signInOnNewPhone(browser, services.url, name);
+  phones.push(phone);
+  const { id: _id, ...answers } = profile(phone.uid, {
+    name,
+    gender,
+    latitude: PLACE.latitude,
+    longitude: PLACE.longitude,
+    address: "Reykjavík, Capital Region, Iceland",
+    city: "Reykjavík",
+    country: "Iceland",
+  });
+  await phone.db.update(`users/${phone.uid}`, answers);
+  await reopen(phone);
+  return phone;
+}
+
+/** A chat message as the sender's device stores it, under its time stamp in microseconds. */
+function message(from: Phone, to: Phone, text: string, stamp: number): [path: string, data: DocData] {
+  return [
+    `messages/${chatIdOf(from.uid, to.uid)}/chat/${stamp}`,
+    { sender: from.uid, receiver_id: to.uid, message: text, type: "text", time_stamp: stamp, isUploading: false },
+  ];
+}
+
+describe("two services processes over one PostgreSQL database", () => {
+  it("two people on two processes match and chat live; a killed process loses no acknowledged write and the other keeps serving", async () => {
+    const [first, second] = processes;
+    onTestFailed(() => {
+      for (const [n, running] of processes.entries()) {
+        console.log(`services process ${n + 1} (${running.url}) printed:\n${running.output.slice(-60).join("\n")}`);
+      }
+    });
+    expect(first.url).not.toBe(second.url);
+    const [ada, ben] = await Promise.all([personOn(first, "Ada Two", "WOMAN"), personOn(second, "Ben Two", "MAN")]);
+
+    // Each finds the other's profile, written through the other process, in the deck.
+    await likeEachOther(ada, ben);
+    await openChat(ada, ben, "Hi from the second process");
+    await send(ada.page, "Hello from the first");
+    await chat(ben.page).getByText("Hello from the first").waitFor({ timeout: 10_000 });
+    await send(ben.page, "Both live");
+    await chat(ada.page).getByText("Both live").waitFor({ timeout: 10_000 });
+    expect(ada.errors).toEqual([]);
+    expect(ben.errors).toEqual([]);
+
+    // Ben's device writes messages one after another through the second process, which is killed halfway.
+    const acknowledged: Array<{ path: string; text: string }> = [];
+    const start = Date.now() * 1000;
+    for (let n = 0; acknowledged.length < 10; n++) {
+      if (n > 2000) throw new Error("the second process acknowledged too few writes");
+      const [path, data] = message(ben, ada, `Run ${n}`, start + n);
+      // A write still unanswered when the process dies fails; only the acknowledged ones count.
+      ben.db.set(path, data).then(
+        () => acknowledged.push({ path, text: String(data.message) }),
+        () => {},
+      );
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    await second.kill();
+    const known = [...acknowledged];
+    ben.db.close();
+
+    // Everything the second process acknowledged is there, read through the first.
+    const stored = await eventually(
+      () => storedMessages(ada, ada.uid, ben.uid),
+      (messages) => known.every(({ path }) => messages.some((m) => path.endsWith(`/${m.time_stamp}`))),
+    );
+    expect(stored.map((m) => m.message)).toEqual(
+      expect.arrayContaining(["Hi from the second process", "Hello from the first", "Both live"]),
+    );
+    const likes = await ada.db.getDocs({
+      collection: "like_users",
+      where: [{ field: "liked_id", op: "==", value: ada.uid }],
+    });
+    expect(likes.docs.map((doc) => doc.data.user_id)).toEqual([ben.uid]);
+    const matches = await ada.db.getDocs({
+      collection: "match_users",
+      where: [{ field: "user2_id", op: "==", value: ada.uid }],
+    });
+    expect(matches.docs.map((doc) => doc.data)).toEqual([{ user1_id: ben.uid, user2_id: ada.uid }]);
+
+    // The first process goes on serving: Ada's open chat showed the run live, and she still sends.
+    await chat(ada.page)
+      .getByText(known[known.length - 1].text, { exact: true })
+      .waitFor({ timeout: 10_000 });
+    await send(ada.page, "Still here");
+    await chat(ada.page).getByText("Still here").waitFor({ timeout: 10_000 });
+    await eventually(
+      () => storedMessages(ada, ada.uid, ben.uid),
+      (messages) => messages.some((m) => m.sender === ada.uid && m.message === "Still here"),
+    );
+
+    // Ben's session goes on through the first process, as a load balancer sends him there now.
+    const benOnFirst = sessionDb(first.url, ben);
+    try {
+      expect((await benOnFirst.getDoc(known[0].path)).data?.message).toBe(known[0].text);
+      await benOnFirst.set(...message(ben, ada, "Back through the first", Date.now() * 1000));
+    } finally {
+      benOnFirst.close();
+    }
+    await chat(ada.page).getByText("Back through the first").waitFor({ timeout: 10_000 });
+    expect(ada.errors).toEqual([]);
+  }, 90_000);
+});
