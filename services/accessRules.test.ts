@@ -8,9 +8,8 @@ import { WebSocket } from "ws";
 import { createWebSocketDb, type WebSocketLike } from "../src/platform/db/browser";
 import type { DbClient } from "../src/platform/db/client";
 import { type DocData, FieldValue, type Where } from "../src/platform/db/types";
-import { DOCDB_BACKENDS } from "../tests/support/docdb";
-import { freshPostgresDatabase, type TestPostgresDatabase } from "../tests/support/postgres";
-import { startTestServices, type TestServices } from "../tests/support/services";
+import { TEST_BACKENDS } from "../tests/support/postgres";
+import { startTestServicesOn, type TestServices } from "../tests/support/services";
 import { MESSAGING_SCOPE, TOKEN_EXCHANGE_GRANT } from "./messaging/module";
 
 const ADA = "ada";
@@ -112,17 +111,13 @@ async function upload(
 }
 
 // The same rules whichever backend keeps the documents.
-describe.each(DOCDB_BACKENDS)("on %s", (_name, backend) => {
-  let database: TestPostgresDatabase | null = null;
-
+describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
   beforeAll(async () => {
-    database = backend === "postgres" ? await freshPostgresDatabase() : null;
-    services = await startTestServices({ storageQuotaBytes: 64 * 1024, databaseUrl: database?.url });
+    services = await startTestServicesOn(backend, { storageQuotaBytes: 64 * 1024 });
   });
   afterAll(async () => {
     for (const client of clients.splice(0)) client.close();
     await services?.close();
-    await database?.drop();
   });
 
   beforeEach(async () => {

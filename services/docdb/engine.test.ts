@@ -15,7 +15,8 @@ import {
   type Query,
   type QuerySnapshot,
 } from "../../src/platform/db/types";
-import { createTestDb, DOCDB_BACKENDS, type TestDb } from "../../tests/support/docdb";
+import { createTestDb, type TestDb } from "../../tests/support/docdb";
+import { TEST_BACKENDS } from "../../tests/support/postgres";
 import { createDocDbEngine } from "./engine";
 
 async function rejection(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
@@ -41,7 +42,7 @@ function record<T>(subscribe: (next: (snap: T) => void, error: (err: Error) => v
 const ids = (snap: QuerySnapshot) => snap.docs.map((d) => d.id);
 
 // The same semantics on either backend: SQLite alone, or PostgreSQL as several processes share it.
-describe.each(DOCDB_BACKENDS)("on %s", (_name, backend) => {
+describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
   let env: TestDb;
   let db: DocumentDb;
 

@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freshPostgresDatabase, type TestPostgresDatabase } from "../../tests/support/postgres";
-import { startTestServices, type TestServices } from "../../tests/support/services";
+import { TEST_BACKENDS } from "../../tests/support/postgres";
+import { startTestServicesOn, type TestServices } from "../../tests/support/services";
 import { startServices } from "../server";
 
 let services: TestServices;
@@ -38,16 +38,13 @@ function carried(response: Response): { long: URL; id: string | null } {
   return { long, id: long.searchParams.get("id") };
 }
 
-describe.each([["SQLite"], ["PostgreSQL"]])("short links over HTTP, stored in %s", (backend) => {
-  let database: TestPostgresDatabase | null = null;
+describe.each(TEST_BACKENDS)("short links over HTTP, stored in %s", (_name, backend) => {
   beforeAll(async () => {
-    database = backend === "PostgreSQL" ? await freshPostgresDatabase() : null;
-    services = await startTestServices({ databaseUrl: database?.url ?? null });
+    services = await startTestServicesOn(backend);
     token = await services.issueToken("u1");
   });
   afterAll(async () => {
     await services.close();
-    await database?.drop();
   });
 
   describe("shorten", () => {

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decodeProtectedHeader } from "jose";
-import { freshPostgresDatabase, type TestPostgresDatabase } from "../../tests/support/postgres";
+import { TEST_BACKENDS } from "../../tests/support/postgres";
 import { accessTokenFor, appBody, Device, exchange, send, serveMessaging } from "../../tests/support/pushDevice";
-import { startTestServices, type TestServices } from "../../tests/support/services";
+import { startTestServicesOn, type TestServices } from "../../tests/support/services";
 import { sqliteBackend } from "../backend";
 import { createTokenIssuer } from "../identity/tokens";
 import type { ServiceContext } from "../module";
@@ -18,13 +18,11 @@ let services: TestServices;
 let idToken: string;
 
 // The endpoints and the device socket behave alike whichever store the services keep.
-describe.each([["SQLite"], ["PostgreSQL"]])("over %s", (backend) => {
-  let database: TestPostgresDatabase | null = null;
+describe.each(TEST_BACKENDS)("over %s", (_name, backend) => {
   beforeAll(async () => {
-    database = backend === "PostgreSQL" ? await freshPostgresDatabase() : null;
     // Enough sends a minute for the offline outbox of 100 to fill.
-    services = await startTestServices({ pushSendsPerMinute: 200, databaseUrl: database?.url });
-    expect(services.running.ctx.backend.kind).toBe(database ? "postgres" : "sqlite");
+    services = await startTestServicesOn(backend, { pushSendsPerMinute: 200 });
+    expect(services.running.ctx.backend.kind).toBe(backend);
     idToken = await services.issueToken("sender-uid");
     // The sender liked every person whose devices these tests push to: pushes go only along such relations.
     for (const liked of ["receiver-uid", "away-uid", "owner-uid", "thief-uid", "ack-uid", "flooded-uid"]) {
@@ -37,7 +35,6 @@ describe.each([["SQLite"], ["PostgreSQL"]])("over %s", (backend) => {
   });
   afterAll(async () => {
     await services?.close();
-    await database?.drop();
   });
 
   describe("token exchange", () => {

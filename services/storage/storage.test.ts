@@ -4,8 +4,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MAX_OBJECT_BYTES } from "../../src/platform/storage/paths";
-import { freshPostgresDatabase, type TestPostgresDatabase } from "../../tests/support/postgres";
-import { startTestServices, type TestServices } from "../../tests/support/services";
+import { TEST_BACKENDS } from "../../tests/support/postgres";
+import { startTestServicesOn, type TestServices } from "../../tests/support/services";
 import { createTokenIssuer } from "../identity/tokens";
 import { type RunningServices, startServices } from "../server";
 import { findStorageModule } from "./module";
@@ -58,16 +58,13 @@ const requestPath = (downloadUrl: string) => {
   return `${url.pathname}${url.search}`;
 };
 
-describe.each([["SQLite"], ["PostgreSQL"]])("the object store over HTTP, its records in %s", (backend) => {
-  let database: TestPostgresDatabase | null = null;
+describe.each(TEST_BACKENDS)("the object store over HTTP, its records in %s", (_name, backend) => {
   beforeAll(async () => {
-    database = backend === "PostgreSQL" ? await freshPostgresDatabase() : null;
-    services = await startTestServices({ databaseUrl: database?.url ?? null });
+    services = await startTestServicesOn(backend);
     token = await services.issueToken("uploader-1");
   });
   afterAll(async () => {
     await services.close();
-    await database?.drop();
   });
 
   describe("upload and download", () => {

@@ -28,15 +28,7 @@ import { createDocDbRules } from "../../services/docdb/rules";
 import { createTokenIssuer, type TokenIssuer } from "../../services/identity/tokens";
 import type { DbClient } from "../../src/platform/db/client";
 import { createDbClient } from "../../src/platform/db/client";
-import { freshPostgresDatabase } from "./postgres";
-
-export type TestBackend = "sqlite" | "postgres";
-
-/** The backends the document database's tables run on: [name, backend]. */
-export const DOCDB_BACKENDS: Array<[string, TestBackend]> = [
-  ["SQLite", "sqlite"],
-  ["PostgreSQL", "postgres"],
-];
+import { freshPostgresDatabase, type TestBackend } from "./postgres";
 
 let fileDatabase: Promise<string> | null = null;
 

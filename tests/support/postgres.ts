@@ -12,6 +12,14 @@ import { createScratchDatabase, type ScratchDatabase } from "../../scripts/priva
 
 export type TestPostgresDatabase = ScratchDatabase;
 
+export type TestBackend = "sqlite" | "postgres";
+
+/** The backends the stores' tables run on: [name, backend]. */
+export const TEST_BACKENDS: Array<[string, TestBackend]> = [
+  ["SQLite", "sqlite"],
+  ["PostgreSQL", "postgres"],
+];
+
 /** The run's server address (a superuser's), or an error saying why there is none. */
 export function testPostgresUrl(): string {
   const url = inject("postgresUrl");

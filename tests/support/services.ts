@@ -4,6 +4,7 @@
  * them over HTTP or WebSocket.
  */
 import { type StartOptions, startServices } from "../../services/server";
+import { freshPostgresDatabase, type TestBackend } from "./postgres";
 
 export type TestServicesOptions = Partial<
   Pick<
@@ -44,3 +45,19 @@ export async function startTestServices(options: TestServicesOptions = {}) {
 }
 
 export type TestServices = Awaited<ReturnType<typeof startTestServices>>;
+
+/** The services over SQLite in memory, or over a fresh PostgreSQL database of their own (dropped on close). */
+export async function startTestServicesOn(
+  backend: TestBackend,
+  options: TestServicesOptions = {},
+): Promise<TestServices> {
+  const database = backend === "postgres" ? await freshPostgresDatabase() : null;
+  const services = await startTestServices({ ...options, databaseUrl: database?.url ?? null });
+  return {
+    ...services,
+    async close() {
+      await services.close();
+      await database?.drop();
+    },
+  };
+}
