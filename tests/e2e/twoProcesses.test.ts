@@ -5,15 +5,19 @@
  * A person on the first and a person on the second meet in the deck, match
  * and chat, each seeing the other's messages live. Then the second process
  * is killed with SIGKILL in the middle of a run of writes: every write it
- * acknowledged is read back through the first, the person on the first
- * goes on sending and reading, and the person of the killed process goes on
- * through the first with the session made on the second.
+ * acknowledged (messages, a photo) is read back through the first, the
+ * person on the first goes on sending and reading, and the person of the
+ * killed process goes on through the first with the token and the session
+ * the second made.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { onTestFailed } from "vitest";
+import { WebSocket } from "ws";
+import { createWebSocketDb, type WebSocketLike } from "../../src/platform/db/browser";
+import type { DbClient } from "../../src/platform/db/client";
 import type { DocData } from "../../src/platform/db/types";
 import { freshPostgresDatabase, type TestPostgresDatabase } from "../support/postgres";
 import { launchChromium } from "./chromium";
@@ -83,6 +87,29 @@ async function personOn(services: ServicesProcess, name: string, gender: "MAN" |
   return phone;
 }
 
+/** An identity token for the phone's session, issued by `services`. */
+async function idToken(services: ServicesProcess, phone: Phone): Promise<string> {
+  const reply = await fetch(`${services.url}/identity/token`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ refreshToken: phone.refreshToken }),
+  });
+  expect(reply.status).toBe(200);
+  return ((await reply.json()) as { idToken: string }).idToken;
+}
+
+/** A database client to `services` that presents one given identity token. */
+function tokenDb(services: ServicesProcess, token: string): DbClient {
+  return createWebSocketDb({
+    url: `${services.url.replace(/^http/, "ws")}/db`,
+    getToken: async () => token,
+    WebSocket: WebSocket as unknown as new (url: string) => WebSocketLike,
+  });
+}
+
+// A picture for the uploaded photo: the app's own logo.
+const PICTURE = readFileSync("public/assets/images/logo.png");
+
 /** A chat message as the sender's device stores it, under its time stamp in microseconds. */
 function message(from: Phone, to: Phone, text: string, stamp: number): [path: string, data: DocData] {
   return [
@@ -111,6 +138,16 @@ describe("two services processes over one PostgreSQL database", () => {
     await chat(ada.page).getByText("Both live").waitFor({ timeout: 10_000 });
     expect(ada.errors).toEqual([]);
     expect(ben.errors).toEqual([]);
+
+    // Before the kill: an identity token the second process issues to Ben, and a photo he uploads through it.
+    const benToken = await idToken(second, ben);
+    const upload = await fetch(`${second.url}/storage/upload/user_chat_images/${Date.now()}_two.png`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${benToken}`, "Content-Type": "image/png" },
+      body: PICTURE,
+    });
+    expect(upload.status).toBe(201);
+    const photo = (await upload.json()) as { downloadUrl: string };
 
     // Ben's device writes messages one after another through the second process, which is killed halfway.
     const acknowledged: Array<{ path: string; text: string }> = [];
@@ -159,14 +196,27 @@ describe("two services processes over one PostgreSQL database", () => {
       (messages) => messages.some((m) => m.sender === ada.uid && m.message === "Still here"),
     );
 
-    // Ben's session goes on through the first process, as a load balancer sends him there now.
-    const benOnFirst = sessionDb(first.url, ben);
+    // The photo's bytes (shared objects folder) and record (the database) are served by the first process.
+    const served = await fetch(photo.downloadUrl.replace(second.url, first.url));
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(PICTURE)).toBe(true);
+
+    // Ben goes on through the first process, as a load balancer sends him there now, with the token the
+    // second issued (the processes share the data folder's signing key) and with his session.
+    const benOnFirst = tokenDb(first, benToken);
     try {
       expect((await benOnFirst.getDoc(known[0].path)).data?.message).toBe(known[0].text);
       await benOnFirst.set(...message(ben, ada, "Back through the first", Date.now() * 1000));
     } finally {
       benOnFirst.close();
     }
+    const benSessionOnFirst = sessionDb(first.url, ben);
+    try {
+      await benSessionOnFirst.set(...message(ben, ada, "Session still good", Date.now() * 1000));
+    } finally {
+      benSessionOnFirst.close();
+    }
+    await chat(ada.page).getByText("Session still good").waitFor({ timeout: 10_000 });
     await chat(ada.page).getByText("Back through the first").waitFor({ timeout: 10_000 });
     expect(ada.errors).toEqual([]);
   }, 90_000);
