@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { freshPostgresDatabase, type TestPostgresDatabase } from "../../tests/support/postgres";
-import { openStorageBackend, type PostgresBackend, sqliteBackend } from "../backend";
+import { openTestBackendPlace, TEST_BACKENDS, type TestBackend } from "../../tests/support/postgres";
+import { sqliteBackend } from "../backend";
 import { LinkQuotaError, openShortLinkStore, type ShortLinkStore, type ShortLinkTarget } from "./store";
 
 const DAY = 24 * 3600 * 1000;
@@ -21,55 +21,27 @@ function target(id: string, changes: Partial<ShortLinkTarget> = {}): ShortLinkTa
   };
 }
 
-interface Opened {
-  /** A store over the backend; each call stands for another process when the backend is shared. */
-  open(now: () => number): Promise<ShortLinkStore>;
-  close(): Promise<void>;
-}
-
-async function sqliteFactory(): Promise<Opened> {
-  const dir = mkdtempSync(join(tmpdir(), "lumora-links-store-"));
-  const stores: ShortLinkStore[] = [];
+/** The store over a place's backend; each `open` stands for another process when the backend is shared. */
+async function storesAt(backend: TestBackend) {
+  const place = await openTestBackendPlace(backend);
   return {
-    async open(now) {
-      const store = await openShortLinkStore(sqliteBackend(dir), now);
-      stores.push(store);
+    async open(now: () => number): Promise<ShortLinkStore> {
+      const store = await openShortLinkStore(await place.connect(), now);
+      place.whenClosing(() => store.close());
       return store;
     },
-    async close() {
-      for (const store of stores) await store.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => place.close(),
   };
 }
 
-async function postgresFactory(): Promise<Opened> {
-  const database = await freshPostgresDatabase();
-  const backends: PostgresBackend[] = [];
-  return {
-    async open(now) {
-      const backend = (await openStorageBackend({ databaseUrl: database.url, dataDir: null })) as PostgresBackend;
-      backends.push(backend);
-      return openShortLinkStore(backend, now);
-    },
-    async close() {
-      for (const backend of backends) await backend.close();
-      await database.drop();
-    },
-  };
-}
-
-describe.each([
-  ["SQLite", sqliteFactory],
-  ["PostgreSQL", postgresFactory],
-])("the short-link store on %s", (_name, factory) => {
-  let opened: Opened;
+describe.each(TEST_BACKENDS)("the short-link store on %s", (_name, backend) => {
+  let opened: Awaited<ReturnType<typeof storesAt>>;
   let clock: number;
   let store: ShortLinkStore;
   const now = () => clock;
 
   beforeEach(async () => {
-    opened = await factory();
+    opened = await storesAt(backend);
     clock = Date.parse("2026-05-01T12:00:00Z");
     store = await opened.open(now);
   });
@@ -136,24 +108,15 @@ describe.each([
 });
 
 describe("the short-link store over one PostgreSQL database from two processes", () => {
-  let database: TestPostgresDatabase;
-  const backends: PostgresBackend[] = [];
+  let place: Awaited<ReturnType<typeof storesAt>>;
   let first: ShortLinkStore;
   let second: ShortLinkStore;
 
   beforeAll(async () => {
-    database = await freshPostgresDatabase();
-    const open = async () => {
-      const backend = (await openStorageBackend({ databaseUrl: database.url, dataDir: null })) as PostgresBackend;
-      backends.push(backend);
-      return openShortLinkStore(backend, Date.now);
-    };
-    [first, second] = await Promise.all([open(), open()]);
+    place = await storesAt("postgres");
+    [first, second] = await Promise.all([place.open(Date.now), place.open(Date.now)]);
   });
-  afterAll(async () => {
-    for (const backend of backends) await backend.close();
-    await database.drop();
-  });
+  afterAll(() => place.close());
 
   it("answers the same code for the same target through either process, also when both ask at once", async () => {
     const made = await first.codeFor(target("shared"), "u1", 100);

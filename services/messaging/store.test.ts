@@ -1,52 +1,21 @@
 // @vitest-environment node
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { freshPostgresDatabase } from "../../tests/support/postgres";
-import { openStorageBackend, type StorageBackend, sqliteBackend } from "../backend";
+import { openTestBackendPlace, TEST_BACKENDS, type TestBackend } from "../../tests/support/postgres";
 import { type DeliveredMessage, type DeviceStore, type DeviceStoreLimits, defaultDeviceStoreLimits } from "./store";
 import { openDeviceStore } from "./stores";
 
 /** Where a store keeps its records; every `open` is another process's view of them. */
-interface Place {
-  /** How many processes may share the records: a SQLite file belongs to one. */
-  processes: number;
-  open(now: () => number, limits?: Partial<DeviceStoreLimits>): Promise<DeviceStore>;
-  drop(): Promise<void>;
-}
-
-async function sqlitePlace(): Promise<Place> {
-  const dir = mkdtempSync(join(tmpdir(), "lumora-messaging-store-"));
-  const stores: DeviceStore[] = [];
+async function placeFor(backend: TestBackend) {
+  const place = await openTestBackendPlace(backend);
   return {
-    processes: 1,
-    async open(now, limits) {
-      const store = await openDeviceStore(sqliteBackend(dir), now, { ...defaultDeviceStoreLimits, ...limits });
-      stores.push(store);
+    /** How many processes may share the records: a SQLite file belongs to one. */
+    processes: backend === "postgres" ? 2 : 1,
+    async open(now: () => number, limits?: Partial<DeviceStoreLimits>): Promise<DeviceStore> {
+      const store = await openDeviceStore(await place.connect(), now, { ...defaultDeviceStoreLimits, ...limits });
+      place.whenClosing(() => store.close());
       return store;
     },
-    async drop() {
-      for (const store of stores) await store.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function postgresPlace(): Promise<Place> {
-  const database = await freshPostgresDatabase();
-  const backends: StorageBackend[] = [];
-  return {
-    processes: 2,
-    async open(now, limits) {
-      const backend = await openStorageBackend({ databaseUrl: database.url, dataDir: null, log: () => {} });
-      backends.push(backend);
-      return openDeviceStore(backend, now, { ...defaultDeviceStoreLimits, ...limits });
-    },
-    async drop() {
-      for (const backend of backends) await backend.close();
-      await database.drop();
-    },
+    drop: () => place.close(),
   };
 }
 
@@ -61,17 +30,14 @@ function message(id: string, body = `body ${id}`): DeliveredMessage {
 
 const bodies = (messages: DeliveredMessage[]) => messages.map((m) => m.notification?.body);
 
-describe.each([
-  ["SQLite", sqlitePlace],
-  ["PostgreSQL", postgresPlace],
-])("the device store in %s", (_name, makePlace) => {
-  let place: Place;
+describe.each(TEST_BACKENDS)("the device store in %s", (_name, backend) => {
+  let place: Awaited<ReturnType<typeof placeFor>>;
   let clock: number;
   const now = () => clock;
 
   beforeEach(async () => {
     clock = 1_800_000_000_000;
-    place = await makePlace();
+    place = await placeFor(backend);
   });
   afterEach(async () => {
     await place.drop();

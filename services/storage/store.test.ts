@@ -1,12 +1,11 @@
 // @vitest-environment node
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import Database from "better-sqlite3";
-import { freshPostgresDatabase } from "../../tests/support/postgres";
-import { openStorageBackend, type PostgresBackend, type StorageBackend, sqliteBackend } from "../backend";
+import { openTestBackendPlace, TEST_BACKENDS, type TestBackend } from "../../tests/support/postgres";
+import type { PostgresBackend } from "../backend";
 import { type ObjectStoreEngine, openObjectStore } from "./store";
 
 const bytes = (size: number, seed = 7) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 31 + seed) % 256));
@@ -54,68 +53,36 @@ interface Place {
   close(): Promise<void>;
 }
 
-async function sqlitePlace(): Promise<Place> {
-  const dataDir = mkdtempSync(join(tmpdir(), "lumora-objects-"));
-  const folder = join(dataDir, "objects");
-  const engines: ObjectStoreEngine[] = [];
+async function placeFor(backend: TestBackend): Promise<Place> {
+  const place = await openTestBackendPlace(backend);
+  const folder = join(place.folder, "objects");
   return {
     folder,
     async open(objectsDir = folder) {
-      const engine = await openObjectStore({ objectsDir, backend: sqliteBackend(dataDir), publicUrl: "http://o" });
-      engines.push(engine);
+      const engine = await openObjectStore({ objectsDir, backend: await place.connect(), publicUrl: "http://o" });
+      place.whenClosing(() => engine.close());
       return engine;
     },
     async ageClaims() {
-      const db = new Database(join(dataDir, "storage.sqlite"));
+      if (backend === "postgres") {
+        await ((await place.connect()) as PostgresBackend).pool.query("UPDATE storage_receiving SET since = 0");
+        return;
+      }
+      const db = new Database(join(place.folder, "storage.sqlite"));
       db.exec("UPDATE receiving SET since = 0");
       db.close();
     },
-    async close() {
-      for (const engine of engines) await engine.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => place.close(),
   };
 }
 
-async function postgresPlace(): Promise<Place> {
-  const database = await freshPostgresDatabase();
-  const folder = join(mkdtempSync(join(tmpdir(), "lumora-objects-")), "shared");
-  const backends: StorageBackend[] = [];
-  const engines: ObjectStoreEngine[] = [];
-  const connect = async () => {
-    const backend = await openStorageBackend({ databaseUrl: database.url, dataDir: null });
-    backends.push(backend);
-    return backend as PostgresBackend;
-  };
-  return {
-    folder,
-    async open(objectsDir = folder) {
-      const engine = await openObjectStore({ objectsDir, backend: await connect(), publicUrl: "http://o" });
-      engines.push(engine);
-      return engine;
-    },
-    async ageClaims() {
-      await (await connect()).pool.query("UPDATE storage_receiving SET since = 0");
-    },
-    async close() {
-      for (const engine of engines) await engine.close();
-      for (const backend of backends) await backend.close();
-      await database.drop();
-      rmSync(join(folder, ".."), { recursive: true, force: true });
-    },
-  };
-}
-
-describe.each([
-  ["SQLite", sqlitePlace],
-  ["PostgreSQL", postgresPlace],
-])("the object store on %s", (_name, makePlace) => {
+describe.each(TEST_BACKENDS)("the object store on %s", (_name, backend) => {
   let place: Place;
   let store: ObjectStoreEngine;
   let other: ObjectStoreEngine;
 
   beforeEach(async () => {
-    place = await makePlace();
+    place = await placeFor(backend);
     store = await place.open();
     other = await place.open();
   });

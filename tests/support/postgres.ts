@@ -7,8 +7,12 @@
  *   …
  *   await pg.drop();
  */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { inject } from "vitest";
 import { createScratchDatabase, type ScratchDatabase } from "../../scripts/privatePostgres";
+import { openStorageBackend, type StorageBackend, sqliteBackend } from "../../services/backend";
 
 export type TestPostgresDatabase = ScratchDatabase;
 
@@ -30,4 +34,47 @@ export function testPostgresUrl(): string {
 
 export function freshPostgresDatabase(): Promise<TestPostgresDatabase> {
   return createScratchDatabase(testPostgresUrl(), "lumora_test");
+}
+
+/**
+ * Where a store's test keeps its records. SQLite: files in a folder of the
+ * place's own, and every `connect()` is the same backend (one process).
+ * PostgreSQL: a fresh database, and every `connect()` opens connections of
+ * its own (another process). `close()` runs what `whenClosing` was given
+ * (closing the stores opened), closes every backend, drops the database and
+ * removes the folder.
+ */
+export interface TestBackendPlace {
+  backend: TestBackend;
+  /** A folder of the place's own (the SQLite files' folder). */
+  folder: string;
+  connect(): Promise<StorageBackend>;
+  whenClosing(close: () => Promise<void> | void): void;
+  close(): Promise<void>;
+}
+
+export async function openTestBackendPlace(backend: TestBackend): Promise<TestBackendPlace> {
+  const folder = mkdtempSync(join(tmpdir(), "lumora-store-"));
+  const database = backend === "postgres" ? await freshPostgresDatabase() : null;
+  const opened: StorageBackend[] = [];
+  const closers: Array<() => Promise<void> | void> = [];
+  return {
+    backend,
+    folder,
+    async connect() {
+      if (!database) return sqliteBackend(folder);
+      const connected = await openStorageBackend({ databaseUrl: database.url, dataDir: null, log: () => {} });
+      opened.push(connected);
+      return connected;
+    },
+    whenClosing(close) {
+      closers.push(close);
+    },
+    async close() {
+      for (const close of closers) await close();
+      for (const connected of opened) await connected.close();
+      await database?.drop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }
