@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 import {
   astrologicalSign,
@@ -20,6 +23,7 @@ import { FilterModel } from "../../src/models/FilterModel";
 import { isReferralCode } from "../../src/models/referralCode";
 import { greatCircleKm, UserModel } from "../../src/models/UserModel";
 import type { DocData } from "../../src/platform/db/types";
+import { freshPostgresDatabase } from "../../tests/support/postgres";
 import { startTestServices, type TestServices } from "../../tests/support/services";
 import { sampleGoogleAccounts } from "../identity/chooser";
 import { LIKE_TYPES, ORIENTATIONS, signOf } from "./people";
@@ -283,6 +287,24 @@ describe("outside the first run", () => {
       expect(await googleSignIn(fresh.url, sample.email, sample.displayName)).toBe(uid);
     } finally {
       await fresh.close();
+    }
+  }, 30_000);
+
+  it("is added once by processes over one PostgreSQL database that seed together", async () => {
+    const database = await freshPostgresDatabase();
+    const objectsDir = mkdtempSync(join(tmpdir(), "lumora-seed-objects-"));
+    const both = await Promise.all([1, 2].map(() => startTestServices({ databaseUrl: database.url, objectsDir })));
+    try {
+      const results = await Promise.all(both.map((one) => seedSampleData(one.running, { count: 2 })));
+      expect(results.map((result) => result.seeded).sort()).toEqual([false, true]);
+      for (const one of both) {
+        await one.running.engine.sync();
+        expect(one.running.engine.query("users")).toHaveLength(2);
+      }
+    } finally {
+      for (const one of both) await one.close();
+      await database.drop();
+      rmSync(objectsDir, { recursive: true, force: true });
     }
   }, 30_000);
 

@@ -48,7 +48,31 @@ export interface SeedResult {
 }
 
 /** The services the seed writes into. */
-export type SeedTarget = Pick<RunningServices, "settings" | "engine" | "identity" | "modules">;
+export type SeedTarget = Pick<RunningServices, "settings" | "engine" | "identity" | "modules" | "ctx">;
+
+/** Held while one process adds the sample data to a shared PostgreSQL database. */
+const SEED_LOCK = 7_303_772;
+
+/**
+ * Runs `seed` while no other process seeds the same database: processes
+ * over one PostgreSQL database that start together seed it once (the others
+ * wait, then find the people there).
+ */
+async function oneSeederAtATime<T>(target: SeedTarget, seed: () => Promise<T>): Promise<T> {
+  const { backend } = target.ctx;
+  if (backend.kind !== "postgres") return seed();
+  const client = await backend.pool.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock($1)", [SEED_LOCK]);
+    try {
+      return await seed();
+    } finally {
+      await client.query("SELECT pg_advisory_unlock($1)", [SEED_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
 
 /** The stored "users" document of a sample person with the addresses of their pictures. */
 export function userDocument(person: SamplePerson, pictures: string[]): DocData {
@@ -166,7 +190,12 @@ export async function seedSampleData(target: SeedTarget, options: SeedOptions = 
   if (!target.settings.development) {
     throw new Error("sample data is for development only; these services run in production mode");
   }
+  return oneSeederAtATime(target, () => seedWhenEmpty(target, options));
+}
+
+async function seedWhenEmpty(target: SeedTarget, options: SeedOptions): Promise<SeedResult> {
   const nothing: SeedResult = { seeded: false, profiles: 0, pictures: 0, likes: 0, firstAccount: null };
+  await target.engine.sync();
   if (!hasNoUsers(target)) return nothing;
 
   const { people, likes, draw } = planSampleData(options);

@@ -17,6 +17,7 @@ export type TestServicesOptions = Partial<
     | "pushSendsPerMinute"
     | "storageQuotaBytes"
     | "databaseUrl"
+    | "objectsDir"
   >
 >;
 
