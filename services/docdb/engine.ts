@@ -990,6 +990,13 @@ function buildEngine(
   let committing = false;
   /** Settles when the units asked for so far are done; `sync` waits for it. */
   let unitsDone: Promise<void> = Promise.resolve();
+  /**
+   * While the writes of a commit are computed: the documents their guards
+   * (the access rules) read, with the versions read. The commit checks them
+   * too, so a write is never stored on a decision another process's commit
+   * has changed meanwhile (a block, a report).
+   */
+  let guardReads: Map<string, number> | null = null;
   /** Commit tokens and marks of this process awaited in the feed. */
   const awaited = new Map<string, () => void>();
   let tokens = 0;
@@ -1038,6 +1045,8 @@ function buildEngine(
       // Computed on this copy; the commit checks that no document changed meanwhile.
       const staging = newStaging();
       const accepted: Array<{ unit: Unit; outcomes: WriteOutcome[] }> = [];
+      const reads = new Map<string, number>();
+      guardReads = reads;
       for (const unit of pending) {
         const saved = unit.writes.length > 1 ? copyStaging(staging) : null;
         try {
@@ -1050,6 +1059,7 @@ function buildEngine(
           unit.reject(err);
         }
       }
+      guardReads = null;
       pending = accepted.map((entry) => entry.unit);
       const changes = realChanges(staging);
       const finish = () => {
@@ -1070,6 +1080,7 @@ function buildEngine(
             expected: before ? before.version : 0,
           })),
           token,
+          [...reads].map(([path, expected]) => ({ path, expected })),
         );
       } catch (err) {
         awaited.delete(token);
@@ -1219,13 +1230,17 @@ function buildEngine(
     read(path) {
       checkOpen();
       commitSubmitted();
-      const { collection, id } = parseDocPath(path);
-      return collectionOf(collection, false)?.docs.get(id) ?? null;
+      const { collection, id, path: docPath } = parseDocPath(path);
+      const doc = collectionOf(collection, false)?.docs.get(id) ?? null;
+      guardReads?.set(docPath, doc ? doc.version : 0);
+      return doc;
     },
     query(query) {
       checkOpen();
       commitSubmitted();
-      return run(normalizeQuery(query));
+      const result = run(normalizeQuery(query));
+      if (guardReads) for (const doc of result) guardReads.set(doc.path, doc.version);
+      return result;
     },
     write(write, guard) {
       if (shared) return enqueue([write], guard).then((outcomes) => outcomes[0]);

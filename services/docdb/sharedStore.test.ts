@@ -5,7 +5,7 @@
  * database, as two services processes would have.
  */
 import pg from "pg";
-import { type DocSnapshot, FieldValue, type QuerySnapshot } from "../../src/platform/db/types";
+import { DbError, type DocSnapshot, FieldValue, type QuerySnapshot } from "../../src/platform/db/types";
 import { createTestDb, type TestDb } from "../../tests/support/docdb";
 
 let env: TestDb;
@@ -140,6 +140,36 @@ describe("documents shared by two processes", () => {
     } finally {
       await guarded.close();
     }
+  });
+
+  it("stores no write whose rules read a document that another process changed before the write was stored", async () => {
+    const refuseWhenBlocked = () => {
+      if (env.engine.read("blocked_users/ada")) throw new DbError("permission-denied", "blocked");
+    };
+    // Hold the message's path (locked first, as it sorts first), so the first process's commit waits
+    // after its rules have passed, before it locks the block's path.
+    const holder = new pg.Client({ connectionString: env.databaseUrl! });
+    await holder.connect();
+    await holder.query("BEGIN");
+    await holder.query("SELECT pg_advisory_xact_lock(hashtextextended('alerts/m1', 7))");
+    const message = env.engine.write({ op: "set", path: "alerts/m1", data: { text: "hi" } }, refuseWhenBlocked);
+    const outcome = message.then(
+      () => "stored",
+      (err: DbError) => err.code,
+    );
+    await vi.waitFor(async () => {
+      const { rows } = await holder.query(
+        "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+      );
+      expect(rows[0].n).toBe(1);
+    });
+    // Meanwhile the other process stores the block the rules look for.
+    await second.engine.write({ op: "set", path: "blocked_users/ada", data: { mal: { id: "mal" } } });
+    await holder.query("COMMIT");
+    await holder.end();
+    expect(await outcome).toBe("permission-denied");
+    await second.engine.sync();
+    expect(second.engine.read("alerts/m1")).toBeNull();
   });
 
   it("keeps every acknowledged write for a process started later", async () => {

@@ -48,6 +48,12 @@ export interface SharedChange {
   expected: number;
 }
 
+/** A document the writes were decided on without changing it: it must still be at `expected` (0: missing). */
+export interface ReadCheck {
+  path: string;
+  expected: number;
+}
+
 /** A row as read back: the document, or `missing` when it does not exist (any more). */
 export type FetchedRow = StoredRow | { missing: true; collection: string; id: string; path: string };
 
@@ -55,12 +61,12 @@ export interface SharedDocStore {
   /** Every document, for loading at start. */
   loadAll(): Promise<StoredRow[]>;
   /**
-   * Stores the changes when every document is still at its expected
-   * version, and tells the other processes; false (nothing stored) when one
-   * has changed. `token` comes back in this process's change feed once the
+   * Stores the changes when every document, changed or only read
+   * (`reads`), is still at its expected version, and tells the other
+   * processes; false (nothing stored) when one has changed. `token` comes back in this process's change feed once the
    * commit's notification is delivered.
    */
-  commit(changes: SharedChange[], token: string): Promise<boolean>;
+  commit(changes: SharedChange[], token: string, reads?: ReadCheck[]): Promise<boolean>;
   /** The documents at `paths` as they stand now. */
   fetch(paths: string[]): Promise<FetchedRow[]>;
   /**
@@ -120,18 +126,26 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
   const { pool } = backend;
   const marksChannel = `docdb_marks_${origin}`;
 
-  async function commitIn(client: pg.PoolClient, changes: SharedChange[], token: string): Promise<void> {
+  async function commitIn(
+    client: pg.PoolClient,
+    changes: SharedChange[],
+    token: string,
+    reads: ReadCheck[],
+  ): Promise<void> {
     const byPath = [...changes].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     const paths = byPath.map((c) => c.path);
+    const written = new Set(paths);
+    const checked = [...byPath, ...reads.filter((read) => !written.has(read.path))];
+    const locked = checked.map((c) => c.path).sort();
     // Locks in path order, so two commits over the same documents never wait on each other in a circle.
-    await client.query("SELECT pg_advisory_xact_lock(hashtextextended(p, 7)) FROM unnest($1::text[]) AS p", [paths]);
+    await client.query("SELECT pg_advisory_xact_lock(hashtextextended(p, 7)) FROM unnest($1::text[]) AS p", [locked]);
     const { rows } = await client.query<{ path: string; version: string }>(
       "SELECT path, version FROM docdb_documents WHERE path = ANY($1::text[])",
-      [paths],
+      [locked],
     );
     const current = new Map(rows.map((row) => [row.path, Number(row.version)]));
-    for (const change of byPath) {
-      if ((current.get(change.path) ?? 0) !== change.expected) throw new Conflict();
+    for (const entry of checked) {
+      if ((current.get(entry.path) ?? 0) !== entry.expected) throw new Conflict();
     }
     const kept = byPath.filter((c) => c.json !== null);
     const removed = byPath.filter((c) => c.json === null).map((c) => c.path);
@@ -164,9 +178,9 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
       );
       return rows.map(rowOf);
     },
-    async commit(changes, token) {
+    async commit(changes, token, reads = []) {
       try {
-        await backend.transaction((client) => commitIn(client, changes, token));
+        await backend.transaction((client) => commitIn(client, changes, token, reads));
         return true;
       } catch (err) {
         if (err instanceof Conflict) return false;
