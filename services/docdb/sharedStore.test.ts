@@ -8,17 +8,6 @@ import pg from "pg";
 import { DbError, type DocSnapshot, FieldValue, type QuerySnapshot } from "../../src/platform/db/types";
 import { createTestDb, type TestDb } from "../../tests/support/docdb";
 
-let env: TestDb;
-let second: Awaited<ReturnType<TestDb["secondProcess"]>>;
-
-beforeEach(async () => {
-  env = await createTestDb({ uid: "u1", rules: false, backend: "postgres" });
-  second = await env.secondProcess();
-});
-afterEach(async () => {
-  await env.close();
-});
-
 function follow<T>(subscribe: (next: (snap: T) => void, error: (err: Error) => void) => () => void) {
   const snaps: T[] = [];
   const stop = subscribe(
@@ -31,6 +20,17 @@ function follow<T>(subscribe: (next: (snap: T) => void, error: (err: Error) => v
 }
 
 describe("documents shared by two processes", () => {
+  let env: TestDb;
+  let second: Awaited<ReturnType<TestDb["secondProcess"]>>;
+
+  beforeEach(async () => {
+    env = await createTestDb({ uid: "u1", rules: false, backend: "postgres" });
+    second = await env.secondProcess();
+  });
+  afterEach(async () => {
+    await env.close();
+  });
+
   it("streams every write made through one process to listeners of the other, never going back", async () => {
     const there = second.dbFor("u2");
     const doc = follow<DocSnapshot>((next, error) => there.onDoc("counters/c", next, error));
@@ -124,24 +124,6 @@ describe("documents shared by two processes", () => {
     expect((await second.dbFor("u1").getDoc("notes/bad")).exists).toBe(false);
   });
 
-  it("applies the access rules alike in both: a report stored through one lets the other count it, once", async () => {
-    const guarded = await createTestDb({ uid: "mal", backend: "postgres" });
-    try {
-      const other = await guarded.secondProcess();
-      await guarded.admin.set("users/bea", { id: "bea", name: "Bea", report_count: 0 });
-      const report = { report_by_id: "mal", reported_id: "bea", time_stamp: 1, report_option: "OTHER" };
-      await guarded.db.set("reported_users/mal_bea", report);
-      const malThere = other.dbFor("mal");
-      await malThere.update("users/bea", { report_count: FieldValue.increment(1) });
-      await expect(malThere.update("users/bea", { report_count: FieldValue.increment(1) })).rejects.toMatchObject({
-        code: "permission-denied",
-      });
-      expect((await guarded.admin.getDoc("users/bea")).data).toMatchObject({ report_count: 1 });
-    } finally {
-      await guarded.close();
-    }
-  });
-
   it("stores no write whose rules read a document that another process changed before the write was stored", async () => {
     const refuseWhenBlocked = () => {
       if (env.engine.read("blocked_users/ada")) throw new DbError("permission-denied", "blocked");
@@ -181,5 +163,25 @@ describe("documents shared by two processes", () => {
     expect(third.engine.read("notes/a")?.data).toEqual({ n: 2 });
     expect(third.engine.read("notes/b")).toBeNull();
     expect(third.engine.read("notes/a")!.version).toBe(env.engine.read("notes/a")!.version);
+  });
+});
+
+describe("the access rules over two processes", () => {
+  it("applies the access rules alike in both: a report stored through one lets the other count it, once", async () => {
+    const guarded = await createTestDb({ uid: "mal", backend: "postgres" });
+    try {
+      const other = await guarded.secondProcess();
+      await guarded.admin.set("users/bea", { id: "bea", name: "Bea", report_count: 0 });
+      const report = { report_by_id: "mal", reported_id: "bea", time_stamp: 1, report_option: "OTHER" };
+      await guarded.db.set("reported_users/mal_bea", report);
+      const malThere = other.dbFor("mal");
+      await malThere.update("users/bea", { report_count: FieldValue.increment(1) });
+      await expect(malThere.update("users/bea", { report_count: FieldValue.increment(1) })).rejects.toMatchObject({
+        code: "permission-denied",
+      });
+      expect((await guarded.admin.getDoc("users/bea")).data).toMatchObject({ report_count: 1 });
+    } finally {
+      await guarded.close();
+    }
   });
 });
