@@ -6,9 +6,9 @@
  * and each one binds its access token through the "at_hash" claim.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { exportPKCS8, generateKeyPair, jwtVerify, SignJWT } from "jose";
+import { generateKeyPair, jwtVerify, SignJWT } from "jose";
+import { loadOrCreateKeyFile } from "../keyFile";
 import { IdentityServiceError } from "./errors";
-import { loadOrCreateKeyFile } from "./keyFile";
 import { keyPairOfPem } from "./tokens";
 
 export const GOOGLE_ISSUER = "lumora-google-accounts";
@@ -51,11 +51,7 @@ function accessTokenHash(accessToken: string): string {
  */
 export async function createGoogleStandIn(keyFile?: string) {
   const { privateKey, publicKey } = keyFile
-    ? await keyPairOfPem(
-        await loadOrCreateKeyFile(keyFile, async () =>
-          exportPKCS8((await generateKeyPair("ES256", { extractable: true })).privateKey),
-        ),
-      )
+    ? await keyPairOfPem(loadOrCreateKeyFile(keyFile))
     : await generateKeyPair("ES256");
 
   return {

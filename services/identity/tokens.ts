@@ -7,7 +7,6 @@
  */
 import {
   type CryptoKey,
-  exportPKCS8,
   exportSPKI,
   generateKeyPair,
   importPKCS8,
@@ -16,7 +15,7 @@ import {
   jwtVerify,
   SignJWT,
 } from "jose";
-import { loadOrCreateKeyFile } from "./keyFile";
+import { loadOrCreateKeyFile } from "../keyFile";
 
 export const TOKEN_ISSUER = "lumora-identity";
 export const TOKEN_AUDIENCE = "lumora";
@@ -55,10 +54,7 @@ export class TokenError extends Error {
 
 async function loadOrCreateKey(keyFile: string | undefined): Promise<{ privateKey: CryptoKey; publicKey: CryptoKey }> {
   if (!keyFile) return generateKeyPair("ES256", { extractable: true });
-  const pem = await loadOrCreateKeyFile(keyFile, async () =>
-    exportPKCS8((await generateKeyPair("ES256", { extractable: true })).privateKey),
-  );
-  return keyPairOfPem(pem);
+  return keyPairOfPem(loadOrCreateKeyFile(keyFile));
 }
 
 /** The key pair of a PKCS#8 ES256 private key. */

@@ -11,9 +11,8 @@
  * that folder, or, without a data folder, a key held in memory.
  */
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, randomUUID } from "node:crypto";
-import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
 import { jwtVerify, SignJWT } from "jose";
+import { loadOrCreateKeyFile } from "../keyFile";
 import type { ServiceAccountCredentials } from "./serviceAccount";
 
 export const MESSAGING_SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
@@ -48,33 +47,11 @@ interface SigningKey {
   publicKey: KeyObject;
 }
 
-function readDevelopmentKey(keyFile: string): KeyObject {
-  const privateKey = createPrivateKey(readFileSync(keyFile, "utf8"));
+/** The key in `keyFile`, made there at first start (once, however many processes share the folder). */
+function ensureDevelopmentKey(keyFile: string): KeyObject {
+  const privateKey = createPrivateKey(loadOrCreateKeyFile(keyFile));
   if (privateKey.asymmetricKeyType !== "ec") throw new Error(`${keyFile} is not an EC private key`);
   return privateKey;
-}
-
-/**
- * The key in `keyFile`, made there at first start. Processes sharing the
- * data folder may start at once: each writes its new key to a file of its
- * own and links it into place, which only one of them can do; the others
- * read the winner's key, so all sign with the same one.
- */
-function ensureDevelopmentKey(keyFile: string): KeyObject {
-  if (existsSync(keyFile)) return readDevelopmentKey(keyFile);
-  const privateKey = generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey;
-  mkdirSync(dirname(keyFile), { recursive: true });
-  const draft = `${keyFile}.${process.pid}.${randomUUID()}.tmp`;
-  writeFileSync(draft, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600, flag: "wx" });
-  try {
-    linkSync(draft, keyFile);
-    return privateKey;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-    return readDevelopmentKey(keyFile);
-  } finally {
-    unlinkSync(draft);
-  }
 }
 
 function loadDevelopmentKey(keyFile: string | null): SigningKey {
