@@ -171,6 +171,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
           uid: who.uid,
           email: claimText(who.claims.email),
           phone: claimText(who.claims.phone_number),
+          createdAt: typeof who.claims.created_at === "number" ? who.claims.created_at * 1000 : null,
           expires,
           verified: who,
         };

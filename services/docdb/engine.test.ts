@@ -6,7 +6,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { WireWrite } from "../../src/platform/db/protocol";
 import {
+  DbError,
   type DocData,
   type DocSnapshot,
   type DocumentDb,
@@ -17,7 +19,7 @@ import {
 } from "../../src/platform/db/types";
 import { createTestDb, type TestDb } from "../../tests/support/docdb";
 import { TEST_BACKENDS } from "../../tests/support/postgres";
-import { createDocDbEngine } from "./engine";
+import { createDocDbEngine, type WriteAttempt } from "./engine";
 
 async function rejection(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
   try {
@@ -531,6 +533,41 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       const err = await rejection(db.set("docs/big", { text: "x".repeat(1024 * 1024) }));
       expect(err.code).toBe("invalid-argument");
       expect((await db.getDoc("docs/big")).exists).toBe(false);
+    });
+
+    it("commits what a guard says follows from a write with it, or neither", async () => {
+      // A counter kept beside each note: the guard asks for it, unguarded, on the state the note leaves.
+      const counted = (attempt: WriteAttempt) => {
+        if (attempt.after?.refuse === true) throw new DbError("permission-denied", "refused");
+        const tally: WireWrite = {
+          op: "set",
+          path: "tallies/notes",
+          data: {},
+          merge: true,
+          transforms: [{ field: ["n"], transform: { kind: "increment", by: 1 } }],
+        };
+        return [tally];
+      };
+      await env.engine.write({ op: "set", path: "notes/a", data: { text: "one" } }, counted);
+      await env.engine.writeAll(
+        [
+          { op: "set", path: "notes/b", data: { text: "two" } },
+          { op: "set", path: "notes/c", data: { text: "three" } },
+        ],
+        counted,
+      );
+      expect(env.engine.read("tallies/notes")?.data).toEqual({ n: 3 });
+      await expect(
+        env.engine.writeAll(
+          [
+            { op: "set", path: "notes/d", data: { text: "four" } },
+            { op: "set", path: "notes/e", data: { refuse: true } },
+          ],
+          counted,
+        ),
+      ).rejects.toMatchObject({ code: "permission-denied" });
+      expect(env.engine.read("notes/d")).toBeNull();
+      expect(env.engine.read("tallies/notes")?.data).toEqual({ n: 3 });
     });
   });
 

@@ -160,8 +160,15 @@ export interface WriteAttempt {
   after: DocData | null;
 }
 
-/** Throws to refuse a write; a refused write (or batch) stores nothing. */
-export type WriteGuard = (attempt: WriteAttempt) => void;
+/**
+ * Throws to refuse a write; a refused write (or batch) stores nothing. A
+ * guard may answer the writes that follow from the attempted one (a
+ * counter the services keep, a flag they set): they are computed on the
+ * state the attempt leaves, without a guard of their own, and committed in
+ * the same transaction, so both are stored or neither.
+ */
+// biome-ignore lint/suspicious/noConfusingVoidType: a guard that only refuses returns nothing
+export type WriteGuard = (attempt: WriteAttempt) => WireWrite[] | void;
 
 export interface DocDbEngine {
   /** The document at `path`, or null when it does not exist. */
@@ -662,7 +669,8 @@ function buildEngine(
     const current = (collection: string, id: string, path: string): StoredDoc | Draft | null =>
       staged.has(path) ? staged.get(path)! : (collectionOf(collection, false)?.docs.get(id) ?? null);
 
-    for (const raw of writes) {
+    /** Computes one write onto the staging; answers what its guard says follows from it. */
+    const stage = (raw: WireWrite, check: WriteGuard | undefined): { outcome: WriteOutcome; follows: WireWrite[] } => {
       const write: CheckedWrite = checkWrite(raw);
       const collection = write.collection;
       let id: string;
@@ -676,7 +684,8 @@ function buildEngine(
       const before = current(collection, id, path);
       // The write works on its own copy; stored data stays frozen.
       const nextData = applyWrite(write, before ? structuredClone(before.data) : null);
-      guard?.({ write, collection, id, path, before: before ? before.data : null, after: nextData });
+      const follows =
+        check?.({ write, collection, id, path, before: before ? before.data : null, after: nextData }) ?? [];
       let after: StoredDoc | Draft | null = null;
       if (nextData) {
         const json = JSON.stringify(nextData);
@@ -687,8 +696,8 @@ function buildEngine(
         else after = { id, path, data: nextData, json };
       }
       const changed = after !== before;
-      outcomes.push({ id, path, changed });
-      if (!changed) continue;
+      const outcome = { id, path, changed };
+      if (!changed) return { outcome, follows };
       staged.set(path, after);
       const first = changes.get(path);
       changes.set(path, {
@@ -698,6 +707,14 @@ function buildEngine(
         before: first ? first.before : (before as StoredDoc | null),
         after: after as Draft | null,
       });
+      return { outcome, follows };
+    };
+
+    for (const raw of writes) {
+      const { outcome, follows } = stage(raw, guard);
+      outcomes.push(outcome);
+      // What follows from a write is the services' own doing: computed as asked, checked by no guard.
+      for (const next of follows) stage(next, undefined);
     }
     return { outcomes, changes: realChanges(staging) };
   }

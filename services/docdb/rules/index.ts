@@ -20,7 +20,7 @@
  * | settings/<id>                             | settings.ts     |
  */
 import { parseDocPath } from "../../../src/platform/db/paths";
-import type { WireQuery } from "../../../src/platform/db/protocol";
+import type { WireQuery, WireWrite } from "../../../src/platform/db/protocol";
 import type { DocDbEngine, WriteAttempt } from "../engine";
 import { type NormalQuery, normalizeQuery } from "../query";
 import { blocksRules } from "./blocks";
@@ -80,8 +80,8 @@ export interface DocDbRules {
   readQuery(caller: Caller, query: NormalQuery): Visibility;
   /** The query to run for an allowed query: the same, or widened for the view to narrow. */
   queryToRun(query: WireQuery): WireQuery;
-  /** Throws "permission-denied" when the caller may not make this change. */
-  checkWrite(caller: Caller, attempt: WriteAttempt): void;
+  /** Throws "permission-denied" when the caller may not make this change; answers the writes that follow from it. */
+  checkWrite(caller: Caller, attempt: WriteAttempt): WireWrite[];
 }
 
 export function createDocDbRules(engine: Pick<DocDbEngine, "read" | "query">): DocDbRules {
@@ -106,7 +106,9 @@ export function createDocDbRules(engine: Pick<DocDbEngine, "read" | "query">): D
     },
     checkWrite(caller, attempt) {
       const { rules, params } = rulesOf(attempt.collection);
-      rules.write(context(caller), attempt, params);
+      const ctx = context(caller);
+      rules.write(ctx, attempt, params);
+      return rules.follows ? rules.follows(ctx, attempt, params) : [];
     },
   };
 }

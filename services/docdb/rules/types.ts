@@ -13,7 +13,7 @@
  *   the document before and after the write and throw to refuse it.
  */
 
-import type { WireQuery } from "../../../src/platform/db/protocol";
+import type { WireQuery, WireWrite } from "../../../src/platform/db/protocol";
 import { DbError, type DocData, type JsonValue, type Query } from "../../../src/platform/db/types";
 import type { StoredDoc, WriteAttempt } from "../engine";
 import type { NormalQuery } from "../query";
@@ -28,6 +28,8 @@ export interface Caller {
   email: string | null;
   /** The phone number of the identity account, in international form, when it has one. */
   phone: string | null;
+  /** When the identity account was created (milliseconds since the epoch), when the token says. */
+  createdAt: number | null;
 }
 
 /** What the rules may look up while deciding: the stored documents, as they stand before the write. */
@@ -75,6 +77,12 @@ export interface CollectionRules {
   /** The query the engine runs for an allowed query (by default the query itself); the view then narrows it. */
   widen?(query: WireQuery): WireQuery;
   write(ctx: RuleContext, attempt: WriteAttempt, params: string[]): void;
+  /**
+   * What the services themselves write because of an allowed write (a
+   * ledger, a counter, a flag), committed with it: asked only after `write`
+   * allowed the attempt, and never checked by the rules.
+   */
+  follows?(ctx: RuleContext, attempt: WriteAttempt, params: string[]): WireWrite[];
 }
 
 /** Every document as stored. */
