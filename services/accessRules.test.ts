@@ -4,13 +4,11 @@
  * and leaves the store as it was. Everyone's data is arranged through the
  * services' own engine, as the seed stores its people.
  */
-import { WebSocket } from "ws";
-import { createWebSocketDb, type WebSocketLike } from "../src/platform/db/browser";
 import type { DbClient } from "../src/platform/db/client";
 import { type DocData, FieldValue, type Where } from "../src/platform/db/types";
+import { attackerTools } from "../tests/support/attacker";
 import { TEST_BACKENDS } from "../tests/support/postgres";
 import { startTestServicesOn, type TestServices } from "../tests/support/services";
-import { MESSAGING_SCOPE, TOKEN_EXCHANGE_GRANT } from "./messaging/module";
 
 const ADA = "ada";
 const BEA = "bea";
@@ -35,80 +33,15 @@ const adaProfile: DocData = {
 };
 
 let services: TestServices;
-const clients: DbClient[] = [];
-
-function dbAs(uid: string, claims: Record<string, unknown> = {}): DbClient {
-  const client = createWebSocketDb({
-    url: `${services.url.replace(/^http/, "ws")}/db`,
-    getToken: () => services.running.ctx.tokens.issue(uid, claims),
-    WebSocket: WebSocket as unknown as new (url: string) => WebSocketLike,
-  });
-  clients.push(client);
-  return client;
-}
-
-/** What is stored at a document path, or in a collection (every document's data). */
-const store = (path: string) =>
-  path.split("/").length % 2 === 1
-    ? services.running.engine.query({ collection: path }).map((doc) => doc.data)
-    : (services.running.engine.read(path)?.data ?? null);
-const put = (path: string, data: DocData) => services.running.engine.write({ op: "set", path, data });
-
-/** A device on "/push" that records what it receives. */
-async function pushDevice(uid: string): Promise<{ token: string; received: unknown[]; close(): void }> {
-  const socket = new WebSocket(`${services.url.replace(/^http/, "ws")}/push`);
-  const received: unknown[] = [];
-  const registered = new Promise<string>((resolve) => {
-    socket.on("message", (raw) => {
-      const frame = JSON.parse(raw.toString()) as { type: string; token?: string; message?: unknown };
-      if (frame.type === "registered") resolve(frame.token ?? "");
-      if (frame.type === "message") received.push(frame.message);
-    });
-  });
-  await new Promise((resolve) => socket.once("open", resolve));
-  socket.send(JSON.stringify({ type: "register", idToken: await services.running.ctx.tokens.issue(uid) }));
-  return { token: await registered, received, close: () => socket.close() };
-}
-
-async function accessToken(uid: string): Promise<string> {
-  const response = await fetch(`${services.url}/oauth2/token`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      grant_type: TOKEN_EXCHANGE_GRANT,
-      subject_token: await services.running.ctx.tokens.issue(uid),
-      scope: MESSAGING_SCOPE,
-    }),
-  });
-  return ((await response.json()) as { access_token: string }).access_token;
-}
-
-async function push(bearer: string, token: string, body: string): Promise<{ status: number; errorCode?: string }> {
-  const response = await fetch(`${services.url}/v1/projects/lumora-dev/messages:send`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=UTF-8", Authorization: `Bearer ${bearer}` },
-    body: JSON.stringify({
-      message: { token, data: { type: "1", content_available: "true" }, notification: { title: "Hi", body } },
-    }),
-  });
-  const reply = (await response.json()) as { error?: { details?: { errorCode: string }[] } };
-  return { status: response.status, errorCode: reply.error?.details?.[0]?.errorCode };
-}
-
-async function upload(
-  uid: string,
-  path: string,
-  bytes: Uint8Array,
-  contentType = "image/jpeg",
-): Promise<{ status: number; code?: string }> {
-  const response = await fetch(`${services.url}/storage/upload/${path}`, {
-    method: "PUT",
-    headers: { Authorization: `Bearer ${await services.running.ctx.tokens.issue(uid)}`, "Content-Type": contentType },
-    body: Buffer.from(bytes),
-  });
-  const reply = (await response.json()) as { error?: { code: string } };
-  return { status: response.status, code: reply.error?.code };
-}
+const as = attackerTools(() => services);
+const dbAs = as.db;
+const store = as.stored;
+const put = as.put;
+const { pushDevice, accessToken, push } = as;
+const upload = async (uid: string, path: string, bytes: Uint8Array, contentType?: string) => {
+  const { status, code } = await as.upload(uid, path, bytes, contentType);
+  return { status, code };
+};
 
 // The same rules whichever backend keeps the documents.
 describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
@@ -116,7 +49,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
     services = await startTestServicesOn(backend, { storageQuotaBytes: 64 * 1024 });
   });
   afterAll(async () => {
-    for (const client of clients.splice(0)) client.close();
+    as.closeAll();
     await services?.close();
   });
 
