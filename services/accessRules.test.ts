@@ -5,7 +5,7 @@
  * services' own engine, as the seed stores its people.
  */
 import type { DbClient } from "../src/platform/db/client";
-import { type DocData, FieldValue, type Where } from "../src/platform/db/types";
+import { type DocData, FieldValue, type Query, type Where } from "../src/platform/db/types";
 import { attackerTools } from "../tests/support/attacker";
 import { TEST_BACKENDS } from "../tests/support/postgres";
 import { startTestServicesOn, type TestServices } from "../tests/support/services";
@@ -346,6 +346,147 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
         headers: { Authorization: `Bearer ${await services.running.ctx.tokens.issue("hoarder")}` },
       });
       expect(meta.status).toBe(404);
+    });
+  });
+
+  describe("what the caller may not see decides nothing in a result", () => {
+    const phoneOf = (uid: string) => store(`users/${uid}`) as DocData;
+
+    /**
+     * Bisects the victim's latitude between 40 and 41 by the displacement of
+     * Mallory's own profile: with the victim sorting first, a result that is
+     * not Mallory's alone says the victim's latitude passed "latitude >= x".
+     */
+    async function bisectLatitude(victim: string): Promise<number> {
+      const mal = dbAs(MAL);
+      let low = 40;
+      let high = 41;
+      for (let step = 0; step < 30; step++) {
+        const x = (low + high) / 2;
+        const { docs } = await mal.getDocs({
+          collection: "users",
+          where: [
+            { field: "id", op: "in", value: [victim, MAL] },
+            { field: "latitude", op: ">=", value: x },
+          ],
+          orderBy: [{ field: "id" }],
+          limit: 1,
+        });
+        if (docs[0]?.id === MAL) high = x;
+        else low = x;
+      }
+      return low;
+    }
+
+    it.each([40.712776, 40.705001, 40.714999])(
+      "a bisection of a latitude stored as %d ends at the rounded one, 40.71",
+      async (latitude) => {
+        await put(`users/${ADA}`, { ...adaProfile, latitude });
+        await put(`users/${MAL}`, { ...phoneOf(MAL), latitude: 89 });
+        expect(await bisectLatitude(ADA)).toBeCloseTo(40.71, 6);
+      },
+    );
+
+    /** Hides a document from Mallory; answers how to take it away again. */
+    const hidden: Array<[string, () => Promise<string>, Query]> = [
+      [
+        "a profile outside a range only by its rounded position",
+        async () => {
+          await put(`users/${MAL}`, { ...phoneOf(MAL), latitude: 89 });
+          return `users/${ADA}`;
+        },
+        {
+          collection: "users",
+          where: [
+            { field: "id", op: "in", value: [ADA, MAL] },
+            { field: "latitude", op: ">=", value: 40.715 },
+          ],
+          orderBy: [{ field: "id" }],
+          limit: 1,
+        },
+      ],
+      [
+        "the profile of a person who blocked Mallory's number",
+        async () => {
+          await put("users/abe", { id: "abe", name: "Abe", blocked_contacts: [phoneOf(MAL).mobile as string] });
+          return "users/abe";
+        },
+        {
+          collection: "users",
+          where: [{ field: "id", op: "in", value: ["abe", MAL] }],
+          orderBy: [{ field: "id" }],
+          limit: 1,
+        },
+      ],
+      [
+        "another person's block document, asked for with orAbsent on Mallory's own entry",
+        async () => {
+          // Mallory blocked Cy, so her own document answers the probe too.
+          await put(`blocked_users/${MAL}`, {
+            [ADA]: { id: ADA, blocked_by: ADA },
+            cyd: { id: "cyd", blocked_by: MAL },
+          });
+          await put(`blocked_users/${BEA}`, { cyd: { id: "cyd", blocked_by: BEA } });
+          return `blocked_users/${BEA}`;
+        },
+        {
+          collection: "blocked_users",
+          where: [
+            { field: [MAL, "id"], op: "==", value: MAL, orAbsent: true },
+            { field: ["cyd", "id"], op: "==", value: "cyd" },
+          ],
+          limit: 1,
+        },
+      ],
+    ];
+    it.each(hidden)("%s changes nothing in a limited result", async (_label, hide, query) => {
+      const path = await hide();
+      const mal = dbAs(MAL);
+      const answer = async () => (await mal.getDocs(query)).docs.map(({ id, data }) => ({ id, data }));
+      const withHidden = await answer();
+      await services.running.engine.write({ op: "delete", path });
+      expect(await answer()).toEqual(withHidden);
+      await services.running.engine.write({ op: "delete", path: "blocked_users/cyd" });
+    });
+
+    it("a field of a shown block document that the caller does not see is never tested", async () => {
+      // Ada's document shows Mallory only her own entry; whether Ada also blocked Bea is not Mallory's to learn.
+      const probe: Query = {
+        collection: "blocked_users",
+        where: [
+          { field: [MAL, "id"], op: "==", value: MAL },
+          { field: [BEA, "id"], op: "==", value: BEA },
+        ],
+      };
+      const answers: unknown[] = [];
+      for (const blockedBea of [false, true]) {
+        await put(`blocked_users/${ADA}`, {
+          [MAL]: { id: MAL, blocked_by: ADA },
+          ...(blockedBea ? { [BEA]: { id: BEA, blocked_by: ADA } } : {}),
+        });
+        answers.push((await dbAs(MAL).getDocs(probe)).docs.map((doc) => doc.id));
+      }
+      expect(answers).toEqual([[], []]);
+    });
+
+    it("a live query with a limit shows the first documents the caller may see, as they change", async () => {
+      await put("users/abe", { id: "abe", name: "Abe", blocked_contacts: [phoneOf(MAL).mobile as string] });
+      const snaps: string[][] = [];
+      const stop = dbAs(MAL).onQuery({ collection: "users", orderBy: [{ field: "name" }], limit: 2 }, (snap) =>
+        snaps.push(snap.docs.map((doc) => doc.id)),
+      );
+      await vi.waitFor(() => expect(snaps).toEqual([[ADA, BEA]]));
+      await put("users/aaron", { id: "aaron", name: "Aaron" }); // enters first, pushing Bea out
+      await vi.waitFor(() => expect(snaps.at(-1)).toEqual(["aaron", ADA]));
+      await put("users/abe", { id: "abe", name: "Aa", blocked_contacts: [phoneOf(MAL).mobile as string] }); // hidden: nothing
+      await services.running.engine.write({ op: "delete", path: "users/aaron" }); // Bea comes back
+      await vi.waitFor(() => expect(snaps.at(-1)).toEqual([ADA, BEA]));
+      expect(snaps).toEqual([
+        [ADA, BEA],
+        ["aaron", ADA],
+        [ADA, BEA],
+      ]);
+      stop();
     });
   });
 });

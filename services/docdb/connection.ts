@@ -325,9 +325,9 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
             return;
           }
           case "query": {
+            // Answered over the documents as the caller sees them: the view applies before the limit.
             const view = queryViewFor(caller, message.query);
-            const all = engine.query(rules ? rules.queryToRun(message.query) : message.query);
-            const docs = view.sees ? all.filter((doc) => view.sees!(doc)) : all;
+            const docs = engine.query(message.query, view);
             send(withDocs(`{"t":"reply","id":${id},"result":[`, docs, "]}", view));
             return;
           }
@@ -360,8 +360,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
             const view = queryViewFor(caller, message.query);
             const handle = { stop: () => {} };
             streams.set(id, handle);
-            const query = rules ? rules.queryToRun(message.query) : message.query;
-            handle.stop = hub.listenQuery(query, view, sinkFor(id, caller)).stop;
+            handle.stop = hub.listenQuery(message.query, view, sinkFor(id, caller)).stop;
             return;
           }
         }

@@ -20,6 +20,8 @@ import {
 import { createTestDb, type TestDb } from "../../tests/support/docdb";
 import { TEST_BACKENDS } from "../../tests/support/postgres";
 import { createDocDbEngine, type WriteAttempt } from "./engine";
+import { cachedView } from "./rules/views";
+import { type DocView, WHOLE_DOCUMENTS } from "./streams";
 
 async function rejection(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
   try {
@@ -43,13 +45,27 @@ function record<T>(subscribe: (next: (snap: T) => void, error: (err: Error) => v
 
 const ids = (snap: QuerySnapshot) => snap.docs.map((d) => d.id);
 
+/** What "reader" sees: nothing marked hidden, and no document's "secret". */
+const withoutSecret = cachedView(({ secret: _secret, ...rest }) => rest);
+const hiding: DocView = {
+  key: "hiding",
+  form: (doc) => (doc.data.hidden === true ? null : withoutSecret(doc)),
+  sees: (doc) => doc.data.hidden !== true,
+  wire: (doc) => withoutSecret(doc).wire,
+};
+
 // The same semantics on either backend: SQLite alone, or PostgreSQL as several processes share it.
 describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
   let env: TestDb;
   let db: DocumentDb;
 
   beforeEach(async () => {
-    env = await createTestDb({ uid: "u1", rules: false, backend });
+    env = await createTestDb({
+      uid: "u1",
+      rules: false,
+      backend,
+      viewFor: (uid) => (uid === "reader" ? hiding : WHOLE_DOCUMENTS),
+    });
     db = env.db;
   });
   afterEach(async () => {
@@ -701,6 +717,105 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       const stream = record<DocSnapshot>((next, error) => db.onDoc("users", next, error));
       await vi.waitFor(() => expect(stream.errors).toHaveLength(1));
       expect(stream.errors[0]).toMatchObject({ code: "invalid-argument" });
+    });
+  });
+
+  describe("under a view that hides some documents and a field", () => {
+    const people: Record<string, DocData> = {
+      a: { n: 1, g: 0, hidden: true },
+      b: { n: 2, g: 1, secret: "x" },
+      c: { n: 3, g: 0 },
+      d: { n: 4, g: 1, hidden: true, secret: "y" },
+      e: { n: 5, g: 1 },
+      f: { n: 0, g: 0, secret: "z" },
+    };
+    beforeEach(async () => {
+      for (const [id, data] of Object.entries(people)) await db.set(`people/${id}`, data);
+    });
+
+    const q = (rest: Omit<Query, "collection">): Query => ({ collection: "people", ...rest });
+    const cases: Array<[string, Query, string[]]> = [
+      ["the limit counts only shown documents, in order", q({ orderBy: [{ field: "n" }], limit: 2 }), ["f", "b"]],
+      ["the limit counts only shown documents, in id order", q({ limit: 3 }), ["b", "c", "e"]],
+      [
+        "a range, descending, limited",
+        q({ where: [{ field: "n", op: ">=", value: 1 }], orderBy: [{ field: "n", direction: "desc" }], limit: 2 }),
+        ["e", "c"],
+      ],
+      ["an equality met only by a hidden document", q({ where: [{ field: "n", op: "==", value: 4 }] }), []],
+      ["in, limited", q({ where: [{ field: "n", op: "in", value: [1, 4, 5, 3] }], limit: 1 }), ["c"]],
+      ["a condition on the field the view leaves out", q({ where: [{ field: "secret", op: "==", value: "x" }] }), []],
+      [
+        "orAbsent on that field: every shown document",
+        q({ where: [{ field: "secret", op: "==", value: "x", orAbsent: true }], limit: 3 }),
+        ["b", "c", "e"],
+      ],
+      ["ordering by that field", q({ orderBy: [{ field: "secret" }] }), []],
+    ];
+    it.each(cases)("%s", async (_name, query, expected) => {
+      expect(ids(await env.dbFor("reader").getDocs(query))).toEqual(expected);
+    });
+
+    it("keeps limited live results to the first shown documents, near-duplicates alike", async () => {
+      const reader = env.dbFor("reader");
+      const byN = (limit?: number): Query => ({
+        collection: "people",
+        where: [{ field: "g", op: "in", value: [0, 1] }],
+        orderBy: [{ field: "n" }],
+        ...(limit ? { limit } : {}),
+      });
+      const queries = [
+        byN(1),
+        byN(2),
+        byN(3),
+        byN(),
+        q({ limit: 2 }),
+        q({ orderBy: [{ field: "n", direction: "desc" }], limit: 2 }),
+      ];
+      const streams = queries.map((query) => record<QuerySnapshot>((next) => reader.onQuery(query, next)));
+      await vi.waitFor(() => expect(streams.every((s) => s.snaps.length === 1)).toBe(true));
+      // The four queries by "n" differ only in their limit: one result serves them.
+      expect(env.engine.stats().queries).toBe(3);
+      let seed = 11;
+      const rand = (n: number) => {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        return seed % n;
+      };
+      for (let step = 0; step < 150; step++) {
+        const path = `people/${"abcdefgh"[rand(8)]}`;
+        const action = rand(4);
+        if (action === 0) await db.delete(path);
+        else if (action === 1) await db.set(path, { n: rand(6), g: rand(3) });
+        else if (action === 2) await db.set(path, { hidden: rand(2) === 0 }, { merge: true });
+        else await db.set(path, { n: rand(6), secret: "s" }, { merge: true });
+      }
+      // What the reader should see, worked out from the stored documents.
+      const shown = env.engine
+        .query("people")
+        .filter((doc) => doc.data.hidden !== true)
+        .map(({ id, data: { secret: _secret, ...data } }) => ({ id, data }));
+      const numbered = shown
+        .filter((doc) => typeof doc.data.n === "number" && (doc.data.g === 0 || doc.data.g === 1))
+        .sort((x, y) => (x.data.n as number) - (y.data.n as number) || (x.id < y.id ? -1 : 1));
+      const descending = shown
+        .filter((doc) => doc.data.n !== undefined)
+        .sort((x, y) => (y.data.n as number) - (x.data.n as number) || (x.id < y.id ? 1 : -1));
+      const expected = [
+        numbered.slice(0, 1),
+        numbered.slice(0, 2),
+        numbered.slice(0, 3),
+        numbered,
+        shown.slice(0, 2),
+        descending.slice(0, 2),
+      ];
+      for (const [i, query] of queries.entries()) {
+        const seen = (docs: QuerySnapshot["docs"]) => docs.map(({ id, data }) => ({ id, data }));
+        await vi.waitFor(() => expect(seen(streams[i].snaps.at(-1)!.docs), JSON.stringify(query)).toEqual(expected[i]));
+        expect(seen((await reader.getDocs(query)).docs)).toEqual(expected[i]);
+      }
+      for (const stream of streams) stream.stop();
+      await reader.getDocs("people");
+      expect(env.engine.stats().queries).toBe(0);
     });
   });
 });

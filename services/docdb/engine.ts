@@ -1,8 +1,11 @@
 /**
  * The document database engine: every document held in memory (parsed,
  * frozen, with its JSON text kept for sending), SQLite underneath for
- * durability, equality and number-range indexes built on first use, and live streams of
- * documents and queries.
+ * durability, equality and number-range indexes built on first use
+ * (indexes.ts), and live streams of documents and queries (liveResults.ts).
+ * A query is answered for a caller's view (evaluate.ts): over the documents
+ * as that view shows them, so hidden documents and fields take no part in
+ * its conditions, order or limit.
  *
  * A write is validated, computed, committed to SQLite and only then applied
  * in memory and announced to the streams, so what a stream shows is always
@@ -26,10 +29,13 @@
 import { randomBytes } from "node:crypto";
 import { newDocId, parseDocPath } from "../../src/platform/db/paths";
 import type { WireQuery, WireWrite } from "../../src/platform/db/protocol";
-import { DbError, type DocData, type JsonPrimitive, type JsonValue, type Query } from "../../src/platform/db/types";
-import { canonicalText, getField, valuesEqual } from "../../src/platform/db/values";
+import { DbError, type DocData, type Query } from "../../src/platform/db/types";
+import { valuesEqual } from "../../src/platform/db/values";
 import type { StorageBackend } from "../backend";
-import { comparator, type Filter, insertionPoint, matches, type NormalQuery, normalizeQuery } from "./query";
+import { AS_STORED, evaluate, type ResultView } from "./evaluate";
+import type { FieldIndex, RangeIndex } from "./indexes";
+import { CollectionLive, type QueryStream } from "./liveResults";
+import { insertionPoint, type NormalQuery, normalizeQuery } from "./query";
 import { type FetchedRow, openSharedDocStore, type SharedDocStore } from "./sharedStore";
 import { type DocStore, openDocStore, type RowChange, type StoredRow } from "./store";
 import { applyWrite, type CheckedWrite, checkWrite, MAX_DOC_BYTES } from "./writes";
@@ -108,34 +114,14 @@ export class StoredDoc {
   }
 }
 
+export type { QueryStream } from "./liveResults";
+
 /** A document computed by a write, before it is stored. */
 interface Draft {
   id: string;
   path: string;
   data: DocData;
   json: string;
-}
-
-/** A change of a query's result: apply as the protocol's "diff" says. */
-export interface QueryChange {
-  removed: string[];
-  put: Array<[number, StoredDoc]>;
-}
-
-/**
- * A live query. Streams of the same query share one result, kept up to date
- * once per write, whoever listens.
- */
-export interface QueryStream {
-  /** The result when the stream started (a copy). */
-  docs: StoredDoc[];
-  /** The result now, in order (shared: do not change it). */
-  current(): readonly StoredDoc[];
-  /** The documents of the result now, by id. */
-  member(id: string): StoredDoc | undefined;
-  /** The result's order. */
-  compare(a: StoredDoc, b: StoredDoc): number;
-  stop(): void;
 }
 
 export interface WriteOutcome {
@@ -173,8 +159,12 @@ export type WriteGuard = (attempt: WriteAttempt) => WireWrite[] | void;
 export interface DocDbEngine {
   /** The document at `path`, or null when it does not exist. */
   read(path: string): StoredDoc | null;
-  /** A whole collection (given its path) or a query's result, in order. */
-  query(query: string | Query | WireQuery): StoredDoc[];
+  /**
+   * A whole collection (given its path) or a query's result, in order, as
+   * `view` shows the documents (every document as stored by default): the
+   * conditions, order and limit apply to what the view shows.
+   */
+  query(query: string | Query | WireQuery, view?: ResultView): StoredDoc[];
   /** Commits one write; with SQLite it is stored before this returns. */
   write(write: WireWrite, guard?: WriteGuard): Promise<WriteOutcome>;
   /**
@@ -196,9 +186,18 @@ export interface DocDbEngine {
   sync(): Promise<void> | null;
   /** Streams a document: `doc` is its state now; `onChange` gets every later state. */
   listenDoc(path: string, onChange: (doc: StoredDoc | null) => void): { doc: StoredDoc | null; stop(): void };
-  /** Streams a query: `docs` is its result now; `onChange` gets every later change of it. */
-  listenQuery(query: string | Query | WireQuery, onChange: (change: QueryChange) => void): QueryStream;
-  /** `queries`: distinct live queries; `streams`: their listeners and the document streams. */
+  /**
+   * Streams a query under a view: the stream holds its result now;
+   * `onChange` gets the ids of the documents that entered, left or moved in
+   * it. Streams of queries that differ only in their limit, under views of
+   * one key, share one result.
+   */
+  listenQuery(
+    query: string | Query | WireQuery,
+    onChange: (ids: readonly string[]) => void,
+    view?: ResultView,
+  ): QueryStream;
+  /** `queries`: distinct live results; `streams`: their listeners and the document streams. */
   stats(): { collections: number; documents: number; indexes: number; streams: number; queries: number };
   /** Where the documents are kept, for the start-up line. */
   readonly location: string;
@@ -224,151 +223,6 @@ function byId(a: StoredDoc, b: StoredDoc): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-/** Equality index of one field in one collection: value to the ids holding it. */
-class FieldIndex {
-  private readonly primitive = new Map<JsonValue, Set<string>>();
-  private readonly composite = new Map<string, Set<string>>();
-  constructor(readonly field: string[]) {}
-
-  private bucket(value: JsonValue, create: boolean): Set<string> | undefined {
-    const isComposite = value !== null && typeof value === "object";
-    const map: Map<JsonValue, Set<string>> = isComposite ? this.composite : this.primitive;
-    const key = isComposite ? canonicalText(value) : value;
-    let set = map.get(key);
-    if (!set && create) {
-      set = new Set();
-      map.set(key, set);
-    }
-    return set;
-  }
-
-  add(id: string, data: DocData): void {
-    const value = getField(data, this.field);
-    if (value !== undefined) this.bucket(value, true)!.add(id);
-  }
-
-  remove(id: string, data: DocData): void {
-    const value = getField(data, this.field);
-    if (value === undefined) return;
-    const set = this.bucket(value, false);
-    if (!set) return;
-    set.delete(id);
-    if (set.size === 0) {
-      if (value !== null && typeof value === "object") this.composite.delete(canonicalText(value));
-      else this.primitive.delete(value);
-    }
-  }
-
-  update(id: string, before: DocData, after: DocData): void {
-    const a = getField(before, this.field);
-    const b = getField(after, this.field);
-    if (a === b || (a !== undefined && b !== undefined && valuesEqual(a, b))) return;
-    this.remove(id, before);
-    this.add(id, after);
-  }
-
-  lookup(value: JsonValue): Set<string> | undefined {
-    return this.bucket(value, false);
-  }
-}
-
-/** One distinct live query and everyone listening to it. */
-/**
- * Order index of one field in one collection: the documents holding a
- * number there, by that number (then id), for range conditions.
- */
-class RangeIndex {
-  private readonly values: number[] = [];
-  private readonly ids: string[] = [];
-  constructor(readonly field: string[]) {}
-
-  /** Where (value, id) is or belongs. */
-  private position(value: number, id: string): number {
-    let lo = 0;
-    let hi = this.values.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      const v = this.values[mid];
-      if (v < value || (v === value && this.ids[mid] < id)) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  private numberOf(data: DocData): number | undefined {
-    const value = getField(data, this.field);
-    return typeof value === "number" ? value : undefined;
-  }
-
-  add(id: string, data: DocData): void {
-    const value = this.numberOf(data);
-    if (value === undefined) return;
-    const at = this.position(value, id);
-    this.values.splice(at, 0, value);
-    this.ids.splice(at, 0, id);
-  }
-
-  remove(id: string, data: DocData): void {
-    const value = this.numberOf(data);
-    if (value === undefined) return;
-    const at = this.position(value, id);
-    if (this.ids[at] === id && this.values[at] === value) {
-      this.values.splice(at, 1);
-      this.ids.splice(at, 1);
-    }
-  }
-
-  update(id: string, before: DocData, after: DocData): void {
-    if (this.numberOf(before) === this.numberOf(after)) return;
-    this.remove(id, before);
-    this.add(id, after);
-  }
-
-  /** The first position holding a value above (or, inclusive, at least) `value`. */
-  private bound(value: number, inclusive: boolean): number {
-    let lo = 0;
-    let hi = this.values.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (inclusive ? this.values[mid] < value : this.values[mid] <= value) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  /** The slice of positions within the bounds. */
-  span(low: { value: number; inclusive: boolean } | null, high: { value: number; inclusive: boolean } | null) {
-    const from = low ? this.bound(low.value, low.inclusive) : 0;
-    const to = high ? this.bound(high.value, !high.inclusive) : this.values.length;
-    return { from, to: Math.max(from, to) };
-  }
-
-  idsIn(from: number, to: number): Set<string> {
-    return new Set(this.ids.slice(from, to));
-  }
-}
-
-interface QueryWatch {
-  query: NormalQuery;
-  compare: (a: StoredDoc, b: StoredDoc) => number;
-  list: StoredDoc[];
-  members: Map<string, StoredDoc>;
-  listeners: Set<(change: QueryChange) => void>;
-  /** The "==" or "in" condition the watch is filed under in its collection's watch index, if any. */
-  filedUnder: { field: string; values: JsonPrimitive[] } | null;
-}
-
-/**
- * The live queries of a collection that have an "==" or "in" condition on a
- * field, by field and value: a write is tested only against the queries
- * whose value it held before or holds after, plus those without such a
- * condition.
- */
-interface WatchIndex {
-  field: string[];
-  byValue: Map<JsonPrimitive, Set<QueryWatch>>;
-}
-
 interface Collection {
   path: string;
   docs: Map<string, StoredDoc>;
@@ -376,10 +230,8 @@ interface Collection {
   sorted: StoredDoc[] | null;
   indexes: Map<string, FieldIndex>;
   rangeIndexes: Map<string, RangeIndex>;
-  /** Live queries by their canonical key. */
-  watches: Map<string, QueryWatch>;
-  watchIndex: Map<string, WatchIndex>;
-  unfiled: Set<QueryWatch>;
+  /** Its live query results, once one is asked for. */
+  live: CollectionLive | null;
 }
 
 interface Change {
@@ -406,22 +258,6 @@ interface PreparedChange {
   path: string;
   before: StoredDoc | null;
   after: Draft | null;
-}
-
-const EMPTY: ReadonlySet<string> = new Set();
-
-const RANGE: ReadonlySet<string> = new Set(["<", "<=", ">", ">="]);
-
-interface Bound {
-  value: number;
-  inclusive: boolean;
-}
-
-/** Of two lower (direction 1) or upper (direction -1) bounds, the one that admits less. */
-function tighter(current: Bound | null, next: Bound, direction: 1 | -1): Bound {
-  if (!current) return next;
-  if (next.value !== current.value) return (next.value - current.value) * direction > 0 ? next : current;
-  return next.inclusive ? current : next;
 }
 
 /** Group commit (see `submit`): how long a commit may wait for more writes, and from how many writers on. */
@@ -531,9 +367,7 @@ function buildEngine(
         sorted: null,
         indexes: new Map(),
         rangeIndexes: new Map(),
-        watches: new Map(),
-        watchIndex: new Map(),
-        unfiled: new Set(),
+        live: null,
       };
       collections.set(path, col);
     }
@@ -559,92 +393,17 @@ function buildEngine(
     return col.sorted;
   }
 
-  function indexOf(col: Collection, field: string[], key: string): FieldIndex {
-    let index = col.indexes.get(key);
-    if (!index) {
-      index = new FieldIndex(field);
-      for (const [id, doc] of col.docs) index.add(id, doc.data);
-      col.indexes.set(key, index);
-    }
-    return index;
-  }
-
-  /** The smallest set of candidate ids that the equality conditions allow, or null to scan all. */
-  function candidates(col: Collection, query: NormalQuery): ReadonlySet<string> | null {
-    let best: ReadonlySet<string> | null = null;
-    for (const filter of query.filters) {
-      let ids: ReadonlySet<string> | null = null;
-      // Documents lacking the field are in no index.
-      if (filter.orAbsent) continue;
-      if (filter.op === "==") {
-        ids = indexOf(col, filter.field, filter.key).lookup(filter.value) ?? EMPTY;
-      } else if (filter.op === "in" && (filter.value as JsonValue[]).length <= 64) {
-        const index = indexOf(col, filter.field, filter.key);
-        const union = new Set<string>();
-        for (const value of filter.value as JsonValue[]) {
-          const found = index.lookup(value);
-          if (found) for (const id of found) union.add(id);
-        }
-        ids = union;
-      }
-      if (ids && (!best || ids.size < best.size)) best = ids;
-      if (best && best.size === 0) break;
-    }
-    // Range conditions on numbers: the documents within the bounds of each field, when they are few.
-    const bounds = new Map<string, { field: string[]; low: Bound | null; high: Bound | null }>();
-    for (const filter of query.filters) {
-      if (filter.orAbsent || typeof filter.value !== "number" || !RANGE.has(filter.op)) continue;
-      const entry = bounds.get(filter.key) ?? { field: filter.field, low: null, high: null };
-      const bound = { value: filter.value, inclusive: filter.op === ">=" || filter.op === "<=" };
-      if (filter.op === ">" || filter.op === ">=") entry.low = tighter(entry.low, bound, 1);
-      else entry.high = tighter(entry.high, bound, -1);
-      bounds.set(filter.key, entry);
-    }
-    for (const [key, { field, low, high }] of bounds) {
-      let index = col.rangeIndexes.get(key);
-      if (!index) {
-        index = new RangeIndex(field);
-        for (const [id, doc] of col.docs) index.add(id, doc.data);
-        col.rangeIndexes.set(key, index);
-      }
-      const { from, to } = index.span(low, high);
-      const limit = Math.min(best ? best.size : Number.POSITIVE_INFINITY, col.docs.size / 4);
-      if (to - from < limit) best = index.idsIn(from, to);
-    }
-    return best;
-  }
-
-  function run(query: NormalQuery): StoredDoc[] {
+  /** The first `limit` documents of the query's result as the view shows them (all when null). */
+  function run(query: NormalQuery, view: ResultView = AS_STORED, limit: number | null = query.limit): StoredDoc[] {
     const col = collectionOf(query.collection, false);
     if (!col) return [];
-    const ids = candidates(col, query);
-    let result: StoredDoc[];
-    if (ids) {
-      result = [];
-      for (const id of ids) {
-        const doc = col.docs.get(id)!;
-        if (matches(query, doc.data)) result.push(doc);
-      }
-      result.sort(comparator(query));
-    } else if (query.orderBy.length === 0) {
-      // The id-ordered list is already in result order: stop at the limit.
-      const all = sortedDocs(col);
-      if (query.filters.length === 0) return query.limit === null ? all.slice() : all.slice(0, query.limit);
-      result = [];
-      for (const doc of all) {
-        if (matches(query, doc.data)) {
-          result.push(doc);
-          if (result.length === query.limit) break;
-        }
-      }
-      return result;
-    } else {
-      result = [];
-      for (const doc of col.docs.values()) if (matches(query, doc.data)) result.push(doc);
-      result.sort(comparator(query));
-    }
-    if (query.limit !== null && result.length > query.limit) result.length = query.limit;
-    return result;
+    const source = {
+      docs: col.docs,
+      indexes: col.indexes,
+      rangeIndexes: col.rangeIndexes,
+      sorted: () => sortedDocs(col),
+    };
+    return evaluate(source, query, view, limit);
   }
 
   function checkOpen(): void {
@@ -847,7 +606,7 @@ function buildEngine(
       for (const index of col.indexes.values()) index.remove(id, before.data);
       for (const index of col.rangeIndexes.values()) index.remove(id, before.data);
       if (col.sorted) col.sorted.splice(insertionPoint(col.sorted, before, byId), 1);
-      if (col.docs.size === 0 && col.watches.size === 0) collections.delete(collection);
+      if (col.docs.size === 0 && !col.live) collections.delete(collection);
     }
   }
 
@@ -866,84 +625,11 @@ function buildEngine(
         for (const listener of [...(docWatches.get(next.path) ?? [])]) {
           safely(() => listener(next.after));
         }
-        const col = collectionOf(next.collection, false);
-        if (col) {
-          for (const watch of affectedWatches(col, next)) {
-            if (col.watches.get(watch.query.key) === watch) updateWatch(watch, next);
-          }
-        }
+        collectionOf(next.collection, false)?.live?.changed(next);
       }
     } finally {
       announcing = false;
     }
-  }
-
-  /** The live queries a change may alter: those filed under a value it held or holds, and the unfiled ones. */
-  function affectedWatches(col: Collection, change: Change): QueryWatch[] {
-    const found = new Set<QueryWatch>(col.unfiled);
-    for (const index of col.watchIndex.values()) {
-      for (const doc of [change.before, change.after]) {
-        if (!doc) continue;
-        const value = getField(doc.data, index.field);
-        if (value === undefined || (value !== null && typeof value === "object")) continue;
-        const watches = index.byValue.get(value);
-        if (watches) for (const watch of watches) found.add(watch);
-      }
-    }
-    return [...found];
-  }
-
-  /** The condition a live query is filed under: its first "==" or "in" on primitive values. */
-  function filingOf(query: NormalQuery): { filter: Filter; values: JsonPrimitive[] } | null {
-    for (const filter of query.filters) {
-      if (filter.orAbsent) continue;
-      const values = filter.op === "==" ? [filter.value] : filter.op === "in" ? (filter.value as JsonValue[]) : null;
-      if (values?.every((v) => v === null || typeof v !== "object")) {
-        return { filter, values: values as JsonPrimitive[] };
-      }
-    }
-    return null;
-  }
-
-  function fileWatch(col: Collection, watch: QueryWatch): void {
-    const filing = filingOf(watch.query);
-    if (!filing) {
-      col.unfiled.add(watch);
-      return;
-    }
-    let index = col.watchIndex.get(filing.filter.key);
-    if (!index) {
-      index = { field: filing.filter.field, byValue: new Map() };
-      col.watchIndex.set(filing.filter.key, index);
-    }
-    for (const value of filing.values) {
-      let set = index.byValue.get(value);
-      if (!set) {
-        set = new Set();
-        index.byValue.set(value, set);
-      }
-      set.add(watch);
-    }
-    watch.filedUnder = { field: filing.filter.key, values: filing.values };
-  }
-
-  function unfileWatch(col: Collection, watch: QueryWatch): void {
-    if (!watch.filedUnder) {
-      col.unfiled.delete(watch);
-      return;
-    }
-    const index = col.watchIndex.get(watch.filedUnder.field);
-    if (!index) return;
-    for (const value of watch.filedUnder.values) {
-      const set = index.byValue.get(value);
-      set?.delete(watch);
-      if (set?.size === 0) index.byValue.delete(value);
-    }
-    if (index.byValue.size === 0) col.watchIndex.delete(watch.filedUnder.field);
-  }
-
-  function tell(watch: QueryWatch, change: QueryChange): void {
-    for (const listener of [...watch.listeners]) if (watch.listeners.has(listener)) safely(() => listener(change));
   }
 
   function safely(fn: () => void): void {
@@ -952,45 +638,6 @@ function buildEngine(
     } catch (err) {
       log("[docdb] a stream listener failed:", err);
     }
-  }
-
-  function updateWatch(watch: QueryWatch, change: Change): void {
-    const { query, list, members } = watch;
-    const was = members.get(change.id) ?? null;
-    const now = change.after && matches(query, change.after.data) ? change.after : null;
-    if (!was && !now) return;
-    if (query.limit !== null) {
-      // A newcomer that sorts after a full result's last document changes nothing.
-      if (!was && list.length >= query.limit && watch.compare(now!, list[list.length - 1]) > 0) return;
-      recompute(watch);
-      return;
-    }
-    if (was) {
-      list.splice(insertionPoint(list, was, watch.compare), 1);
-      members.delete(change.id);
-    }
-    if (now) {
-      const at = insertionPoint(list, now, watch.compare);
-      list.splice(at, 0, now);
-      members.set(change.id, now);
-      tell(watch, { removed: [], put: [[at, now]] });
-    } else {
-      tell(watch, { removed: [change.id], put: [] });
-    }
-  }
-
-  function recompute(watch: QueryWatch): void {
-    const next = run(watch.query);
-    const nextIds = new Map(next.map((doc) => [doc.id, doc]));
-    const removed: string[] = [];
-    for (const id of watch.members.keys()) if (!nextIds.has(id)) removed.push(id);
-    const put: Array<[number, StoredDoc]> = [];
-    next.forEach((doc, i) => {
-      if (watch.members.get(doc.id) !== doc) put.push([i, doc]);
-    });
-    watch.list = next;
-    watch.members = nextIds;
-    if (removed.length > 0 || put.length > 0) tell(watch, { removed, put });
   }
 
   // ---- Shared documents (PostgreSQL): commits through the store, changes from the feed. ----
@@ -1252,10 +899,10 @@ function buildEngine(
       guardReads?.set(docPath, doc ? doc.version : 0);
       return doc;
     },
-    query(query) {
+    query(query, view) {
       checkOpen();
       commitSubmitted();
-      const result = run(normalizeQuery(query));
+      const result = run(normalizeQuery(query), view);
       if (guardReads) for (const doc of result) guardReads.set(doc.path, doc.version);
       return result;
     },
@@ -1306,43 +953,19 @@ function buildEngine(
         },
       };
     },
-    listenQuery(query, onChange) {
+    listenQuery(query, onChange, view = AS_STORED) {
       checkOpen();
       commitSubmitted();
       const normal = normalizeQuery(query);
       const col = collectionOf(normal.collection, true);
-      let watch = col.watches.get(normal.key);
-      if (!watch) {
-        const docs = run(normal);
-        watch = {
-          query: normal,
-          compare: comparator(normal),
-          list: docs,
-          members: new Map(docs.map((doc) => [doc.id, doc])),
-          listeners: new Set(),
-          filedUnder: null,
-        };
-        col.watches.set(normal.key, watch);
-        fileWatch(col, watch);
-      }
-      const shared = watch;
-      // Each stream gets its own listener entry, even for the same function.
-      const entry = (change: QueryChange) => onChange(change);
-      shared.listeners.add(entry);
-      return {
-        docs: shared.list.slice(),
-        current: () => shared.list,
-        member: (id) => shared.members.get(id),
-        compare: shared.compare,
-        stop() {
-          if (!shared.listeners.delete(entry) || shared.listeners.size > 0) return;
-          const owner = collectionOf(normal.collection, false);
-          if (!owner || owner.watches.get(normal.key) !== shared) return;
-          owner.watches.delete(normal.key);
-          unfileWatch(owner, shared);
-          if (owner.docs.size === 0 && owner.watches.size === 0) collections.delete(normal.collection);
-        },
-      };
+      col.live ??= new CollectionLive((q, v, limit) => run(q, v, limit), safely);
+      const live = col.live;
+      return live.listen(normal, view, onChange, () => {
+        const owner = collectionOf(normal.collection, false);
+        if (!owner || owner.live !== live) return;
+        owner.live = null;
+        if (owner.docs.size === 0) collections.delete(normal.collection);
+      });
     },
     stats() {
       let documents = 0;
@@ -1352,8 +975,9 @@ function buildEngine(
       for (const col of collections.values()) {
         documents += col.docs.size;
         indexes += col.indexes.size;
-        queries += col.watches.size;
-        for (const watch of col.watches.values()) streams += watch.listeners.size;
+        const live = col.live?.stats();
+        queries += live?.results ?? 0;
+        streams += live?.listeners ?? 0;
       }
       for (const set of docWatches.values()) streams += set.size;
       return { collections: collections.size, documents, indexes, streams, queries };

@@ -46,8 +46,10 @@ export interface Ordering {
 }
 
 export interface NormalQuery {
-  /** Equal for queries that select and order alike: live streams of one key share their result. */
+  /** Equal for queries that select, order and limit alike: live streams of one key share their updates. */
   key: string;
+  /** Equal for queries that select and order alike, whatever their limit: they share one live result. */
+  selection: string;
   collection: string;
   filters: Filter[];
   orderBy: Ordering[];
@@ -80,7 +82,8 @@ function isPrimitive(value: JsonValue): boolean {
 export function normalizeQuery(input: unknown): NormalQuery {
   if (typeof input === "string") {
     const collection = parseCollectionPath(input);
-    return { key: keyOf(collection, [], [], null), collection, filters: [], orderBy: [], limit: null };
+    const key = keyOf(collection, [], [], null);
+    return { key, selection: key, collection, filters: [], orderBy: [], limit: null };
   }
   if (input === null || typeof input !== "object" || Array.isArray(input)) {
     throw new DbError("invalid-argument", "a query must be a collection path or a query object");
@@ -123,7 +126,14 @@ export function normalizeQuery(input: unknown): NormalQuery {
     }
     limit = q.limit;
   }
-  return { key: keyOf(collection, filters, orderBy, limit), collection, filters, orderBy, limit };
+  return {
+    key: keyOf(collection, filters, orderBy, limit),
+    selection: keyOf(collection, filters, orderBy, null),
+    collection,
+    filters,
+    orderBy,
+    limit,
+  };
 }
 
 function normalizeFilter(raw: unknown): Filter {

@@ -20,14 +20,17 @@
 import type { WireQuery } from "../../src/platform/db/protocol";
 import type { OutgoingMessage } from "./connection";
 import type { DocDbEngine, QueryStream, StoredDoc } from "./engine";
-import { insertionPoint, normalizeQuery } from "./query";
+import type { ResultView } from "./evaluate";
+import { normalizeQuery } from "./query";
 
-/** How one caller sees documents. */
-export interface DocView {
+/**
+ * How one caller sees documents: which ones and in which form (see
+ * evaluate.ts, which answers queries over exactly that), and how each is
+ * encoded for them.
+ */
+export interface DocView extends ResultView {
   /** Views with equal keys see the same documents, encoded alike (apart from `personal`). */
   readonly key: string;
-  /** Whether the document is visible at all; absent: every document is. */
-  sees?(doc: StoredDoc): boolean;
   /** The document's wire form [id, version, data] as every caller of this key sees it. */
   wire(doc: StoredDoc): Buffer;
   /** This caller's own wire form of a document it sees unlike the others of its key (its own profile), else null. */
@@ -85,9 +88,8 @@ interface QueryGroup {
   kind: "query";
   key: string;
   view: DocView;
+  /** The result as the view shows it, kept by the engine. */
   stream: QueryStream;
-  /** The result as the view shows it, when the view hides some documents. */
-  visible: { list: StoredDoc[]; members: Map<string, StoredDoc> } | null;
   dirty: Set<string>;
   listeners: Set<QueryListener>;
 }
@@ -197,14 +199,6 @@ export function createStreamHub(engine: DocDbEngine, options: StreamHubOptions =
 
   // ---- queries
 
-  function visibleList(group: QueryGroup): readonly StoredDoc[] {
-    return group.visible ? group.visible.list : group.stream.current();
-  }
-
-  function visibleMember(group: QueryGroup, id: string): StoredDoc | undefined {
-    return group.visible ? group.visible.members.get(id) : group.stream.member(id);
-  }
-
   /** The update from a state that differs from the current one in the documents `ids`. */
   function diffBody(group: QueryGroup, ids: Iterable<string>, encode: (doc: StoredDoc) => Buffer): Buffer[] {
     return [encodeDiff(group, ids, encode).body];
@@ -218,11 +212,11 @@ export function createStreamHub(engine: DocDbEngine, options: StreamHubOptions =
   function encodeDiff(group: QueryGroup, ids: Iterable<string>, encode: (doc: StoredDoc) => Buffer): EncodedDiff {
     const removed: string[] = [];
     const put: Array<[number, StoredDoc]> = [];
-    const list = visibleList(group);
+    const { stream } = group;
     for (const id of ids) {
-      const doc = visibleMember(group, id);
+      const doc = stream.member(id);
       if (!doc) removed.push(id);
-      else put.push([insertionPoint(list, doc, group.stream.compare), doc]);
+      else put.push([stream.position(doc), doc]);
     }
     put.sort((a, b) => a[0] - b[0]);
     const parts: Buffer[] = [Buffer.from(`"removed":${JSON.stringify(removed)},"put":[`)];
@@ -294,32 +288,10 @@ export function createStreamHub(engine: DocDbEngine, options: StreamHubOptions =
     }
   }
 
-  function onQueryChange(group: QueryGroup, removed: readonly string[], put: ReadonlyArray<[number, StoredDoc]>) {
-    const visible = group.visible;
-    for (const id of removed) {
-      group.dirty.add(id);
-      if (visible) dropVisible(group, id);
-    }
-    for (const [, doc] of put) {
-      group.dirty.add(doc.id);
-      if (visible) {
-        dropVisible(group, doc.id);
-        if (group.view.sees!(doc)) {
-          visible.list.splice(insertionPoint(visible.list, doc, group.stream.compare), 0, doc);
-          visible.members.set(doc.id, doc);
-        }
-      }
-    }
+  function onQueryChange(group: QueryGroup, ids: readonly string[]): void {
+    for (const id of ids) group.dirty.add(id);
     dirtyGroups.add(group);
     schedule();
-  }
-
-  function dropVisible(group: QueryGroup, id: string): void {
-    const visible = group.visible!;
-    const was = visible.members.get(id);
-    if (!was) return;
-    visible.members.delete(id);
-    visible.list.splice(insertionPoint(visible.list, was, group.stream.compare), 1);
   }
 
   function queryGroup(query: WireQuery, view: DocView): QueryGroup {
@@ -327,15 +299,14 @@ export function createStreamHub(engine: DocDbEngine, options: StreamHubOptions =
     const found = groups.get(key);
     if (found) return found as QueryGroup;
     let group: QueryGroup | null = null;
-    const stream = engine.listenQuery(query, (change) => {
-      if (group) onQueryChange(group, change.removed, change.put);
-    });
-    let visible: QueryGroup["visible"] = null;
-    if (view.sees) {
-      const list = stream.docs.filter((doc) => view.sees!(doc));
-      visible = { list, members: new Map(list.map((doc) => [doc.id, doc])) };
-    }
-    group = { kind: "query", key, view, stream, visible, dirty: new Set(), listeners: new Set() };
+    const stream = engine.listenQuery(
+      query,
+      (ids) => {
+        if (group) onQueryChange(group, ids);
+      },
+      view,
+    );
+    group = { kind: "query", key, view, stream, dirty: new Set(), listeners: new Set() };
     groups.set(key, group);
     return group;
   }
@@ -431,7 +402,7 @@ export function createStreamHub(engine: DocDbEngine, options: StreamHubOptions =
       const listener: QueryListener = { sink, view, missed: null };
       group.listeners.add(listener);
       listenerGroup.set(listener, group);
-      safely(() => sink.send(docsMessage(sink.sub, visibleList(group), encoderOf(view))));
+      safely(() => sink.send(docsMessage(sink.sub, group.stream.current(), encoderOf(view))));
       return { stop: () => leave(listener) };
     },
     listenDoc(path, view, sink) {

@@ -25,6 +25,7 @@ import { createDocDbServer, type DocDbServer } from "../../services/docdb/connec
 import { createDocDbEngine, type DocDbEngine, openDocDbEngine } from "../../services/docdb/engine";
 import { createLoopbackTransport, type LoopbackTransport } from "../../services/docdb/loopback";
 import { createDocDbRules } from "../../services/docdb/rules";
+import type { DocView } from "../../services/docdb/streams";
 import { createTokenIssuer, type TokenIssuer } from "../../services/identity/tokens";
 import type { DbClient } from "../../src/platform/db/client";
 import { createDbClient } from "../../src/platform/db/client";
@@ -85,6 +86,8 @@ export interface TestDbOptions {
   claims?: Record<string, Record<string, unknown>>;
   /** Where the documents are kept; SQLite (`file`, in memory unless told) by default. */
   backend?: TestBackend;
+  /** Without the access rules: how each signed-in person sees documents (whole by default). */
+  viewFor?: (uid: string) => DocView;
 }
 
 export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb> {
@@ -106,7 +109,7 @@ export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb>
       rules: options.rules === false ? null : createDocDbRules(on),
     });
   const rules = options.rules === false ? null : createDocDbRules(engine);
-  const server = createDocDbServer({ engine, tokens, log: () => {}, rules });
+  const server = createDocDbServer({ engine, tokens, log: () => {}, rules, viewFor: options.viewFor });
   const others: Array<{ engine: DocDbEngine; server: DocDbServer }> = [];
   const clients: DbClient[] = [];
   const tokenOf = new Map<string, Promise<string>>();

@@ -20,9 +20,9 @@
  * | settings/<id>                             | settings.ts     |
  */
 import { parseDocPath } from "../../../src/platform/db/paths";
-import type { WireQuery, WireWrite } from "../../../src/platform/db/protocol";
+import type { WireWrite } from "../../../src/platform/db/protocol";
 import type { DocDbEngine, WriteAttempt } from "../engine";
-import { type NormalQuery, normalizeQuery } from "../query";
+import type { NormalQuery } from "../query";
 import { blocksRules } from "./blocks";
 import { friendsRules } from "./friends";
 import { likesRules } from "./likes";
@@ -78,8 +78,6 @@ export interface DocDbRules {
   readDoc(caller: Caller, path: string): Visibility;
   /** How the caller sees the documents of the query's result; throws "permission-denied". */
   readQuery(caller: Caller, query: NormalQuery): Visibility;
-  /** The query to run for an allowed query: the same, or widened for the view to narrow. */
-  queryToRun(query: WireQuery): WireQuery;
   /** Throws "permission-denied" when the caller may not make this change; answers the writes that follow from it. */
   checkWrite(caller: Caller, attempt: WriteAttempt): WireWrite[];
 }
@@ -99,10 +97,6 @@ export function createDocDbRules(engine: Pick<DocDbEngine, "read" | "query">): D
     readQuery(caller, query) {
       const { rules, params } = rulesOf(query.collection);
       return rules.read(context(caller), { kind: "query", query }, params);
-    },
-    queryToRun(query) {
-      const { rules } = rulesOf(normalizeQuery(query).collection);
-      return rules.widen ? rules.widen(query) : query;
     },
     checkWrite(caller, attempt) {
       const { rules, params } = rulesOf(attempt.collection);

@@ -9,14 +9,17 @@
  *   that gives each document as the caller sees it, or null to leave it out.
  *   Views are pure functions of the document (and of the caller's class:
  *   owner, others), so one computed form serves every caller of that class.
+ *   A query is answered over the documents as the view shows them (its
+ *   conditions, order and limit apply to the shown forms), so a document or
+ *   field the caller cannot see never changes what a result holds.
  * - write: may the caller make this change to this document? The rules see
  *   the document before and after the write and throw to refuse it.
  */
 
-import type { WireQuery, WireWrite } from "../../../src/platform/db/protocol";
+import type { WireWrite } from "../../../src/platform/db/protocol";
 import { DbError, type DocData, type JsonValue, type Query } from "../../../src/platform/db/types";
 import type { StoredDoc, WriteAttempt } from "../engine";
-import type { NormalQuery } from "../query";
+import type { Filter, NormalQuery } from "../query";
 import { type DocView, WHOLE_DOCUMENTS } from "../streams";
 
 export type { DocView };
@@ -53,19 +56,25 @@ export type Visibility = DocView;
 
 /**
  * A view that shows each document as `show` gives it (the document itself
- * or a cached reduced form), and leaves out those it gives as null. `show`
- * must answer alike for every caller of the key.
+ * or a cached reduced form), and leaves out those it gives as null. Queries
+ * are answered over these forms: their conditions, order and limit apply
+ * to what the caller sees. `show` must answer alike for every caller of the
+ * key. `stored` tells index lookups how a condition on a value the form
+ * changes (a rounded position) reads on stored values.
  */
 export function viewOf(
   key: string,
   show: (doc: StoredDoc) => StoredDoc | null,
   personal?: (doc: StoredDoc) => StoredDoc | null,
+  stored?: (filter: Filter) => Filter | null,
 ): DocView {
   return {
     key,
     sees: (doc) => show(doc) !== null,
+    form: show,
     wire: (doc) => (show(doc) ?? doc).wire,
     ...(personal ? { personal: (doc: StoredDoc) => personal(doc)?.wire ?? null } : {}),
+    ...(stored ? { stored } : {}),
   };
 }
 
@@ -74,8 +83,6 @@ export type ReadTarget = { kind: "doc"; id: string } | { kind: "query"; query: N
 export interface CollectionRules {
   /** `params` are the variable segments of the collection path (a chat id, an owner id). */
   read(ctx: RuleContext, target: ReadTarget, params: string[]): Visibility;
-  /** The query the engine runs for an allowed query (by default the query itself); the view then narrows it. */
-  widen?(query: WireQuery): WireQuery;
   write(ctx: RuleContext, attempt: WriteAttempt, params: string[]): void;
   /**
    * What the services themselves write because of an allowed write (a

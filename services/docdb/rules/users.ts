@@ -8,9 +8,13 @@
  * - People whose number the caller blocked, and people who blocked the
  *   caller's number, are left out of every read of others (the deck's phone
  *   test, kept on the services so no number leaves them).
- * - A query may name a hidden field (or the coordinates) only to look up the
- *   caller's own verified credential ("email" or "mobile" equal to what the
- *   identity token says), and then answers only the caller's own document.
+ * - A query is answered over what the caller sees, before its order and
+ *   limit: others' documents in the public form (a range on "latitude" or
+ *   "longitude" tests the rounded copy), the people left out not at all.
+ *   It tests the coordinates only by ranges and orders by neither.
+ * - A query may name a hidden field only to look up the caller's own
+ *   verified credential ("email" or "mobile" equal to what the identity
+ *   token says), and then answers only the caller's own document.
  *
  * Write, by the owner: the whole document, except that "email" and "mobile"
  * can only be the caller's own verified credentials, "report_count" and the
@@ -30,10 +34,9 @@
  *   person (kept in the "referral_bonus_from" ledger, written in the same
  *   change).
  */
-import type { WireQuery, WireWhere } from "../../../src/platform/db/protocol";
 import type { DocData } from "../../../src/platform/db/types";
 import type { StoredDoc, WriteAttempt } from "../engine";
-import { type Filter, filterMatches } from "../query";
+import type { Filter } from "../query";
 import { type PhoneKeys, phoneBlocked, phoneKeysOf } from "./phones";
 import {
   allowOnly,
@@ -58,7 +61,7 @@ const LEDGERS = [BONUS_LEDGER];
 const PRIVATE = ["mobile", "email", "password", "blocked_contacts", ...LEDGERS];
 /** Fields a query of others may not test. */
 const UNTESTABLE = new Set(PRIVATE);
-/** The position: others' queries test it only by ranges, and only as others see it (to two decimals). */
+/** The position: queries test it only by ranges, and on others' documents only as others see it (to two decimals). */
 const POSITION = new Set(["latitude", "longitude"]);
 const RANGES = new Set(["<", "<=", ">", ">="]);
 /** How far a stored coordinate may lie from the one others see. */
@@ -83,32 +86,40 @@ export const ownerView = cachedView((data) => {
 });
 
 /**
+ * A position condition as index lookups read it on stored values: widened
+ * by the rounding, so it holds every document whose position as others see
+ * it passes the condition. Other conditions test values others see as
+ * stored.
+ */
+function storedPosition(filter: Filter): Filter {
+  if (filter.field.length !== 1 || !POSITION.has(filter.field[0]) || typeof filter.value !== "number") return filter;
+  if (filter.op === ">" || filter.op === ">=") return { ...filter, op: ">=", value: filter.value - ROUNDING_SLACK };
+  if (filter.op === "<" || filter.op === "<=") return { ...filter, op: "<=", value: filter.value + ROUNDING_SLACK };
+  return filter;
+}
+
+/**
  * The view of "users" documents for one caller: their own in the owner's
  * form, others in the public form, without the people a blocked number keeps
- * apart from the caller. Callers with the same phone keys see others alike.
+ * apart from the caller. Queries test others' documents in the public form,
+ * so a position condition tests the rounded copy, never the stored one.
+ * Callers with the same phone keys see others alike.
  */
-function usersVisibility(ctx: RuleContext, onlyOwn: boolean, position: readonly Filter[] = []): Visibility {
+function usersVisibility(ctx: RuleContext, onlyOwn: boolean): Visibility {
   const uid = ctx.caller.uid;
-  const inPlace = (data: DocData) => position.every((filter) => filterMatches(filter, data));
-  const own = (doc: StoredDoc) => (doc.id === uid && inPlace(doc.data) ? ownerView(doc) : null);
+  const own = (doc: StoredDoc) => (doc.id === uid ? ownerView(doc) : null);
   if (onlyOwn) return viewOf(`users/own/${uid}`, own);
   const stored = ctx.store.read(`users/${uid}`);
   const mine: PhoneKeys = stored ? phoneKeysOf(stored) : { own: "", blocked: new Set() };
-  const place = position.map((f) => `${f.key}${f.op}${f.value}${f.orAbsent ? "?" : ""}`).join("&");
-  const key = `users/public/${mine.own}/${[...mine.blocked].sort().join(",")}/${place}`;
-  const show = (doc: StoredDoc) => {
-    if (phoneBlocked(mine, phoneKeysOf(doc))) return null;
-    const seen = publicView(doc);
-    return inPlace(seen.data) ? seen : null;
-  };
-  return viewOf(key, show, own);
+  const key = `users/public/${mine.own}/${[...mine.blocked].sort().join(",")}`;
+  const show = (doc: StoredDoc) => (phoneBlocked(mine, phoneKeysOf(doc)) ? null : publicView(doc));
+  return viewOf(key, show, own, storedPosition);
 }
 
 function read(ctx: RuleContext, target: ReadTarget): Visibility {
   if (target.kind === "doc") return usersVisibility(ctx, false);
   const { query } = target;
   let credentialLookup = false;
-  const position: Filter[] = [];
   for (const filter of query.filters) {
     const field = filter.field[0];
     if (POSITION.has(field)) {
@@ -116,7 +127,6 @@ function read(ctx: RuleContext, target: ReadTarget): Visibility {
         filter.field.length === 1 && RANGES.has(filter.op) && typeof filter.value === "number",
         `a query of "users" tests "${field}" only by a range`,
       );
-      position.push(filter);
       continue;
     }
     if (!UNTESTABLE.has(field)) continue;
@@ -132,25 +142,7 @@ function read(ctx: RuleContext, target: ReadTarget): Visibility {
     const field = order.field[0];
     allowOnly(!UNTESTABLE.has(field) && !POSITION.has(field), `a query of "users" may not order by "${field}"`);
   }
-  return usersVisibility(ctx, credentialLookup, position);
-}
-
-/**
- * The query the engine runs for a query that tests the position: every
- * range widened by the rounding, so that it holds each document whose
- * position as others see it is in the asked range; the view then keeps
- * exactly those (the asked range tested on the seen position).
- */
-function widen(query: WireQuery): WireQuery {
-  if (!query.where?.some((w) => POSITION.has(Array.isArray(w.field) ? w.field.join(".") : w.field))) return query;
-  const where = query.where.map((w): WireWhere => {
-    const field = Array.isArray(w.field) ? w.field.join(".") : w.field;
-    if (!POSITION.has(field) || typeof w.value !== "number") return w;
-    if (w.op === ">" || w.op === ">=") return { ...w, op: ">=", value: w.value - ROUNDING_SLACK };
-    if (w.op === "<" || w.op === "<=") return { ...w, op: "<=", value: w.value + ROUNDING_SLACK };
-    return w;
-  });
-  return { ...query, where };
+  return usersVisibility(ctx, credentialLookup);
 }
 
 function checkOwnerWrite(ctx: RuleContext, attempt: WriteAttempt): void {
@@ -267,7 +259,6 @@ function checkOthersWrite(ctx: RuleContext, attempt: WriteAttempt): void {
 
 export const usersRules: CollectionRules = {
   read,
-  widen,
   write(ctx, attempt) {
     if (attempt.id === ctx.caller.uid) checkOwnerWrite(ctx, attempt);
     else checkOthersWrite(ctx, attempt);

@@ -1,0 +1,120 @@
+/**
+ * Answering a query for one class of callers. A caller's view says which
+ * documents they see and in which form (without private fields, a position
+ * rounded); the query is answered over the documents as the view shows
+ * them: a hidden document takes no part at all, and conditions and order
+ * are tested on the shown form, before the limit is applied. So what a
+ * caller cannot see never decides which documents, or how many, a result
+ * holds: no hidden document pushes a visible one out of a limited result,
+ * and no hidden field or exact value can be told from which documents pass.
+ */
+import type { StoredDoc } from "./engine";
+import { candidates, type IndexedCollection } from "./indexes";
+import { comparator, type Filter, matches, type NormalQuery } from "./query";
+
+/** How one class of callers sees documents, as far as answering queries goes. */
+export interface ResultView {
+  /** Views with equal keys see the same documents in the same forms, so they share live results. */
+  readonly key: string;
+  /** Whether the document is visible at all; absent: every document is (unless `form` says otherwise). */
+  sees?(doc: StoredDoc): boolean;
+  /**
+   * The document as every caller of this key sees it, or null when they do
+   * not see it; conditions and order are tested on it. A form leaves fields
+   * out or, for the conditions `stored` widens, changes their values.
+   * Absent: the document itself, when `sees` admits it.
+   */
+  form?(doc: StoredDoc): StoredDoc | null;
+  /**
+   * For index lookups: a condition on stored values that every document
+   * whose form passes `filter` passes too, or null when there is none.
+   * Absent: the filter itself.
+   */
+  stored?(filter: Filter): Filter | null;
+}
+
+/** Every document, as stored. */
+export const AS_STORED: ResultView = { key: "whole" };
+
+/** The form function of a view; null when every document is seen as stored. */
+export type FormOf = ((doc: StoredDoc) => StoredDoc | null) | null;
+
+export function formOf(view: ResultView): FormOf {
+  if (view.form) return (doc) => view.form!(doc);
+  const sees = view.sees;
+  if (sees) return (doc) => (sees.call(view, doc) ? doc : null);
+  return null;
+}
+
+/** The document as `form` shows it, when that form passes the query's conditions; else null. */
+export function shownMatch(query: NormalQuery, form: FormOf, doc: StoredDoc): StoredDoc | null {
+  const shown = form ? form(doc) : doc;
+  return shown && matches(query, shown.data) ? shown : null;
+}
+
+/**
+ * The result order of a query, tested on the forms (documents without a
+ * form never reach it). Without orderBy the id decides, which no form changes.
+ */
+export function resultOrder(query: NormalQuery, form: FormOf): (a: StoredDoc, b: StoredDoc) => number {
+  const base = comparator(query);
+  if (!form || query.orderBy.length === 0) return base;
+  return (a, b) => base(form(a)!, form(b)!);
+}
+
+/** The conditions an index may answer, as the view derives them for stored values. */
+export function storedFilters(query: NormalQuery, view: ResultView): Filter[] {
+  if (!view.stored) return query.filters;
+  const out: Filter[] = [];
+  for (const filter of query.filters) {
+    const stored = view.stored(filter);
+    if (stored) out.push(stored);
+  }
+  return out;
+}
+
+/** What answering a query needs of a collection. */
+export interface QueryableCollection extends IndexedCollection {
+  /** The documents in id order. */
+  sorted(): StoredDoc[];
+}
+
+/**
+ * The first `limit` documents (all when null) of the query's result as the
+ * view shows them, in order; the stored documents are answered (the caller
+ * encodes each in the view's form).
+ */
+export function evaluate(
+  col: QueryableCollection,
+  query: NormalQuery,
+  view: ResultView,
+  limit: number | null = query.limit,
+): StoredDoc[] {
+  const form = formOf(view);
+  const ids = candidates(col, storedFilters(query, view));
+  if (!ids && query.orderBy.length === 0) {
+    // The id-ordered list is already in result order: stop at the limit.
+    const all = col.sorted();
+    if (!form && query.filters.length === 0) return limit === null ? all.slice() : all.slice(0, limit);
+    const result: StoredDoc[] = [];
+    for (const doc of all) {
+      if (shownMatch(query, form, doc)) {
+        result.push(doc);
+        if (result.length === limit) break;
+      }
+    }
+    return result;
+  }
+  const found: Array<{ doc: StoredDoc; shown: StoredDoc }> = [];
+  const consider = (doc: StoredDoc) => {
+    const shown = shownMatch(query, form, doc);
+    if (shown) found.push({ doc, shown });
+  };
+  if (ids) for (const id of ids) consider(col.docs.get(id)!);
+  else for (const doc of col.docs.values()) consider(doc);
+  // Sorted by the forms, each looked up once.
+  const base = comparator(query);
+  found.sort((a, b) => base(a.shown, b.shown));
+  if (limit !== null && found.length > limit) found.length = limit;
+  return found.map((entry) => entry.doc);
+}

@@ -1,0 +1,322 @@
+/**
+ * Live query results of one collection, kept up to date once per write,
+ * whoever listens.
+ *
+ * Listeners of queries that select and order alike, under views of the same
+ * key, share one result, whatever their limits: the result holds the first
+ * documents the view shows, as many as the largest limit asks for (all when
+ * one asks for no limit), and a listener with a smaller limit follows its
+ * first part. So the same query asked again with another limit costs no new
+ * evaluation and no second copy of the result.
+ *
+ * A change is told to each listener as the ids of the documents that
+ * entered, left or moved within its part; documents not named keep their
+ * relative order.
+ */
+import type { JsonPrimitive, JsonValue } from "../../src/platform/db/types";
+import { getField } from "../../src/platform/db/values";
+import type { StoredDoc } from "./engine";
+import { type FormOf, formOf, type ResultView, resultOrder, shownMatch } from "./evaluate";
+import { type Filter, insertionPoint, type NormalQuery } from "./query";
+
+/** A live query as one listener follows it. */
+export interface QueryStream {
+  /** The result now, in order (shared: do not change it). */
+  current(): readonly StoredDoc[];
+  /** The document of the result now with this id. */
+  member(id: string): StoredDoc | undefined;
+  /** Where a document of the result stands in it now. */
+  position(doc: StoredDoc): number;
+  stop(): void;
+}
+
+/** One stored document's change, in commit order. */
+export interface DocChange {
+  id: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+/** The first `limit` documents of a shared result and those who follow them. */
+interface Part {
+  limit: number;
+  listeners: Set<(ids: readonly string[]) => void>;
+}
+
+/** Evaluates a query under a view, up to `limit` documents (all when null). */
+export type Evaluate = (query: NormalQuery, view: ResultView, limit: number | null) => StoredDoc[];
+
+class SharedResult {
+  readonly form: FormOf;
+  readonly compare: (a: StoredDoc, b: StoredDoc) => number;
+  list: StoredDoc[] = [];
+  members = new Map<string, StoredDoc>();
+  /** How many documents `list` holds at most: the largest limit of the parts. */
+  reach = 0;
+  readonly parts = new Map<number, Part>();
+  /** The "==" or "in" condition the result is filed under in its collection's index, if any. */
+  filedUnder: { field: string; values: JsonPrimitive[] } | null = null;
+
+  constructor(
+    readonly key: string,
+    /** The query without its limit. */
+    readonly query: NormalQuery,
+    readonly view: ResultView,
+    private readonly evaluate: Evaluate,
+    private readonly safely: (fn: () => void) => void,
+  ) {
+    this.form = formOf(view);
+    this.compare = resultOrder(query, this.form);
+  }
+
+  position(doc: StoredDoc): number {
+    return insertionPoint(this.list, doc, this.compare);
+  }
+
+  private fill(reach: number): void {
+    this.list = this.evaluate(this.query, this.view, Number.isFinite(reach) ? reach : null);
+    this.members = new Map(this.list.map((doc) => [doc.id, doc]));
+  }
+
+  /** Whether documents beyond the list may match: the list is as long as it may be. */
+  private full(): boolean {
+    return this.list.length >= this.reach;
+  }
+
+  /** Makes room for a part of `limit` documents. */
+  grow(limit: number): void {
+    if (limit <= this.reach) return;
+    const wasFull = this.full();
+    this.reach = limit;
+    // A list shorter than its reach holds every match already.
+    if (wasFull) this.fill(limit);
+  }
+
+  /** Drops what no part follows any longer. */
+  shrink(): void {
+    let reach = 0;
+    for (const part of this.parts.values()) reach = Math.max(reach, part.limit);
+    if (reach >= this.reach) return;
+    this.reach = reach;
+    if (this.list.length <= reach) return;
+    for (const doc of this.list.slice(reach)) this.members.delete(doc.id);
+    this.list.length = reach;
+  }
+
+  apply(change: DocChange): void {
+    const { id, after } = change;
+    const was = this.members.get(id) ?? null;
+    const now = after && shownMatch(this.query, this.form, after) ? after : null;
+    if (!was && !now) return;
+    const list = this.list;
+    const oldLength = list.length;
+    // Each part's last document before the change.
+    const edges = new Map<Part, StoredDoc>();
+    for (const part of this.parts.values()) if (part.limit <= oldLength) edges.set(part, list[part.limit - 1]);
+    const full = this.full();
+    const oldIndex = was ? this.position(was) : -1;
+    if (was) {
+      list.splice(oldIndex, 1);
+      this.members.delete(id);
+    }
+    let refill = false;
+    if (now) {
+      const at = this.position(now);
+      if (full && at === list.length) {
+        // It sorts after every listed document, and unlisted ones may sort before it.
+        refill = was !== null;
+      } else {
+        list.splice(at, 0, now);
+        this.members.set(id, now);
+        if (list.length > this.reach) this.members.delete(list.pop()!.id);
+      }
+    } else if (was && full) {
+      refill = true;
+    }
+    if (refill) this.fill(this.reach);
+    const nowAt = now && this.members.get(id) === now ? this.position(now) : -1;
+    for (const [limit, part] of this.parts) {
+      const names: string[] = [];
+      if ((was && oldIndex < limit) || (nowAt >= 0 && nowAt < limit)) names.push(id);
+      // One document may have crossed the part's end: the one that was last, or the one that is last now.
+      const oldEdge = edges.get(part);
+      if (oldEdge && oldEdge.id !== id && !this.within(oldEdge, limit)) names.push(oldEdge.id);
+      const newEdge = limit <= this.list.length ? this.list[limit - 1] : undefined;
+      if (newEdge && newEdge.id !== id && oldEdge && this.compare(newEdge, oldEdge) > 0) names.push(newEdge.id);
+      if (names.length === 0) continue;
+      for (const listener of [...part.listeners]) if (part.listeners.has(listener)) this.safely(() => listener(names));
+    }
+  }
+
+  /** Whether `doc` is among the first `limit` documents now. */
+  private within(doc: StoredDoc, limit: number): boolean {
+    if (this.members.get(doc.id) !== doc) return false;
+    return limit >= this.list.length || this.position(doc) < limit;
+  }
+
+  stream(part: Part, onStop: () => void): QueryStream {
+    return {
+      current: () => (part.limit >= this.list.length ? this.list : this.list.slice(0, part.limit)),
+      member: (id) => {
+        const doc = this.members.get(id);
+        return doc && this.within(doc, part.limit) ? doc : undefined;
+      },
+      position: (doc) => this.position(doc),
+      stop: onStop,
+    };
+  }
+}
+
+/**
+ * The live queries of a collection that have an "==" or "in" condition on a
+ * field, by field and value: a write is tested only against the results
+ * whose value it held before or holds after, plus those without such a
+ * condition.
+ */
+interface WatchIndex {
+  field: string[];
+  byValue: Map<JsonPrimitive, Set<SharedResult>>;
+}
+
+/** The condition a result is filed under: its first "==" or "in" on primitive values that indexes may answer as stored. */
+function filingOf(query: NormalQuery, view: ResultView): { filter: Filter; values: JsonPrimitive[] } | null {
+  for (const filter of query.filters) {
+    if (filter.orAbsent) continue;
+    if (view.stored && view.stored(filter) !== filter) continue;
+    const values = filter.op === "==" ? [filter.value] : filter.op === "in" ? (filter.value as JsonValue[]) : null;
+    if (values?.every((v) => v === null || typeof v !== "object")) {
+      return { filter, values: values as JsonPrimitive[] };
+    }
+  }
+  return null;
+}
+
+/** The live results of one collection. */
+export class CollectionLive {
+  private readonly results = new Map<string, SharedResult>();
+  private readonly watchIndex = new Map<string, WatchIndex>();
+  private readonly unfiled = new Set<SharedResult>();
+
+  constructor(
+    private readonly evaluate: Evaluate,
+    /** Runs a listener, reporting its failure rather than letting it stop the others. */
+    private readonly safely: (fn: () => void) => void,
+  ) {}
+
+  get size(): number {
+    return this.results.size;
+  }
+
+  /** Distinct results, and the listeners of all their parts. */
+  stats(): { results: number; listeners: number } {
+    let listeners = 0;
+    for (const result of this.results.values()) {
+      for (const part of result.parts.values()) listeners += part.listeners.size;
+    }
+    return { results: this.results.size, listeners };
+  }
+
+  /**
+   * Follows the query under the view; `onChange` gets the ids that changed
+   * in the listener's result. `onEmpty` runs when the last listener of the
+   * collection's results leaves.
+   */
+  listen(
+    query: NormalQuery,
+    view: ResultView,
+    onChange: (ids: readonly string[]) => void,
+    onEmpty: () => void,
+  ): QueryStream {
+    const key = `${query.selection}\u0000${view.key}`;
+    let result = this.results.get(key);
+    if (!result) {
+      const unlimited = { ...query, key: query.selection, limit: null };
+      result = new SharedResult(key, unlimited, view, this.evaluate, this.safely);
+      this.results.set(key, result);
+      this.file(result);
+    }
+    const limit = query.limit ?? Number.POSITIVE_INFINITY;
+    let part = result.parts.get(limit);
+    if (!part) {
+      part = { limit, listeners: new Set() };
+      result.parts.set(limit, part);
+      result.grow(limit);
+    }
+    // Each stream gets its own listener entry, even for the same function.
+    const entry = (ids: readonly string[]) => onChange(ids);
+    part.listeners.add(entry);
+    const shared = result;
+    const own = part;
+    return shared.stream(own, () => {
+      if (!own.listeners.delete(entry) || own.listeners.size > 0) return;
+      if (shared.parts.get(own.limit) === own) shared.parts.delete(own.limit);
+      if (shared.parts.size > 0) {
+        shared.shrink();
+        return;
+      }
+      if (this.results.get(shared.key) !== shared) return;
+      this.results.delete(shared.key);
+      this.unfile(shared);
+      if (this.results.size === 0) onEmpty();
+    });
+  }
+
+  /** Brings every result the change may alter up to date. */
+  changed(change: DocChange): void {
+    for (const result of this.affected(change)) {
+      if (this.results.get(result.key) === result) result.apply(change);
+    }
+  }
+
+  /** The results a change may alter: those filed under a value it held or holds, and the unfiled ones. */
+  private affected(change: DocChange): SharedResult[] {
+    const found = new Set<SharedResult>(this.unfiled);
+    for (const index of this.watchIndex.values()) {
+      for (const doc of [change.before, change.after]) {
+        if (!doc) continue;
+        const value = getField(doc.data, index.field);
+        if (value === undefined || (value !== null && typeof value === "object")) continue;
+        const results = index.byValue.get(value);
+        if (results) for (const result of results) found.add(result);
+      }
+    }
+    return [...found];
+  }
+
+  private file(result: SharedResult): void {
+    const filing = filingOf(result.query, result.view);
+    if (!filing) {
+      this.unfiled.add(result);
+      return;
+    }
+    let index = this.watchIndex.get(filing.filter.key);
+    if (!index) {
+      index = { field: filing.filter.field, byValue: new Map() };
+      this.watchIndex.set(filing.filter.key, index);
+    }
+    for (const value of filing.values) {
+      let set = index.byValue.get(value);
+      if (!set) {
+        set = new Set();
+        index.byValue.set(value, set);
+      }
+      set.add(result);
+    }
+    result.filedUnder = { field: filing.filter.key, values: filing.values };
+  }
+
+  private unfile(result: SharedResult): void {
+    if (!result.filedUnder) {
+      this.unfiled.delete(result);
+      return;
+    }
+    const index = this.watchIndex.get(result.filedUnder.field);
+    if (!index) return;
+    for (const value of result.filedUnder.values) {
+      const set = index.byValue.get(value);
+      set?.delete(result);
+      if (set?.size === 0) index.byValue.delete(value);
+    }
+    if (index.byValue.size === 0) this.watchIndex.delete(result.filedUnder.field);
+  }
+}
