@@ -13,7 +13,9 @@
  * again with a fresh token).
  *
  * A connection holds at most MAX_STREAMS_PER_CONNECTION live streams; one
- * more ends at once as "resource-exhausted".
+ * more ends at once as "resource-exhausted". With budgets (budgets.ts), an
+ * account's requests, reads and live streams across all its connections
+ * are counted too, and a request past them is refused the same way.
  *
  * One connection's requests are handled strictly in the order they arrive,
  * so a client's writes apply in the order it sent them. Live streams are
@@ -26,10 +28,11 @@ import { MAX_CLIENT_MESSAGE_BYTES, MAX_STREAMS_PER_CONNECTION } from "../../src/
 import { DbError } from "../../src/platform/db/types";
 import type { TokenIssuer, VerifiedCaller } from "../identity/tokens";
 import { createRefusalLog, type RefusalLog } from "../refusals";
+import type { AccountBudgets } from "./budgets";
 import type { DocDbEngine, StoredDoc } from "./engine";
 import { normalizeQuery } from "./query";
 import type { DocDbRules, Caller as RuleCaller } from "./rules";
-import { createStreamHub, type DocView, type StreamHub, WHOLE_DOCUMENTS } from "./streams";
+import { createStreamHub, type DocView, type StreamHub, type StreamSink, WHOLE_DOCUMENTS } from "./streams";
 
 /**
  * One message: a JSON text, as a string or as UTF-8 bytes, or as a list of
@@ -79,6 +82,8 @@ export interface DocDbServerOptions {
   rules?: DocDbRules | null;
   /** Where refused requests are reported; by default a rate-limited line in `log`. */
   refusals?: RefusalLog;
+  /** What each account may take across its connections (budgets.ts); no limits but the per-connection ones without. */
+  budgets?: AccountBudgets | null;
 }
 
 interface Caller extends RuleCaller {
@@ -127,6 +132,7 @@ function errorOf(err: unknown, log: (...parts: unknown[]) => void): { code: Erro
 export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
   const { engine, tokens } = options;
   const rules = options.rules ?? null;
+  const budgets = options.budgets ?? null;
   const log = options.log ?? ((...parts: unknown[]) => console.error(...parts));
   const now = options.now ?? Date.now;
   const refusals = options.refusals ?? createRefusalLog(log);
@@ -216,7 +222,8 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
           if (open) peer.send(next);
         }
       }
-      function sinkFor(sub: number, caller: Caller) {
+      /** The sink of a new stream; `held` gets the release of what the account's budgets admitted for it. */
+      function sinkFor(sub: number, caller: Caller, held: (release: () => void) => void): StreamSink {
         return {
           sub,
           send: (message: OutgoingMessage) => {
@@ -224,7 +231,24 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
           },
           backlog: () => peer.backlog?.() ?? 0,
           allowed: () => stillAllowed(sub, caller),
+          ...(budgets
+            ? {
+                admit(result: string, bytes: number) {
+                  held(budgets.openStream(caller.uid, result, bytes));
+                  budgets.read(caller.uid, bytes);
+                },
+              }
+            : {}),
         };
+      }
+      /** Sends a reply holding documents, counting its bytes as read by the caller. */
+      function sendRead(caller: Caller, message: Buffer[]): void {
+        if (budgets) {
+          let bytes = 0;
+          for (const part of message) bytes += part.length;
+          budgets.read(caller.uid, bytes);
+        }
+        send(message);
       }
       function sendMessage(message: ServerMessage): void {
         send(JSON.stringify(message));
@@ -297,6 +321,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
           try {
             perform(id, message as unknown as ClientMessage, who);
           } catch (err) {
+            if (err instanceof DbError && err.code === "resource-exhausted") refusals("account budget", err.message);
             fail(err);
           }
         };
@@ -312,23 +337,24 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
       }
 
       function perform(id: number, message: ClientMessage, caller: Caller): void {
+        if (budgets) {
+          budgets.request(caller.uid);
+          if (message.op !== "write") budgets.beforeRead(caller.uid);
+        }
         switch (message.op) {
           case "get": {
             const view = docViewFor(caller, message.path);
             const found = engine.read(message.path);
             const doc = found && (!view.sees || view.sees(found)) ? found : null;
-            send(
-              doc
-                ? withDocs(`{"t":"reply","id":${id},"result":`, [doc], "}", view)
-                : `{"t":"reply","id":${id},"result":null}`,
-            );
+            if (doc) sendRead(caller, withDocs(`{"t":"reply","id":${id},"result":`, [doc], "}", view));
+            else send(`{"t":"reply","id":${id},"result":null}`);
             return;
           }
           case "query": {
             // Answered over the documents as the caller sees them: the view applies before the limit.
             const view = queryViewFor(caller, message.query);
             const docs = engine.query(message.query, view);
-            send(withDocs(`{"t":"reply","id":${id},"result":[`, docs, "]}", view));
+            sendRead(caller, withDocs(`{"t":"reply","id":${id},"result":[`, docs, "]}", view));
             return;
           }
           case "write": {
@@ -353,14 +379,32 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
             const view = docViewFor(caller, message.path);
             const handle = { stop: () => {} };
             streams.set(id, handle);
-            handle.stop = hub.listenDoc(message.path, view, sinkFor(id, caller)).stop;
+            let release = () => {};
+            const stream = hub.listenDoc(
+              message.path,
+              view,
+              sinkFor(id, caller, (r) => (release = r)),
+            );
+            handle.stop = () => {
+              stream.stop();
+              release();
+            };
             return;
           }
           case "listenQuery": {
             const view = queryViewFor(caller, message.query);
             const handle = { stop: () => {} };
             streams.set(id, handle);
-            handle.stop = hub.listenQuery(message.query, view, sinkFor(id, caller)).stop;
+            let release = () => {};
+            const stream = hub.listenQuery(
+              message.query,
+              view,
+              sinkFor(id, caller, (r) => (release = r)),
+            );
+            handle.stop = () => {
+              stream.stop();
+              release();
+            };
             return;
           }
         }

@@ -38,6 +38,7 @@ import { CollectionLive, type QueryStream } from "./liveResults";
 import { insertionPoint, type NormalQuery, normalizeQuery } from "./query";
 import { type FetchedRow, openSharedDocStore, type SharedDocStore } from "./sharedStore";
 import { type DocStore, openDocStore, type RowChange, type StoredRow } from "./store";
+import { DocTally, type Tally } from "./tally";
 import { applyWrite, type CheckedWrite, checkWrite, MAX_DOC_BYTES } from "./writes";
 
 /**
@@ -53,6 +54,7 @@ export class StoredDoc {
   #wire: Buffer | null = null;
   #dataStart = 0;
   #views: Map<string, Buffer> | null = null;
+  #size = -1;
 
   constructor(
     readonly collection: string,
@@ -66,6 +68,12 @@ export class StoredDoc {
 
   get path(): string {
     return `${this.collection}/${this.id}`;
+  }
+
+  /** The bytes of the document's JSON in UTF-8. */
+  get size(): number {
+    if (this.#size < 0) this.#size = this.#text !== null ? Buffer.byteLength(this.#text) : this.dataBytes().length;
+    return this.#size;
   }
 
   /** The document as the protocol sends it, in UTF-8: [id, version, data]. */
@@ -197,6 +205,12 @@ export interface DocDbEngine {
     onChange: (ids: readonly string[]) => void,
     view?: ResultView,
   ): QueryStream;
+  /**
+   * Counts the stored documents and their bytes by the key `keyOf` gives
+   * each (null: counted nowhere), kept current as documents change, here or
+   * in another process sharing them.
+   */
+  tally(keyOf: (doc: StoredDoc) => string | null): Tally;
   /** `queries`: distinct live results; `streams`: their listeners and the document streams. */
   stats(): { collections: number; documents: number; indexes: number; streams: number; queries: number };
   /** Where the documents are kept, for the start-up line. */
@@ -353,6 +367,7 @@ function buildEngine(
   const local = persistence.kind === "local" ? persistence.store : null;
   const collections = new Map<string, Collection>();
   const docWatches = new Map<string, Set<(doc: StoredDoc | null) => void>>();
+  const tallies: DocTally[] = [];
   let lastVersion = local ? local.lastVersion() : 0;
   let closed = false;
 
@@ -585,6 +600,7 @@ function buildEngine(
   }
 
   function applyInMemory({ collection, id, before, after }: Change): void {
+    for (const tally of tallies) tally.change(before, after);
     const col = collectionOf(collection, true);
     if (after) {
       col.docs.set(id, after);
@@ -966,6 +982,12 @@ function buildEngine(
         owner.live = null;
         if (owner.docs.size === 0) collections.delete(normal.collection);
       });
+    },
+    tally(keyOf) {
+      const tally = new DocTally(keyOf);
+      for (const col of collections.values()) for (const doc of col.docs.values()) tally.change(null, doc);
+      tallies.push(tally);
+      return tally;
     },
     stats() {
       let documents = 0;

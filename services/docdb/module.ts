@@ -1,7 +1,8 @@
 /**
  * The document database service: the engine over `<dataDir>/docdb.sqlite`
  * (in memory when there is no data folder), or over the PostgreSQL database
- * shared with other services processes, and its WebSocket endpoint "/db".
+ * shared with other services processes, and its WebSocket endpoint "/db",
+ * under the access rules and each account's budgets.
  */
 
 import type { IncomingMessage } from "node:http";
@@ -9,6 +10,7 @@ import { type RawData, WebSocket } from "ws";
 import { MAX_CLIENT_MESSAGE_BYTES } from "../../src/platform/db/protocol";
 import type { ServiceContext, ServiceModule } from "../module";
 import { createRefusalLog, type RefusalLog } from "../refusals";
+import { createAccountBudgets } from "./budgets";
 import { createDocDbServer, type DocDbServer, type OutgoingMessage } from "./connection";
 import { type DocDbEngine, openDocDbEngine } from "./engine";
 import { createDocDbRules } from "./rules";
@@ -143,12 +145,14 @@ export function attachDocDbSocket(
 export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModule> {
   const engine = await openDocDbEngine({ backend: ctx.backend, log: ctx.log });
   const refusals = createRefusalLog(ctx.log);
+  const budgets = createAccountBudgets();
   const server = createDocDbServer({
     engine,
     tokens: ctx.tokens,
     log: ctx.log,
     refusals,
     rules: createDocDbRules(engine),
+    budgets,
   });
   const stats = engine.stats();
   ctx.log(`[docdb] ${stats.documents} documents in ${stats.collections} collections (${engine.location})`);
@@ -162,6 +166,7 @@ export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModul
     maxMessageBytes: { "/db": MAX_CLIENT_MESSAGE_BYTES },
     async close() {
       server.close();
+      budgets.close();
       await engine.close();
     },
   };

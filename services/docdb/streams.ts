@@ -48,6 +48,12 @@ export interface StreamSink {
   backlog(): number;
   /** Asked before each update; false sends nothing (the connection is ending the stream). */
   allowed(): boolean;
+  /**
+   * Asked before the first result goes out, with the name of the result the
+   * stream follows (equal for streams that share one) and the first
+   * result's bytes; throws to refuse the stream, which then holds nothing.
+   */
+  admit?(result: string, bytes: number): void;
 }
 
 export interface StreamHub {
@@ -386,11 +392,28 @@ export function createStreamHub(engine: DocDbEngine, options: StreamHubOptions =
     laggingQueries.delete(listener as QueryListener);
     laggingDocs.delete(listener as DocListener);
     (group.listeners as Set<QueryListener | DocListener>).delete(listener);
+    dropUnused(group);
+  }
+
+  function dropUnused(group: QueryGroup | DocGroup): void {
     if (group.listeners.size > 0 || groups.get(group.key) !== group) return;
     groups.delete(group.key);
     dirtyGroups.delete(group);
     if (group.kind === "query") group.stream.stop();
     else group.stop();
+  }
+
+  /** Lets the sink refuse a new stream, whose group then goes unless others follow it. */
+  function admit(group: QueryGroup | DocGroup, sink: StreamSink, first: readonly Buffer[]): void {
+    if (!sink.admit) return;
+    let bytes = 0;
+    for (const part of first) bytes += part.length;
+    try {
+      sink.admit(group.key, bytes);
+    } catch (err) {
+      dropUnused(group);
+      throw err;
+    }
   }
 
   return {
@@ -399,15 +422,18 @@ export function createStreamHub(engine: DocDbEngine, options: StreamHubOptions =
       const group = queryGroup(query, view);
       // A newcomer starts from the result as it is now: send the others what changed before it came.
       if (group.dirty.size > 0) flushQuery(group);
+      const first = docsMessage(sink.sub, group.stream.current(), encoderOf(view));
+      admit(group, sink, first);
       const listener: QueryListener = { sink, view, missed: null };
       group.listeners.add(listener);
       listenerGroup.set(listener, group);
-      safely(() => sink.send(docsMessage(sink.sub, group.stream.current(), encoderOf(view))));
+      safely(() => sink.send(first));
       return { stop: () => leave(listener) };
     },
     listenDoc(path, view, sink) {
       if (closed) throw new Error("the stream hub is closed");
       const group = docGroup(path, view);
+      admit(group, sink, group.doc ? [encoderOf(view)(group.doc)] : []);
       const listener: DocListener = { sink, view, sent: null, lagging: false };
       group.listeners.add(listener);
       listenerGroup.set(listener, group);

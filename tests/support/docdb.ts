@@ -21,10 +21,12 @@
 
 import pg from "pg";
 import { openStorageBackend, type StorageBackend } from "../../services/backend";
+import { type AccountLimits, createAccountBudgets } from "../../services/docdb/budgets";
 import { createDocDbServer, type DocDbServer } from "../../services/docdb/connection";
 import { createDocDbEngine, type DocDbEngine, openDocDbEngine } from "../../services/docdb/engine";
 import { createLoopbackTransport, type LoopbackTransport } from "../../services/docdb/loopback";
 import { createDocDbRules } from "../../services/docdb/rules";
+import type { StoredLimits } from "../../services/docdb/rules/sizes";
 import type { DocView } from "../../services/docdb/streams";
 import { createTokenIssuer, type TokenIssuer } from "../../services/identity/tokens";
 import type { DbClient } from "../../src/platform/db/client";
@@ -88,6 +90,12 @@ export interface TestDbOptions {
   backend?: TestBackend;
   /** Without the access rules: how each signed-in person sees documents (whole by default). */
   viewFor?: (uid: string) => DocView;
+  /** What each account may take across its connections; no such budgets by default. */
+  budgets?: AccountLimits;
+  /** The clock of those budgets, in milliseconds (tests move it to refill them). */
+  budgetClock?: () => number;
+  /** What one account may store, under the access rules. */
+  storedPerAccount?: StoredLimits;
 }
 
 export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb> {
@@ -108,8 +116,10 @@ export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb>
       log: () => {},
       rules: options.rules === false ? null : createDocDbRules(on),
     });
-  const rules = options.rules === false ? null : createDocDbRules(engine);
-  const server = createDocDbServer({ engine, tokens, log: () => {}, rules, viewFor: options.viewFor });
+  const rules =
+    options.rules === false ? null : createDocDbRules(engine, { storedPerAccount: options.storedPerAccount });
+  const budgets = options.budgets ? createAccountBudgets(options.budgets, options.budgetClock) : null;
+  const server = createDocDbServer({ engine, tokens, log: () => {}, rules, viewFor: options.viewFor, budgets });
   const others: Array<{ engine: DocDbEngine; server: DocDbServer }> = [];
   const clients: DbClient[] = [];
   const tokenOf = new Map<string, Promise<string>>();
@@ -155,6 +165,7 @@ export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb>
     async close() {
       for (const client of clients) client.close();
       server.close();
+      budgets?.close();
       unguarded.close();
       for (const other of others) other.server.close();
       await engine.close();

@@ -3,7 +3,9 @@
  * every request and on every update of a live stream, for the caller named
  * by the identity token. Each collection has its own module in this folder;
  * this file only maps collection paths to them. A path no rule names is
- * refused with "permission-denied", and nothing is stored.
+ * refused with "permission-denied", and nothing is stored. Every write the
+ * rules allow is then held to the sizes of sizes.ts: each field's, and what
+ * one account may store.
  *
  * | collection                                | module          |
  * |-------------------------------------------|-----------------|
@@ -33,6 +35,7 @@ import { passesRules } from "./passes";
 import { referralsRules } from "./referrals";
 import { reportsRules } from "./reports";
 import { settingsRules } from "./settings";
+import { checkSizes, checkStored, ownerOf, type StoredLimits } from "./sizes";
 import { suggestionsRules } from "./suggestions";
 import { type Caller, type CollectionRules, deny, type RuleContext, type RuleStore, type Visibility } from "./types";
 import { usersRules } from "./users";
@@ -58,7 +61,8 @@ const TABLE: ReadonlyArray<readonly [pattern: readonly string[], rules: Collecti
   [["settings"], settingsRules],
 ];
 
-function rulesOf(collection: string): { rules: CollectionRules; params: string[] } {
+/** The rules of a collection path, its pattern in the table (segments joined with "/") and the ids in the path; null when no rule names it. */
+function match(collection: string): { rules: CollectionRules; params: string[]; pattern: string } | null {
   const segments = collection.split("/");
   for (const [pattern, rules] of TABLE) {
     if (pattern.length !== segments.length) continue;
@@ -68,9 +72,13 @@ function rulesOf(collection: string): { rules: CollectionRules; params: string[]
       if (pattern[i] === "*") params.push(segments[i]);
       else if (pattern[i] !== segments[i]) fits = false;
     }
-    if (fits) return { rules, params };
+    if (fits) return { rules, params, pattern: pattern.join("/") };
   }
-  return deny(`no rule allows access to "${collection}"`);
+  return null;
+}
+
+function rulesOf(collection: string): { rules: CollectionRules; params: string[]; pattern: string } {
+  return match(collection) ?? deny(`no rule allows access to "${collection}"`);
 }
 
 export interface DocDbRules {
@@ -78,15 +86,32 @@ export interface DocDbRules {
   readDoc(caller: Caller, path: string): Visibility;
   /** How the caller sees the documents of the query's result; throws "permission-denied". */
   readQuery(caller: Caller, query: NormalQuery): Visibility;
-  /** Throws "permission-denied" when the caller may not make this change; answers the writes that follow from it. */
+  /**
+   * Throws "permission-denied" when the caller may not make this change
+   * ("invalid-argument" for a field over its size, "resource-exhausted" past
+   * what the account may store); answers the writes that follow from it.
+   */
   checkWrite(caller: Caller, attempt: WriteAttempt): WireWrite[];
 }
 
-export function createDocDbRules(engine: Pick<DocDbEngine, "read" | "query">): DocDbRules {
+export interface DocDbRulesOptions {
+  /** What one account may store; STORED_PER_ACCOUNT of sizes.ts by default. */
+  storedPerAccount?: StoredLimits;
+}
+
+export function createDocDbRules(
+  engine: Pick<DocDbEngine, "read" | "query" | "tally">,
+  options: DocDbRulesOptions = {},
+): DocDbRules {
   const store: RuleStore = {
     read: (path) => engine.read(path),
     query: (query) => engine.query(query),
   };
+  // What each account stores, by the table of sizes.ts.
+  const stored = engine.tally((doc) => {
+    const found = match(doc.collection);
+    return found ? ownerOf(found.pattern, found.params, doc) : null;
+  });
   const context = (caller: Caller): RuleContext => ({ caller, store });
   return {
     readDoc(caller, path) {
@@ -99,9 +124,11 @@ export function createDocDbRules(engine: Pick<DocDbEngine, "read" | "query">): D
       return rules.read(context(caller), { kind: "query", query }, params);
     },
     checkWrite(caller, attempt) {
-      const { rules, params } = rulesOf(attempt.collection);
+      const { rules, params, pattern } = rulesOf(attempt.collection);
       const ctx = context(caller);
       rules.write(ctx, attempt, params);
+      checkSizes(pattern, attempt);
+      checkStored(pattern, params, attempt, caller.uid, stored, options.storedPerAccount);
       return rules.follows ? rules.follows(ctx, attempt, params) : [];
     },
   };
