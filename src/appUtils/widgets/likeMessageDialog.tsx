@@ -4,7 +4,9 @@
  * swipes the deck's top card down; the deck's completion of that swipe
  * sends the like with them.
  */
+
 import { useId, useState } from "react";
+import { LIKE_MESSAGE_MAX_LENGTH } from "../../app_constants/textLimits";
 import { appColors } from "../../colors/AppColors";
 import { CommonController } from "../../controllers/CommonController";
 import { registry } from "../../platform/registry";
@@ -86,6 +88,7 @@ function LikeMessageDialog(props: {
     >
       <input
         type="text"
+        maxLength={LIKE_MESSAGE_MAX_LENGTH}
         value={text}
         placeholder={likeDialogHint}
         aria-label={likeDialogHint}

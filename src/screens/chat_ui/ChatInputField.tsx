@@ -12,10 +12,12 @@
  * pair, whichever side gets there first); any other one pushes "Message
  * Received" to the partner.
  */
+
 import { ImageIcon, Mic, SendHorizontal } from "lucide-react";
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, type PointerEvent, useEffect, useRef, useState } from "react";
+import { MESSAGE_MAX_LENGTH } from "../../app_constants/textLimits";
 import { AppUtils } from "../../appUtils/AppUtils";
 import { AppWidgets } from "../../appUtils/AppWidgets";
 import { TextController } from "../../appUtils/TextField";
@@ -418,6 +420,7 @@ export const ChatInputField = observer(function ChatInputField(props: ChatInputF
           <textarea
             aria-label="Message"
             rows={1}
+            maxLength={MESSAGE_MAX_LENGTH}
             placeholder={messageHint}
             value={state.messageController.text}
             onChange={(event) => state.onTextChanged(event.target.value)}
