@@ -8,6 +8,7 @@ import { argv, exit } from "node:process";
 const benches: Array<[name: string, run: () => Promise<Record<string, string>>]> = [
   ["document database", async () => (await import("./docdb")).benchDocDb()],
   ["oversized frames", async () => (await import("./hostile")).benchHostile()],
+  ["floods of one account", async () => (await import("./floods")).benchFloods()],
   ["deck", async () => (await import("./deck")).benchDeck()],
   ["likes badge", async () => (await import("./badge")).benchBadge()],
   ["stream fan-out", async () => (await import("./fanout")).benchFanout()],

@@ -60,7 +60,7 @@ async function openFlood(uid: string, sockets: number, perSocket: number, query:
   const url = `${services.url.replace(/^http/, "ws")}/db`;
   const firstAnswers = new Map<string, string>();
   const open: WebSocket[] = [];
-  const BATCH = 32;
+  const BATCH = 16;
   await Promise.all(
     Array.from({ length: sockets }, async (_, s) => {
       const socket = new WebSocket(url);
