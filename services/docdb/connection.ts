@@ -375,39 +375,32 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
             return;
           }
           case "listenDoc": {
-            // Registered before the first message goes out, so that message finds the stream open.
             const view = docViewFor(caller, message.path);
-            const handle = { stop: () => {} };
-            streams.set(id, handle);
-            let release = () => {};
-            const stream = hub.listenDoc(
-              message.path,
-              view,
-              sinkFor(id, caller, (r) => (release = r)),
-            );
-            handle.stop = () => {
-              stream.stop();
-              release();
-            };
+            openStream(id, caller, (sink) => hub.listenDoc(message.path, view, sink));
             return;
           }
           case "listenQuery": {
             const view = queryViewFor(caller, message.query);
-            const handle = { stop: () => {} };
-            streams.set(id, handle);
-            let release = () => {};
-            const stream = hub.listenQuery(
-              message.query,
-              view,
-              sinkFor(id, caller, (r) => (release = r)),
-            );
-            handle.stop = () => {
-              stream.stop();
-              release();
-            };
+            openStream(id, caller, (sink) => hub.listenQuery(message.query, view, sink));
             return;
           }
         }
+      }
+
+      /**
+       * Opens a live stream, registered before its first message goes out so
+       * that message finds it open; stopping it gives back what the
+       * account's budgets admitted for it.
+       */
+      function openStream(id: number, caller: Caller, listen: (sink: StreamSink) => { stop(): void }): void {
+        const handle = { stop: () => {} };
+        streams.set(id, handle);
+        let release = () => {};
+        const stream = listen(sinkFor(id, caller, (r) => (release = r)));
+        handle.stop = () => {
+          stream.stop();
+          release();
+        };
       }
 
       /** A stream whose token has expired ends instead of pushing. */

@@ -163,24 +163,28 @@ export interface IndexedCollection {
   rangeIndexes: Map<string, RangeIndex>;
 }
 
-export function fieldIndexOf(col: IndexedCollection, field: string[], key: string): FieldIndex {
-  let index = col.indexes.get(key);
+/** The index of `key` in `indexes`, built over the collection's documents on first use. */
+function indexIn<T extends { add(id: string, data: DocData): void }>(
+  col: IndexedCollection,
+  indexes: Map<string, T>,
+  key: string,
+  make: () => T,
+): T {
+  let index = indexes.get(key);
   if (!index) {
-    index = new FieldIndex(field);
+    index = make();
     for (const [id, doc] of col.docs) index.add(id, doc.data);
-    col.indexes.set(key, index);
+    indexes.set(key, index);
   }
   return index;
 }
 
+export function fieldIndexOf(col: IndexedCollection, field: string[], key: string): FieldIndex {
+  return indexIn(col, col.indexes, key, () => new FieldIndex(field));
+}
+
 function rangeIndexOf(col: IndexedCollection, field: string[], key: string): RangeIndex {
-  let index = col.rangeIndexes.get(key);
-  if (!index) {
-    index = new RangeIndex(field);
-    for (const [id, doc] of col.docs) index.add(id, doc.data);
-    col.rangeIndexes.set(key, index);
-  }
-  return index;
+  return indexIn(col, col.rangeIndexes, key, () => new RangeIndex(field));
 }
 
 /**

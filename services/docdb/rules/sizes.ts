@@ -65,10 +65,22 @@ function textOf(data: DocData, key: string): string | null {
   return typeof value === "string" ? value : null;
 }
 
-const fieldOwner =
-  (key: string) =>
-  (_id: string, data: DocData): string | null =>
-    textOf(data, key);
+/**
+ * A record whose keys its rules name: other fields are few and small. It
+ * counts against the person its `ownerKey` field names.
+ */
+function record(fields: Record<string, FieldSize>, ownerKey: string): CollectionSizes {
+  return { fields, otherField: 256, otherTotal: 1024, owner: (_id, data) => textOf(data, ownerKey) };
+}
+
+/** What a message and a conversation entry (a copy of the last message) share. */
+const MESSAGE: Record<string, FieldSize> = {
+  sender: ID,
+  receiver_id: ID,
+  message: { text: 10_000 },
+  type: { text: 16 },
+  time_stamp: VALUE,
+};
 
 /** Keyed by the collection patterns of rules/index.ts. */
 const TABLE: Readonly<Record<string, CollectionSizes>> = {
@@ -134,83 +146,24 @@ const TABLE: Readonly<Record<string, CollectionSizes>> = {
     otherTotal: 4096,
     owner: (id) => id,
   },
-  "messages/*/chat": {
-    fields: {
-      sender: ID,
-      receiver_id: ID,
-      message: { text: 10_000 },
-      type: { text: 16 },
-      time_stamp: VALUE,
-      isUploading: VALUE,
-      total_duration: { text: 32 },
-    },
-    otherField: 256,
-    otherTotal: 1024,
-    owner: fieldOwner("sender"),
-  },
-  "friends/*/chat": {
-    fields: {
-      sender: ID,
-      receiver_id: ID,
-      message: { text: 10_000 },
-      type: { text: 16 },
-      newMsg: VALUE,
-      time_stamp: VALUE,
-    },
-    otherField: 256,
-    otherTotal: 1024,
-    owner: fieldOwner("sender"),
-  },
-  like_users: {
-    fields: { user_id: ID, liked_id: ID, message: { text: 1000 }, type: { text: 32 } },
-    otherField: 256,
-    otherTotal: 1024,
-    owner: fieldOwner("user_id"),
-  },
-  passed_users: {
-    fields: { user_id: ID, passed_id: ID },
-    otherField: 256,
-    otherTotal: 1024,
-    owner: fieldOwner("user_id"),
-  },
-  match_users: {
-    fields: { user1_id: ID, user2_id: ID },
-    otherField: 256,
-    otherTotal: 1024,
-    owner: fieldOwner("user1_id"),
-  },
-  white_list_users: {
-    fields: { user_id: ID, friend_id: ID, unlocked_by: { list: 2, entry: 128 } },
-    otherField: 256,
-    otherTotal: 1024,
-    owner: fieldOwner("user_id"),
-  },
+  "messages/*/chat": record({ ...MESSAGE, isUploading: VALUE, total_duration: { text: 32 } }, "sender"),
+  "friends/*/chat": record({ ...MESSAGE, newMsg: VALUE }, "sender"),
+  like_users: record({ user_id: ID, liked_id: ID, message: { text: 1000 }, type: { text: 32 } }, "user_id"),
+  passed_users: record({ user_id: ID, passed_id: ID }, "user_id"),
+  match_users: record({ user1_id: ID, user2_id: ID }, "user1_id"),
+  white_list_users: record({ user_id: ID, friend_id: ID, unlocked_by: { list: 2, entry: 128 } }, "user_id"),
   // One entry per person with whom a block exists.
   blocked_users: { fields: {}, otherField: 512, otherTotal: Number.POSITIVE_INFINITY, owner: (id) => id },
-  reported_users: {
-    fields: { report_by_id: ID, reported_id: ID, time_stamp: VALUE, report_option: OPTION },
-    otherField: 256,
-    otherTotal: 1024,
-    owner: fieldOwner("report_by_id"),
-  },
+  reported_users: record(
+    { report_by_id: ID, reported_id: ID, time_stamp: VALUE, report_option: OPTION },
+    "report_by_id",
+  ),
   "paired_users/*/pairing": {
-    fields: { pair_by_id: ID, pair_id: ID, pair_status: { text: 8 } },
-    otherField: 256,
-    otherTotal: 1024,
+    ...record({ pair_by_id: ID, pair_id: ID, pair_status: { text: 8 } }, "pair_by_id"),
     owner: (_id, _data, [owner]) => owner,
   },
-  ai_matched_users: {
-    fields: { user1id: ID, user2id: ID, schedule_date: VALUE },
-    otherField: 256,
-    otherTotal: 1024,
-    owner: (id) => id,
-  },
-  "referral_program/*/referrals": {
-    fields: { referral_user_id: ID },
-    otherField: 256,
-    otherTotal: 1024,
-    owner: fieldOwner("referral_user_id"),
-  },
+  ai_matched_users: record({ user1id: ID, user2id: ID, schedule_date: VALUE }, "user1id"),
+  "referral_program/*/referrals": record({ referral_user_id: ID }, "referral_user_id"),
 };
 
 const ANY: CollectionSizes = { fields: {}, otherField: 1024, otherTotal: 16 * 1024, owner: () => null };
