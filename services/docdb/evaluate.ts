@@ -10,7 +10,7 @@
  */
 import type { StoredDoc } from "./engine";
 import { candidates, type IndexedCollection } from "./indexes";
-import { comparator, type Filter, matches, type NormalQuery } from "./query";
+import { comparator, type Filter, insertionPoint, matches, type NormalQuery } from "./query";
 
 /** How one class of callers sees documents, as far as answering queries goes. */
 export interface ResultView {
@@ -79,6 +79,32 @@ export interface QueryableCollection extends IndexedCollection {
   sorted(): StoredDoc[];
 }
 
+/** A document of a result and its form, ordered by the form. */
+interface Found {
+  doc: StoredDoc;
+  shown: StoredDoc;
+}
+
+/**
+ * The first `limit` of `found` in order: sorted whole when most are kept,
+ * else picked into a short sorted list, which each later one enters only
+ * when it sorts before that list's last.
+ */
+function firstInOrder(found: Found[], compare: (a: Found, b: Found) => number, limit: number | null): Found[] {
+  if (limit === null || limit * 8 >= found.length) {
+    found.sort(compare);
+    if (limit !== null && found.length > limit) found.length = limit;
+    return found;
+  }
+  const kept: Found[] = [];
+  for (const entry of found) {
+    if (kept.length === limit && compare(entry, kept[limit - 1]) >= 0) continue;
+    kept.splice(insertionPoint(kept, entry, compare), 0, entry);
+    if (kept.length > limit) kept.pop();
+  }
+  return kept;
+}
+
 /**
  * The first `limit` documents (all when null) of the query's result as the
  * view shows them, in order; the stored documents are answered (the caller
@@ -92,12 +118,14 @@ export function evaluate(
 ): StoredDoc[] {
   const form = formOf(view);
   const ids = candidates(col, storedFilters(query, view));
-  if (!ids && query.orderBy.length === 0) {
-    // The id-ordered list is already in result order: stop at the limit.
-    const all = col.sorted();
+  const all = col.sorted();
+  // In id order, a scan of the id-ordered list is in result order (and stops at the limit); so is
+  // a scan for many candidates, which costs less than sorting them.
+  if (query.orderBy.length === 0 && (!ids || ids.size * 8 >= all.length)) {
     if (!form && query.filters.length === 0) return limit === null ? all.slice() : all.slice(0, limit);
     const result: StoredDoc[] = [];
     for (const doc of all) {
+      if (ids && !ids.has(doc.id)) continue;
       if (shownMatch(query, form, doc)) {
         result.push(doc);
         if (result.length === limit) break;
@@ -105,16 +133,14 @@ export function evaluate(
     }
     return result;
   }
-  const found: Array<{ doc: StoredDoc; shown: StoredDoc }> = [];
+  const found: Found[] = [];
   const consider = (doc: StoredDoc) => {
     const shown = shownMatch(query, form, doc);
     if (shown) found.push({ doc, shown });
   };
   if (ids) for (const id of ids) consider(col.docs.get(id)!);
   else for (const doc of col.docs.values()) consider(doc);
-  // Sorted by the forms, each looked up once.
+  // Ordered by the forms, each looked up once.
   const base = comparator(query);
-  found.sort((a, b) => base(a.shown, b.shown));
-  if (limit !== null && found.length > limit) found.length = limit;
-  return found.map((entry) => entry.doc);
+  return firstInOrder(found, (a, b) => base(a.shown, b.shown), limit).map((entry) => entry.doc);
 }

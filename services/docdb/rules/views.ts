@@ -18,7 +18,8 @@ export function cachedView(reduce: Reduce): (doc: StoredDoc) => StoredDoc {
   return (doc) => {
     let view = cache.get(doc);
     if (!view) {
-      const data = reduce(structuredClone(doc.data) as DocData);
+      // Copied once more after `reduce`: an object fields were deleted from reads slowly, and queries read forms often.
+      const data = { ...reduce(structuredClone(doc.data) as DocData) };
       const json = JSON.stringify(data);
       view = doc.hasJson(json) ? doc : new StoredDoc(doc.collection, doc.id, doc.version, Object.freeze(data), json);
       cache.set(doc, view);
