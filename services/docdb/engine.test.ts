@@ -336,6 +336,40 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       }
     });
 
+    it("keeps the first documents of a long ordered result, ties by id in the last key's direction", async () => {
+      const rows: Array<{ id: string; n: number; g: number }> = [];
+      for (let i = 0; i < 120; i++) {
+        const row = { id: `d${String((i * 37) % 120).padStart(3, "0")}`, n: (i * 7) % 13, g: i % 3 };
+        rows.push(row);
+        await db.set(`long/${row.id}`, { n: row.n, g: row.g });
+      }
+      const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : 1);
+      const cases: Array<[Query, typeof rows]> = [
+        [
+          { collection: "long", orderBy: [{ field: "n" }], limit: 5 },
+          [...rows].sort((a, b) => a.n - b.n || byId(a, b)),
+        ],
+        [
+          { collection: "long", orderBy: [{ field: "n", direction: "desc" }], limit: 9 },
+          [...rows].sort((a, b) => b.n - a.n || byId(b, a)),
+        ],
+        [
+          {
+            collection: "long",
+            where: [{ field: "g", op: "!=", value: 1 }],
+            orderBy: [{ field: "g" }, { field: "n" }],
+            limit: 4,
+          },
+          rows.filter((r) => r.g !== 1).sort((a, b) => a.g - b.g || a.n - b.n || byId(a, b)),
+        ],
+      ];
+      for (const [query, sorted] of cases) {
+        expect(ids(await db.getDocs(query)), JSON.stringify(query)).toEqual(
+          sorted.slice(0, query.limit).map((r) => r.id),
+        );
+      }
+    });
+
     it("keeps equality results right after later writes", async () => {
       const aged30 = q({ where: [{ field: "age", op: "==", value: 30 }] });
       expect(ids(await db.getDocs(aged30))).toEqual(["a"]);
