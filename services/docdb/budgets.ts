@@ -32,13 +32,13 @@ const MiB = 1024 * 1024;
 
 /**
  * Far above what the app asks for (a few dozen streams and requests at the
- * start of a session, a deck of 100,000 people of 125 MB read at once),
- * and far below what a flood from one account takes.
+ * start of a session, several decks of 100,000 people, 125 MB each, read in
+ * a row), and far below what a flood from one account takes.
  */
 export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
   liveStreams: 512,
   liveResultBytes: 64 * MiB,
-  requestsPerMinute: 6000,
+  requestsPerMinute: 3000,
   readBytesPerMinute: 2048 * MiB,
 };
 
@@ -94,6 +94,8 @@ export interface AccountBudgets {
   request(uid: string): void;
   /** Refuses a read while the account's read bytes are used up. */
   beforeRead(uid: string): void;
+  /** Refuses a new live stream before its result is worked out, when the account has no room left for one. */
+  beforeStream(uid: string): void;
   /** Counts the bytes of a result the account read. */
   read(uid: string, bytes: number): void;
   /**
@@ -132,6 +134,10 @@ export function createAccountBudgets(
   function exhausted(message: string): never {
     throw new DbError("resource-exhausted", message);
   }
+  const tooManyStreams = () =>
+    exhausted(`an account holds at most ${limits.liveStreams} live streams, over all its connections`);
+  const tooManyResultBytes = () =>
+    exhausted(`the live results an account holds take at most ${sizeText(limits.liveResultBytes)}`);
 
   function sweep(): void {
     const now = clock();
@@ -159,15 +165,16 @@ export function createAccountBudgets(
     read(uid, bytes) {
       accountOf(uid).reads.take(bytes, clock());
     },
+    beforeStream(uid) {
+      const account = accountOf(uid);
+      if (account.streams >= limits.liveStreams) tooManyStreams();
+      if (account.resultBytes >= limits.liveResultBytes) tooManyResultBytes();
+    },
     openStream(uid, result, bytes) {
       const account = accountOf(uid);
-      if (account.streams >= limits.liveStreams) {
-        exhausted(`an account holds at most ${limits.liveStreams} live streams, over all its connections`);
-      }
+      if (account.streams >= limits.liveStreams) tooManyStreams();
       const held = account.results.get(result);
-      if (!held && account.resultBytes + bytes > limits.liveResultBytes) {
-        exhausted(`the live results an account holds take at most ${sizeText(limits.liveResultBytes)}`);
-      }
+      if (!held && account.resultBytes + bytes > limits.liveResultBytes) tooManyResultBytes();
       const entry = held ?? { bytes, holders: 0 };
       if (!held) {
         account.results.set(result, entry);

@@ -234,8 +234,9 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
           ...(budgets
             ? {
                 admit(result: string, bytes: number) {
-                  held(budgets.openStream(caller.uid, result, bytes));
+                  // Read even when refused: the result was worked out, and the next refusal comes before that.
                   budgets.read(caller.uid, bytes);
+                  held(budgets.openStream(caller.uid, result, bytes));
                 },
               }
             : {}),
@@ -340,6 +341,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
         if (budgets) {
           budgets.request(caller.uid);
           if (message.op !== "write") budgets.beforeRead(caller.uid);
+          if (message.op === "listenDoc" || message.op === "listenQuery") budgets.beforeStream(caller.uid);
         }
         switch (message.op) {
           case "get": {
