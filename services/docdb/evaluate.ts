@@ -118,10 +118,10 @@ export function evaluate(
 ): StoredDoc[] {
   const form = formOf(view);
   const ids = candidates(col, storedFilters(query, view));
-  const all = col.sorted();
   // In id order, a scan of the id-ordered list is in result order (and stops at the limit); so is
   // a scan for many candidates, which costs less than sorting them.
-  if (query.orderBy.length === 0 && (!ids || ids.size * 8 >= all.length)) {
+  if (query.orderBy.length === 0 && (!ids || ids.size * 8 >= col.docs.size)) {
+    const all = col.sorted();
     if (!form && query.filters.length === 0) return limit === null ? all.slice() : all.slice(0, limit);
     const result: StoredDoc[] = [];
     for (const doc of all) {
