@@ -151,4 +151,18 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
     await mal.update("users/mal", { about: "short" });
     expect(env.engine.read("users/mal")?.data).toEqual({ id: "mal", name: "Mal", about: "short" });
   });
+
+  it.runIf(backend === "postgres")("counts what an account stored through another process", async () => {
+    await fixture({}, { documents: 3, bytes: 1024 * 1024 });
+    const other = await env.secondProcess();
+    await env.dbFor("mal").add("like_users", { user_id: "mal", liked_id: "ada" });
+    await env.dbFor("mal").add("like_users", { user_id: "mal", liked_id: "p2" });
+    const elsewhere = other.dbFor("mal");
+    await vi.waitFor(() => expect(other.engine.query("like_users")).toHaveLength(2));
+    await expect(elsewhere.add("like_users", { user_id: "mal", liked_id: "p3" })).rejects.toMatchObject({
+      code: "resource-exhausted",
+      message: "an account stores at most 3 documents",
+    });
+    expect(env.engine.query("like_users")).toHaveLength(2);
+  });
 });

@@ -114,7 +114,7 @@ export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb>
       engine: on,
       tokens,
       log: () => {},
-      rules: options.rules === false ? null : createDocDbRules(on),
+      rules: options.rules === false ? null : createDocDbRules(on, { storedPerAccount: options.storedPerAccount }),
     });
   const rules =
     options.rules === false ? null : createDocDbRules(engine, { storedPerAccount: options.storedPerAccount });
