@@ -24,6 +24,7 @@ import type { ServiceContext, ServiceModule, ServicesSettings } from "./module";
 import { buildPageHeaders, type PageHeaders } from "./pageHeaders";
 import { createRefusalLog } from "./refusals";
 import { createStaticHandler, type StaticHandler } from "./static";
+import { blurredPictures, pictureKey } from "./storage/blurredAddresses";
 import { createStorageModule } from "./storage/module";
 
 export interface StartOptions {
@@ -100,9 +101,11 @@ async function createModules(ctx: ServiceContext, options: StartOptions, created
     created.push(module);
     return module;
   };
-  const docdb = add(await createDocDbModule(ctx)); // WebSocket "/db"
+  // The public view of profiles names the blurred versions the object store serves.
+  const pictures = blurredPictures({ key: pictureKey(ctx.settings.dataDir), publicUrl: ctx.settings.publicUrl });
+  const docdb = add(await createDocDbModule(ctx, { pictures })); // WebSocket "/db"
   const identity = add(await createIdentityModule(ctx, { appOrigins: options.appOrigins, ...options.identity })); // "/identity/…"
-  add(await createStorageModule(ctx, { quotaBytes: options.storageQuotaBytes })); // "/storage/…"
+  add(await createStorageModule(ctx, { quotaBytes: options.storageQuotaBytes, pictures })); // "/storage/…"
   add(
     await createMessagingModule(ctx, {
       projectId: options.app?.pushProjectId,

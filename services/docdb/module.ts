@@ -9,6 +9,7 @@ import { type RawData, WebSocket } from "ws";
 import { MAX_CLIENT_MESSAGE_BYTES } from "../../src/platform/db/protocol";
 import type { ServiceContext, ServiceModule } from "../module";
 import { createRefusalLog, type RefusalLog } from "../refusals";
+import { type BlurredPictures, blurredPictures, pictureKey } from "../storage/blurredAddresses";
 import { createDocDbServer, type DocDbServer, type OutgoingMessage } from "./connection";
 import { type DocDbEngine, openDocDbEngine } from "./engine";
 import { createDocDbRules } from "./rules";
@@ -140,7 +141,12 @@ export function attachDocDbSocket(
   });
 }
 
-export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModule> {
+export interface DocDbModuleOptions {
+  /** The addresses of pictures' blurred versions, for the public view of profiles. */
+  pictures?: BlurredPictures;
+}
+
+export async function createDocDbModule(ctx: ServiceContext, options: DocDbModuleOptions = {}): Promise<DocDbModule> {
   const engine = await openDocDbEngine({ backend: ctx.backend, log: ctx.log });
   const refusals = createRefusalLog(ctx.log);
   const server = createDocDbServer({
@@ -148,7 +154,11 @@ export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModul
     tokens: ctx.tokens,
     log: ctx.log,
     refusals,
-    rules: createDocDbRules(engine),
+    rules: createDocDbRules(engine, {
+      pictures:
+        options.pictures ??
+        blurredPictures({ key: pictureKey(ctx.settings.dataDir), publicUrl: ctx.settings.publicUrl }),
+    }),
   });
   const stats = engine.stats();
   ctx.log(`[docdb] ${stats.documents} documents in ${stats.collections} collections (${engine.location})`);

@@ -17,6 +17,12 @@
  * to the uploader; everyone else reaches a file through the download address
  * stored in a document the access rules let them read. Failures are
  * {error: {code, message}} with the codes of the client's `StorageError`.
+ *
+ * A profile picture ("user_images/", "seed/") gets a blurred version when
+ * it is stored, at "blurred/<folder>.<name>" with a download token of its
+ * own (blurred.ts); a picture stored before gets it when its blurred
+ * address is first asked for. The blurred versions are the services' own
+ * objects and count against nobody's quota.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -24,6 +30,8 @@ import { pipeline } from "node:stream/promises";
 import { DEFAULT_CONTENT_TYPE } from "../../src/platform/storage/paths";
 import { sqliteBackend } from "../backend";
 import type { ServiceContext, ServiceModule, ServicesSettings } from "../module";
+import { BLURRED_CONTENT_TYPE, blurPicture } from "./blurPicture";
+import { type BlurredPictures, blurredPictures, pictureKey } from "./blurredAddresses";
 import { StorageServiceError } from "./errors";
 import { type ByteRange, type ObjectMeta, type ObjectStoreEngine, openObjectStore } from "./store";
 
@@ -32,6 +40,8 @@ export interface StorageModuleOptions {
   maxBytes?: number;
   /** The most one person's uploads may take together (default 500 MB). */
   quotaBytes?: number;
+  /** The addresses of blurred versions (by default with the data folder's picture key). */
+  pictures?: BlurredPictures;
 }
 
 /** Room for a profile's photos and a long history of chat photos and voice messages. */
@@ -44,9 +54,17 @@ export interface PutObjectOptions {
 
 export interface StorageModule extends ServiceModule {
   readonly store: ObjectStoreEngine;
+  readonly pictures: BlurredPictures;
+  /**
+   * The blurred version of the profile picture stored at `path`, made now
+   * when it is missing; null when the path is no stored profile picture or
+   * its bytes are no readable picture.
+   */
+  blurredVersionOf(path: string): Promise<ObjectMeta | null>;
   /**
    * Stores bytes from the services' side (the development seed command): any
-   * folder including "seed/", and answers the download address.
+   * folder including "seed/", and answers the download address. A profile
+   * picture gets its blurred version before the answer.
    */
   putObject(path: string, bytes: Uint8Array, contentType: string, options?: PutObjectOptions): Promise<string>;
 }
@@ -137,6 +155,59 @@ export async function createStorageModule(
     maxBytes: options.maxBytes,
   });
 
+  const pictures =
+    options.pictures ?? blurredPictures({ key: pictureKey(ctx.settings.dataDir), publicUrl: ctx.settings.publicUrl });
+
+  async function bytesOf(meta: ObjectMeta): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of store.read(meta)) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+
+  /** Blurred versions being made in this process, by path: asked twice at once, one is made. */
+  const making = new Map<string, Promise<ObjectMeta | null>>();
+
+  async function makeBlurred(source: string, path: string): Promise<ObjectMeta | null> {
+    const picture = await store.stat(source);
+    if (!picture?.contentType.startsWith("image/")) return null;
+    let blurred: Buffer;
+    try {
+      blurred = await blurPicture(await bytesOf(picture));
+    } catch (err) {
+      ctx.log(`[storage] no blurred version of ${source}: ${(err as Error).message}`);
+      return null;
+    }
+    try {
+      return await store.put(path, blurred, { contentType: BLURRED_CONTENT_TYPE, allowSeed: true });
+    } catch (err) {
+      // Another process made it meanwhile: theirs is the same picture.
+      if (err instanceof StorageServiceError && err.code === "already-exists") return store.stat(path);
+      throw err;
+    }
+  }
+
+  async function blurredVersionOf(source: string): Promise<ObjectMeta | null> {
+    const path = pictures.pathOf(source);
+    if (!path) return null;
+    const stored = await store.stat(path);
+    if (stored) return stored;
+    let made = making.get(path);
+    if (!made) {
+      made = makeBlurred(source, path).finally(() => making.delete(path));
+      making.set(path, made);
+    }
+    return made;
+  }
+
+  /** Makes the blurred version of a profile picture just stored; a failure is logged, the picture stays stored. */
+  async function blurAfterStoring(meta: ObjectMeta): Promise<void> {
+    try {
+      await blurredVersionOf(meta.path);
+    } catch (err) {
+      ctx.log(`[storage] the blurred version of ${meta.path} was not stored:`, err);
+    }
+  }
+
   function describe(meta: ObjectMeta) {
     return {
       path: meta.path,
@@ -189,6 +260,7 @@ export async function createStorageModule(
       throw err;
     }
     ctx.log(`[storage] stored ${meta.path} (${meta.size} bytes, ${meta.contentType})`);
+    await blurAfterStoring(meta);
     sendJson(res, 201, describe(meta));
   }
 
@@ -211,11 +283,22 @@ export async function createStorageModule(
       throw new StorageServiceError("invalid-argument", "objects are read with GET or HEAD", 405);
     }
     const path = pathAfter(url, DOWNLOAD_PREFIX);
-    const meta = await store.stat(path);
-    if (!meta) throw new StorageServiceError("not-found", `no object is stored at "${path}"`);
-    if (!store.tokenMatches(meta, url.searchParams.get("token"))) {
-      throw new StorageServiceError("permission-denied", "the download token does not match the object");
+    const token = url.searchParams.get("token");
+    const source = pictures.sourceOf(path);
+    let meta: ObjectMeta | null;
+    if (source !== null) {
+      // A blurred version: its token follows from its path, and it is made on first need.
+      if (!pictures.tokenMatches(path, token)) {
+        throw new StorageServiceError("permission-denied", "the download token does not match the object");
+      }
+      meta = await blurredVersionOf(source);
+    } else {
+      meta = await store.stat(path);
+      if (meta && !store.tokenMatches(meta, token)) {
+        throw new StorageServiceError("permission-denied", "the download token does not match the object");
+      }
     }
+    if (!meta) throw new StorageServiceError("not-found", `no object is stored at "${path}"`);
 
     const etag = `"${meta.sha256.slice(0, 32)}"`;
     const headers: Record<string, string | number> = {
@@ -260,6 +343,8 @@ export async function createStorageModule(
   return {
     name: "storage",
     store,
+    pictures,
+    blurredVersionOf,
 
     async handle(req, res, url) {
       const { pathname } = url;
@@ -283,11 +368,9 @@ export async function createStorageModule(
     },
 
     async putObject(path, bytes, contentType, putOptions = {}) {
-      if (putOptions.keepExisting) {
-        const existing = await store.stat(path);
-        if (existing) return store.downloadUrl(existing);
-      }
-      const meta = await store.put(path, bytes, { contentType, allowSeed: true });
+      const existing = putOptions.keepExisting ? await store.stat(path) : null;
+      const meta = existing ?? (await store.put(path, bytes, { contentType, allowSeed: true }));
+      await blurAfterStoring(meta);
       return store.downloadUrl(meta);
     },
 

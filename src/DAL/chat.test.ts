@@ -299,6 +299,21 @@ describe("the photo unlock records", () => {
   const records = async () =>
     (await s.other.getDocs("white_list_users")).docs.map((doc) => [doc.data.user_id, doc.data.friend_id]).sort();
 
+  // The services accept an unlock once the chat holds enough messages of both: four each here.
+  beforeEach(async () => {
+    for (let n = 1; n <= 8; n++) {
+      const [sender, receiver] = n % 2 ? ["u1", "u2"] : ["u2", "u1"];
+      await s.other.set(`messages/u1_u2/chat/${n}`, {
+        sender,
+        receiver_id: receiver,
+        message: `hi ${n}`,
+        type: "text",
+        time_stamp: n,
+        isUploading: false,
+      });
+    }
+  });
+
   it("writes both directions and reloads the user's list", async () => {
     await new DAL().addToWhiteListUser("u1", "u2");
     await vi.waitFor(async () =>

@@ -21,6 +21,7 @@
  */
 import { parseDocPath } from "../../../src/platform/db/paths";
 import type { WireQuery, WireWrite } from "../../../src/platform/db/protocol";
+import type { BlurredPictures } from "../../storage/blurredAddresses";
 import type { DocDbEngine, WriteAttempt } from "../engine";
 import { type NormalQuery, normalizeQuery } from "../query";
 import { blocksRules } from "./blocks";
@@ -84,12 +85,18 @@ export interface DocDbRules {
   checkWrite(caller: Caller, attempt: WriteAttempt): WireWrite[];
 }
 
-export function createDocDbRules(engine: Pick<DocDbEngine, "read" | "query">): DocDbRules {
+export interface DocDbRulesOptions {
+  /** The addresses of profile pictures' blurred versions, which others see in place of the pictures. */
+  pictures: BlurredPictures;
+}
+
+export function createDocDbRules(engine: Pick<DocDbEngine, "read" | "query">, options: DocDbRulesOptions): DocDbRules {
   const store: RuleStore = {
     read: (path) => engine.read(path),
     query: (query) => engine.query(query),
   };
-  const context = (caller: Caller): RuleContext => ({ caller, store });
+  const { pictures } = options;
+  const context = (caller: Caller): RuleContext => ({ caller, store, pictures });
   return {
     readDoc(caller, path) {
       const { collection, id } = parseDocPath(path);

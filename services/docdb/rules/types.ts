@@ -15,6 +15,7 @@
 
 import type { WireQuery, WireWrite } from "../../../src/platform/db/protocol";
 import { DbError, type DocData, type JsonValue, type Query } from "../../../src/platform/db/types";
+import type { BlurredPictures } from "../../storage/blurredAddresses";
 import type { StoredDoc, WriteAttempt } from "../engine";
 import type { NormalQuery } from "../query";
 import { type DocView, WHOLE_DOCUMENTS } from "../streams";
@@ -41,6 +42,8 @@ export interface RuleStore {
 export interface RuleContext {
   caller: Caller;
   store: RuleStore;
+  /** The addresses of profile pictures' blurred versions. */
+  pictures: BlurredPictures;
 }
 
 /**

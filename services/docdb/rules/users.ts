@@ -4,13 +4,23 @@
  * Read
  * - The owner reads the whole document (without the services' own ledger).
  * - Others read the public view: no "mobile", "email", "password",
- *   "blocked_contacts", and "latitude"/"longitude" rounded to two decimals.
+ *   "blocked_contacts", no social-network handles ("insta", "snapchat",
+ *   "facebook", "linkedin"), "latitude"/"longitude" rounded to two
+ *   decimals, and in "image" and "images" the addresses of the pictures'
+ *   blurred versions (a picture without one, stored elsewhere, is left
+ *   out). The object store serves each blurred version under a download
+ *   token of its own, from which the clear picture's address never follows.
+ * - The people this person unlocked photos with (a "white_list_users"
+ *   record naming the reader as "user_id" and this person as "friend_id")
+ *   read the same view with the clear picture addresses and the handles.
  * - People whose number the caller blocked, and people who blocked the
  *   caller's number, are left out of every read of others (the deck's phone
  *   test, kept on the services so no number leaves them).
  * - A query may name a hidden field (or the coordinates) only to look up the
  *   caller's own verified credential ("email" or "mobile" equal to what the
  *   identity token says), and then answers only the caller's own document.
+ *   It never tests or orders by a handle, and tests "image" and "images"
+ *   only for being set (`> ""`); it never orders by them.
  *
  * Write, by the owner: the whole document, except that "email" and "mobile"
  * can only be the caller's own verified credentials, "report_count" and the
@@ -32,6 +42,7 @@
  */
 import type { WireQuery, WireWhere } from "../../../src/platform/db/protocol";
 import type { DocData } from "../../../src/platform/db/types";
+import type { BlurredPictures } from "../../storage/blurredAddresses";
 import type { StoredDoc, WriteAttempt } from "../engine";
 import { type Filter, filterMatches } from "../query";
 import { type PhoneKeys, phoneBlocked, phoneKeysOf } from "./phones";
@@ -56,8 +67,17 @@ export const BONUS_LEDGER = "referral_bonus_from";
 const LEDGERS = [BONUS_LEDGER];
 /** Fields others never see. */
 const PRIVATE = ["mobile", "email", "password", "blocked_contacts", ...LEDGERS];
+/** The social-network handles: seen by the owner and the people the owner unlocked photos with. */
+const HANDLES = ["insta", "snapchat", "facebook", "linkedin"];
 /** Fields a query of others may not test. */
 const UNTESTABLE = new Set(PRIVATE);
+/**
+ * Fields others see in a reduced form: a query tests a handle never, and a
+ * picture address only for being set (`> ""`, as the deck asks for people
+ * with a photo), since comparing them would spell out what is left out.
+ */
+const HANDLE_FIELDS = new Set(HANDLES);
+const PICTURE_FIELDS = new Set(["image", "images"]);
 /** The position: others' queries test it only by ranges, and only as others see it (to two decimals). */
 const POSITION = new Set(["latitude", "longitude"]);
 const RANGES = new Set(["<", "<=", ">", ">="]);
@@ -70,38 +90,92 @@ function roundTo2(value: unknown): unknown {
   return typeof value === "number" ? Math.round(value * 100) / 100 : value;
 }
 
-export const publicView = cachedView((data) => {
+function withoutPrivate(data: DocData): DocData {
   for (const key of PRIVATE) delete data[key];
   if ("latitude" in data) data.latitude = roundTo2(data.latitude) as DocData[string];
   if ("longitude" in data) data.longitude = roundTo2(data.longitude) as DocData[string];
   return data;
-});
+}
+
+/** What the people a person unlocked photos with see of them: the public view with the clear pictures and the handles. */
+export const unlockedView = cachedView(withoutPrivate);
+
+/** The blurred versions of the addresses in "image" and "images" (null when none is left). */
+function blurredPictureFields(data: DocData, pictures: BlurredPictures): void {
+  const blurred = (address: unknown) => (typeof address === "string" ? pictures.addressOf(address) : null);
+  if ("image" in data) data.image = blurred(data.image);
+  if ("images" in data) {
+    const list = typeof data.images === "string" ? data.images.split(",").map(blurred) : [];
+    const kept = list.filter((address): address is string => address !== null);
+    data.images = kept.length > 0 ? kept.join(",") : null;
+  }
+}
+
+const publicViews = new WeakMap<BlurredPictures, (doc: StoredDoc) => StoredDoc>();
+
+/** What others see of a person: no private fields, no handles, the position rounded and the pictures blurred. */
+export function publicView(pictures: BlurredPictures): (doc: StoredDoc) => StoredDoc {
+  let view = publicViews.get(pictures);
+  if (!view) {
+    view = cachedView((data) => {
+      withoutPrivate(data);
+      for (const key of HANDLES) delete data[key];
+      blurredPictureFields(data, pictures);
+      return data;
+    });
+    publicViews.set(pictures, view);
+  }
+  return view;
+}
 
 export const ownerView = cachedView((data) => {
   for (const key of LEDGERS) delete data[key];
   return data;
 });
 
+/** Whether `uid` may see `friend`'s clear pictures and handles (an unlock record says so), as stored now. */
+function unlockedFor(ctx: RuleContext, uid: string, friend: string): boolean {
+  return (
+    ctx.store.query({
+      collection: "white_list_users",
+      where: [
+        { field: "user_id", op: "==", value: uid },
+        { field: "friend_id", op: "==", value: friend },
+      ],
+      limit: 1,
+    }).length > 0
+  );
+}
+
 /**
  * The view of "users" documents for one caller: their own in the owner's
  * form, others in the public form, without the people a blocked number keeps
- * apart from the caller. Callers with the same phone keys see others alike.
+ * apart from the caller. Callers with the same phone keys see others alike;
+ * the people who unlocked photos with the caller come in the caller's own
+ * form (asked as each document is sent, so an unlock counts from the next
+ * document sent, in live streams too).
  */
 function usersVisibility(ctx: RuleContext, onlyOwn: boolean, position: readonly Filter[] = []): Visibility {
   const uid = ctx.caller.uid;
   const inPlace = (data: DocData) => position.every((filter) => filterMatches(filter, data));
   const own = (doc: StoredDoc) => (doc.id === uid && inPlace(doc.data) ? ownerView(doc) : null);
   if (onlyOwn) return viewOf(`users/own/${uid}`, own);
+  const seenByOthers = publicView(ctx.pictures);
   const stored = ctx.store.read(`users/${uid}`);
   const mine: PhoneKeys = stored ? phoneKeysOf(stored) : { own: "", blocked: new Set() };
   const place = position.map((f) => `${f.key}${f.op}${f.value}${f.orAbsent ? "?" : ""}`).join("&");
   const key = `users/public/${mine.own}/${[...mine.blocked].sort().join(",")}/${place}`;
   const show = (doc: StoredDoc) => {
     if (phoneBlocked(mine, phoneKeysOf(doc))) return null;
-    const seen = publicView(doc);
+    const seen = seenByOthers(doc);
     return inPlace(seen.data) ? seen : null;
   };
-  return viewOf(key, show, own);
+  // Only called for documents the caller sees (`show` answered them).
+  const personal = (doc: StoredDoc) => {
+    if (doc.id === uid) return own(doc);
+    return unlockedFor(ctx, uid, doc.id) ? unlockedView(doc) : null;
+  };
+  return viewOf(key, show, personal);
 }
 
 function read(ctx: RuleContext, target: ReadTarget): Visibility {
@@ -111,6 +185,14 @@ function read(ctx: RuleContext, target: ReadTarget): Visibility {
   const position: Filter[] = [];
   for (const filter of query.filters) {
     const field = filter.field[0];
+    allowOnly(!HANDLE_FIELDS.has(field), `a query of "users" may not test "${field}"`);
+    if (PICTURE_FIELDS.has(field)) {
+      allowOnly(
+        filter.field.length === 1 && filter.op === ">" && filter.value === "",
+        `a query of "users" tests "${field}" only for being set (> "")`,
+      );
+      continue;
+    }
     if (POSITION.has(field)) {
       allowOnly(
         filter.field.length === 1 && RANGES.has(filter.op) && typeof filter.value === "number",
@@ -130,7 +212,10 @@ function read(ctx: RuleContext, target: ReadTarget): Visibility {
   }
   for (const order of query.orderBy) {
     const field = order.field[0];
-    allowOnly(!UNTESTABLE.has(field) && !POSITION.has(field), `a query of "users" may not order by "${field}"`);
+    allowOnly(
+      !UNTESTABLE.has(field) && !POSITION.has(field) && !HANDLE_FIELDS.has(field) && !PICTURE_FIELDS.has(field),
+      `a query of "users" may not order by "${field}"`,
+    );
   }
   return usersVisibility(ctx, credentialLookup, position);
 }

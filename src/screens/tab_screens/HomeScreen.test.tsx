@@ -258,7 +258,7 @@ describe("switching tabs", () => {
     await signIn();
     await s.seedUser("p1", {
       name: "Bea",
-      image: "http://photos.test/p1.jpg",
+      image: "http://objects.test/storage/o/user_images/p1.jpg?token=t",
       dob: Date.now() - 30 * 366 * 86_400_000,
       height: 66,
       latitude: 40.01,

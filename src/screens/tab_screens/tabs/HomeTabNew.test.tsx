@@ -64,7 +64,7 @@ async function signIn(fields: DocData = {}, identity?: Identity): Promise<void> 
 async function person(id: string, fields: DocData = {}): Promise<void> {
   await s.seedUser(id, {
     name: `Name ${id}`,
-    image: `http://photos.test/${id}.jpg`,
+    image: `http://objects.test/storage/o/user_images/${id}.jpg?token=t`,
     dob: Date.now() - 30 * 366 * 86_400_000,
     height: 66,
     latitude: OWN.latitude + 0.01,
