@@ -5,8 +5,9 @@
  * services' own engine, as the seed stores its people.
  */
 import type { DbClient } from "../src/platform/db/client";
-import { type DocData, FieldValue, type Where } from "../src/platform/db/types";
+import { type DocData, FieldValue, type Query, type Where } from "../src/platform/db/types";
 import { attackerTools } from "../tests/support/attacker";
+import { checkerboard, sharpness } from "../tests/support/pictures";
 import { TEST_BACKENDS } from "../tests/support/postgres";
 import { startTestServicesOn, type TestServices } from "../tests/support/services";
 
@@ -347,5 +348,227 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       });
       expect(meta.status).toBe(404);
     });
+  });
+});
+
+/**
+ * Photos and handles are the reward of a conversation: a stranger sees
+ * blurred versions of the pictures and no handles, whatever way they read;
+ * a photo unlock is stored only once the chat holds the messages of both,
+ * and only then does its person see the clear pictures and the handles.
+ */
+describe.each(TEST_BACKENDS)("photos and handles on %s", (_name, backend) => {
+  const VIC = "vic";
+  const HANDLES = { insta: "vic.gram", snapchat: "vic.snap", facebook: "vic.book", linkedin: "vic.work" };
+  let services: TestServices;
+  const them = attackerTools(() => services);
+  let picture: Buffer;
+  let clear: string[];
+  let vicProfile: DocData;
+
+  beforeAll(async () => {
+    services = await startTestServicesOn(backend);
+    picture = await checkerboard();
+  });
+  afterAll(async () => {
+    them.closeAll();
+    await services?.close();
+  });
+
+  beforeEach(async () => {
+    const engine = services.running.engine;
+    for (const collection of ["users", "white_list_users", `messages/${MAL}_${VIC}/chat`]) {
+      for (const doc of engine.query({ collection })) await engine.write({ op: "delete", path: doc.path });
+    }
+    clear = [];
+    for (const n of [1, 2]) {
+      const stored = await them.upload(VIC, `user_images/${Date.now()}_vic${n}.png`, picture, "image/png");
+      expect(stored.status).toBe(201);
+      clear.push(stored.body.downloadUrl as string);
+    }
+    vicProfile = { id: VIC, name: "Vic", image: clear[0], images: clear.join(","), ...HANDLES, last_active_time: 1 };
+    await them.put(`users/${VIC}`, vicProfile);
+    await them.put(`users/${MAL}`, { id: MAL, name: "Mal" });
+    await them.put(`users/${BEA}`, { id: BEA, name: "Bea" });
+  });
+
+  /** Stores the chat of Mal and Vic, as the two would have written it: `mal` messages of his, `vic` of hers. */
+  async function chatOf(mal: number, vic: number): Promise<void> {
+    let at = 1;
+    for (const [sender, receiver, count] of [
+      [MAL, VIC, mal],
+      [VIC, MAL, vic],
+    ] as const) {
+      for (let n = 0; n < count; n++, at++) {
+        await them.put(`messages/${MAL}_${VIC}/chat/${at}`, {
+          sender,
+          receiver_id: receiver,
+          message: `message ${at}`,
+          type: "text",
+          time_stamp: at,
+          isUploading: false,
+        });
+      }
+    }
+  }
+
+  /** Both directions of the unlock, as the unlocking device writes them. */
+  async function unlockAs(db: DbClient): Promise<void> {
+    await db.set(`white_list_users/${MAL}_${VIC}`, { user_id: MAL, friend_id: VIC, unlocked_by: [MAL] });
+    await db.set(`white_list_users/${VIC}_${MAL}`, { user_id: VIC, friend_id: MAL });
+  }
+
+  /** The first state of Vic's profile that `read` delivers. */
+  const reads: Array<[string, (db: DbClient) => Promise<DocData | null>]> = [
+    ["get", async (db) => (await db.getDoc(`users/${VIC}`)).data],
+    [
+      "query",
+      async (db) =>
+        (await db.getDocs({ collection: "users", where: [{ field: "name", op: "==", value: "Vic" }] })).docs[0]?.data ??
+        null,
+    ],
+    [
+      "live stream of the profile",
+      (db) =>
+        new Promise((resolve, fail) => {
+          const stop = db.onDoc(
+            `users/${VIC}`,
+            (snap) => {
+              stop();
+              resolve(snap.data);
+            },
+            fail,
+          );
+        }),
+    ],
+    [
+      "live stream of a query",
+      (db) =>
+        new Promise((resolve, fail) => {
+          const stop = db.onQuery(
+            { collection: "users", where: [{ field: "image", op: ">", value: "" }] },
+            (snap) => {
+              stop();
+              resolve(snap.docs.find((doc) => doc.id === VIC)?.data ?? null);
+            },
+            fail,
+          );
+        }),
+    ],
+  ];
+
+  const isBlurredAddress = (address: unknown) =>
+    typeof address === "string" &&
+    new URL(address).origin === services.url &&
+    new URL(address).pathname.startsWith("/storage/o/blurred/");
+  const tokenOf = (address: string) => new URL(address).searchParams.get("token") ?? "";
+
+  it.each(reads)("a stranger's %s has no handles and only blurred picture addresses", async (_way, read) => {
+    const seen = await read(them.db(MAL));
+    expect(seen).toMatchObject({ id: VIC, name: "Vic" });
+    for (const handle of Object.keys(HANDLES)) expect(seen).not.toHaveProperty(handle);
+    expect(isBlurredAddress(seen?.image)).toBe(true);
+    const images = String(seen?.images).split(",");
+    expect(images).toHaveLength(2);
+    expect(images.every(isBlurredAddress)).toBe(true);
+    expect(seen?.image).toBe(images[0]);
+    // Nothing of the clear addresses is in what was read.
+    const text = JSON.stringify(seen);
+    for (const address of clear) {
+      expect(text).not.toContain(tokenOf(address));
+      expect(text).not.toContain(address);
+    }
+  });
+
+  it("serves a blurred picture at the blurred address, and the clear one does not follow from it", async () => {
+    const seen = (await them.db(MAL).getDoc(`users/${VIC}`)).data ?? {};
+    const blurred = await fetch(String(seen.image));
+    expect(blurred.status).toBe(200);
+    expect(blurred.headers.get("content-type")).toBe("image/webp");
+    const bytes = Buffer.from(await blurred.arrayBuffer());
+    expect(bytes.equals(picture)).toBe(false);
+    // The checkerboard's edges are gone: the blurred picture is nearly flat where the clear one is all edges.
+    expect(await sharpness(picture)).toBeGreaterThan(15);
+    expect(await sharpness(bytes)).toBeLessThan(1);
+
+    // The blurred address's token opens only the blurred version.
+    const clearPath = new URL(clear[0]).pathname;
+    for (const token of [tokenOf(String(seen.image)), "", tokenOf(clear[1])]) {
+      const attempt = await fetch(`${services.url}${clearPath}?token=${encodeURIComponent(token)}`);
+      expect(attempt.status).toBe(403);
+    }
+    expect(tokenOf(String(seen.image))).not.toBe(tokenOf(clear[0]));
+    // Nor does a made-up token open a blurred version.
+    const forged = new URL(String(seen.image));
+    forged.searchParams.set("token", tokenOf(clear[0]));
+    expect((await fetch(forged)).status).toBe(403);
+  });
+
+  it.each([
+    ["a handle", { where: [{ field: "insta", op: "==", value: "vic.gram" }] }],
+    ["a picture address by its start", { where: [{ field: "image", op: ">", value: "http://127.0.0.1:1/s" }] }],
+    ["a picture address by inequality", { where: [{ field: "images", op: "!=", value: "" }] }],
+    ["the order of picture addresses", { orderBy: [{ field: "image" }] }],
+    ["the order of handles", { orderBy: [{ field: "snapchat" }] }],
+  ] satisfies Array<[string, Omit<Query, "collection">]>)(
+    "refuses a query of people that tests %s",
+    async (_label, query) => {
+      await expect(them.db(MAL).getDocs({ collection: "users", ...query })).rejects.toMatchObject({
+        code: "permission-denied",
+      });
+    },
+  );
+
+  it.each([
+    ["no chat at all", 0, 0],
+    ["only his own messages", 10, 0],
+    ["three of his and three of hers", 3, 3],
+    ["two of his and four of hers", 2, 4],
+  ])("refuses an unlock record with %s, and stores nothing", async (_label, mal, vic) => {
+    await chatOf(mal, vic);
+    const db = them.db(MAL);
+    await expect(unlockAs(db)).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(db.add("white_list_users", { user_id: MAL, friend_id: VIC })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await expect(db.set(`white_list_users/${VIC}_${MAL}`, { user_id: VIC, friend_id: MAL })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect(them.stored("white_list_users")).toEqual([]);
+    const seen = (await db.getDoc(`users/${VIC}`)).data;
+    expect(seen).not.toHaveProperty("insta");
+    expect(isBlurredAddress(seen?.image)).toBe(true);
+  });
+
+  it("accepts the unlock once the chat holds three of his and four of hers; then he sees her clear pictures and handles", async () => {
+    await chatOf(3, 4);
+    const db = them.db(MAL);
+    // A live stream opened before the unlock.
+    const states: DocData[] = [];
+    const stop = db.onDoc(`users/${VIC}`, (snap) => {
+      if (snap.data) states.push(snap.data);
+    });
+    await expect.poll(() => states.length).toBe(1);
+    expect(states[0]).not.toHaveProperty("insta");
+
+    await unlockAs(db);
+    expect(them.stored("white_list_users")).toHaveLength(2);
+    for (const [_way, read] of reads) {
+      const seen = await read(db);
+      expect(seen).toMatchObject({ ...HANDLES, image: clear[0], images: clear.join(",") });
+      expect(seen).not.toHaveProperty("mobile");
+    }
+    // The stream sends her profile in the clear form from its next change.
+    await them.put(`users/${VIC}`, { ...vicProfile, last_active_time: 2 });
+    await expect.poll(() => states.at(-1)?.last_active_time).toBe(2);
+    expect(states.at(-1)).toMatchObject({ ...HANDLES, image: clear[0] });
+    stop();
+
+    const served = await fetch(clear[0]);
+    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
+    // Nobody else gains anything by it.
+    const bea = (await them.db(BEA).getDoc(`users/${VIC}`)).data;
+    expect(bea).not.toHaveProperty("insta");
+    expect(isBlurredAddress(bea?.image)).toBe(true);
   });
 });
