@@ -73,6 +73,9 @@ const UPLOAD_PREFIX = "/storage/upload/";
 const META_PREFIX = "/storage/meta/";
 const DOWNLOAD_PREFIX = "/storage/o/";
 
+/** How long a request waits for a blurred version that another process is storing. */
+const OTHERS_VERSION_WAIT_MS = 10_000;
+
 /** Bytes read and thrown away after a refusal, so the client gets to read the answer; past this, the connection is cut. */
 const DISCARD_ALLOWANCE = 1024 * 1024;
 
@@ -180,9 +183,19 @@ export async function createStorageModule(
     try {
       return await store.put(path, blurred, { contentType: BLURRED_CONTENT_TYPE, allowSeed: true });
     } catch (err) {
-      // Another process made it meanwhile: theirs is the same picture.
-      if (err instanceof StorageServiceError && err.code === "already-exists") return store.stat(path);
+      // Another process is making it, or made it meanwhile: theirs is the same picture.
+      if (err instanceof StorageServiceError && err.code === "already-exists") return othersVersion(path);
       throw err;
+    }
+  }
+
+  /** The version another process stores at `path`, once it is stored; null when that one gave up. */
+  async function othersVersion(path: string): Promise<ObjectMeta | null> {
+    const until = Date.now() + OTHERS_VERSION_WAIT_MS;
+    for (;;) {
+      const stored = await store.stat(path);
+      if (stored || !(await store.isReceiving(path)) || Date.now() > until) return stored ?? store.stat(path);
+      await new Promise((done) => setTimeout(done, 25));
     }
   }
 
