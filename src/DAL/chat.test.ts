@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { runInAction } from "mobx";
 import { createTestObjectStore, type TestObjectStore } from "../../tests/support/objectStore";
 import { CommonController } from "../controllers/CommonController";
 import { type EngineSession, startEngineSession } from "../controllers/testing/engineSession";
@@ -361,6 +362,20 @@ describe("the photo unlock records", () => {
     // Reached again later (a stale list on another device): no new records, nothing more to share.
     expect(await new DAL().claimPhotoUnlock("u1", "u2")).toEqual({ first: claims[0].first, shareOwn: false });
     expect(await records()).toHaveLength(2);
+  });
+
+  it("reads the chat partner again once unlocked: their clear pictures and handles replace the blurred ones", async () => {
+    const clear = "http://objects.test/storage/o/user_images/1_bea.jpg?token=clear";
+    await s.other.set("users/u2", { id: "u2", name: "Bea", image: clear, images: clear, insta: "bea.gram" });
+    const asStranger = await new DAL().getOtherUserDetails("u2");
+    expect(asStranger.image).toMatch(/^http:\/\/objects\.test\/storage\/o\/blurred\/user_images\.1_bea\.jpg\?token=/);
+    expect(asStranger.insta).toBeNull();
+    runInAction(() => {
+      s.common.selectedUser = asStranger;
+    });
+
+    await new DAL().claimPhotoUnlock("u1", "u2");
+    expect(s.common.selectedUser).toMatchObject({ id: "u2", image: clear, imageList: [clear], insta: "bea.gram" });
   });
 
   it("a failed write shows its text as a toast and answers false", async () => {

@@ -8,6 +8,7 @@ import { ArrowLeft, ChevronRight } from "lucide-react";
 import { type CSSProperties, type ReactNode, useId, useState } from "react";
 import { ProgressRing } from "../../appUtils/AppUtils";
 import { NetworkImage } from "../../appUtils/NetworkImage";
+import { blurToDraw } from "../../appUtils/photoBlur";
 import { TextUtils } from "../../appUtils/TextUtils";
 import { appColors } from "../../colors/AppColors";
 import { navigator } from "../../platform/navigator";
@@ -255,7 +256,7 @@ export function LoadingPhoto({ src, size, blur = 0, fallback, round = false, sty
           width: "100%",
           height: "100%",
           objectFit: "cover",
-          filter: blur > 0 ? `blur(${blur}px)` : "none",
+          filter: blur > 0 ? `blur(${blurToDraw(src, blur, size)}px)` : "none",
         }}
       />
       {state === "loading" && (

@@ -9,6 +9,7 @@ import { observer } from "mobx-react-lite";
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { AppUtils, ProgressRing } from "../../appUtils/AppUtils";
 import { NetworkImage } from "../../appUtils/NetworkImage";
+import { blurToDraw } from "../../appUtils/photoBlur";
 import { TextUtils } from "../../appUtils/TextUtils";
 import { useScreenshotGuard } from "../../appUtils/widgets/screenshotWarning";
 import { appColors } from "../../colors/AppColors";
@@ -86,7 +87,7 @@ function RoundPhoto({ image, blurred, label }: { image: string | null; blurred: 
           width: "100%",
           height: "100%",
           objectFit: "cover",
-          filter: blurred ? `blur(${partnerBlurSigma}px)` : "none",
+          filter: blurred ? `blur(${blurToDraw(src, partnerBlurSigma, PHOTO_SIZE)}px)` : "none",
         }}
       />
       {blurred && <div data-photo-veil="" style={{ ...centred, background: "rgb(255 255 255 / 20%)" }} />}

@@ -10,6 +10,7 @@ import { observer } from "mobx-react-lite";
 import { type CSSProperties, useState } from "react";
 import { ProgressRing } from "../../../appUtils/AppUtils";
 import { NetworkImage } from "../../../appUtils/NetworkImage";
+import { blurToDraw } from "../../../appUtils/photoBlur";
 import { TextUtils } from "../../../appUtils/TextUtils";
 import { appColors } from "../../../colors/AppColors";
 import { CommonController } from "../../../controllers/CommonController";
@@ -17,6 +18,8 @@ import type { UserModel } from "../../../models/UserModel";
 import { registry } from "../../../platform/registry";
 
 export const CARD_HEIGHT = 175;
+/** About a card's width on a phone (half the screen): a square photo fills the card at this width. */
+const CARD_WIDTH = 195;
 /** Blur of a card's photo (Gaussian deviation, pixels) unless the person is whitelisted. */
 export const cardBlurSigma = 5;
 export const recentlyActiveText = "Recently Active";
@@ -105,7 +108,7 @@ export const LikeTabCard = observer(function LikeTabCard({ user, tab, onOpen }: 
         data-photo-veil=""
         style={{
           ...fill,
-          backdropFilter: `blur(${whitelisted ? 0 : cardBlurSigma}px)`,
+          backdropFilter: `blur(${whitelisted ? 0 : blurToDraw(src, cardBlurSigma, CARD_WIDTH)}px)`,
           background: "rgb(255 255 255 / 10%)",
         }}
       />
