@@ -168,6 +168,8 @@ export class CommonController implements Controller {
       filters: observableRef,
       swipeCount: observable,
       isAllMatchesInChat: observable,
+      // Replaced whole (the chat partner read again once unlocked): screens showing the partner follow it.
+      selectedUser: observableRef,
     });
   }
 

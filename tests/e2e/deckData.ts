@@ -107,11 +107,17 @@ export function deckPeople(tag = "deck", genders = DECK_GENDERS): Person[] {
 
 /**
  * The documents the services' setup stores before the tests: the deck's
- * people, and one unverified woman the deck never shows.
+ * people, with the pictures at `pictures` (addresses of the object store,
+ * so others see their blurred versions), and one unverified woman the deck
+ * never shows.
  */
-export function deckDocuments(): Array<[path: string, data: DocData]> {
+export function deckDocuments(pictures: readonly string[]): Array<[path: string, data: DocData]> {
+  const photos = { image: pictures[0], images: pictures.join(",") };
   return [
-    ...deckPeople().map(({ id, name, gender }): [string, DocData] => [`users/${id}`, profile(id, { name, gender })]),
+    ...deckPeople().map(({ id, name, gender }): [string, DocData] => [
+      `users/${id}`,
+      profile(id, { name, gender, ...photos }),
+    ]),
     ["users/deck-unverified", { id: "deck-unverified", name: "Hidden", image: "/x.png", is_verified: false }],
   ];
 }

@@ -104,6 +104,12 @@ async function topName(page: Page): Promise<string> {
 
 /** Passes on the deck's cards until `name` is on top, then likes that card. */
 export async function findAndLike(page: Page, name: string): Promise<void> {
+  await findOnTop(page, name);
+  await page.getByRole("button", { name: "Like", exact: true }).click();
+}
+
+/** Passes on the deck's cards until `name` is on top. */
+export async function findOnTop(page: Page, name: string): Promise<void> {
   await page.locator('[data-screen="HomeScreen"] [data-display="cards"]').waitFor({ timeout: 15_000 });
   for (let passes = 0; !(await topName(page)).includes(name); passes++) {
     if (passes > 60) throw new Error(`${name} never came to the top of the deck`);
@@ -116,7 +122,6 @@ export async function findAndLike(page: Page, name: string): Promise<void> {
     await page.mouse.up();
     await page.locator(`.lm-card-stack[data-current-index="${index + 1}"]`).waitFor({ timeout: 10_000 });
   }
-  await page.getByRole("button", { name: "Like", exact: true }).click();
 }
 
 /** The pushes the page's app received, as title, body and type. */

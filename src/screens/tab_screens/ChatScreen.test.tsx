@@ -326,6 +326,19 @@ describe("the partner's photo unlock", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await handleMessages()).toHaveLength(1);
   });
+
+  it("turns the partner's photo in the header from the blurred version to the clear one", async () => {
+    const clear = "http://objects.test/storage/o/user_images/1_bea.jpg?token=clear";
+    c = await startChatSession({}, { image: clear, images: clear });
+    await openChat();
+    const photo = screen.getByRole("img", { name: "Bea's photo" });
+    expect(photo.getAttribute("src")).toMatch(/^http:\/\/objects\.test\/storage\/o\/blurred\/user_images\.1_bea\.jpg/);
+    expect(photo).toHaveStyle({ filter: "blur(5px)" });
+
+    await partnerUnlocked();
+    await waitFor(() => expect(screen.getByRole("img", { name: "Bea's photo" })).toHaveAttribute("src", clear));
+    expect(screen.getByRole("img", { name: "Bea's photo" })).toHaveStyle({ filter: "none" });
+  });
 });
 
 describe("pairing from the chat", () => {
