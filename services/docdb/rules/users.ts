@@ -133,18 +133,27 @@ export const ownerView = cachedView((data) => {
   return data;
 });
 
-/** Whether `uid` may see `friend`'s clear pictures and handles (an unlock record says so), as stored now. */
-function unlockedFor(ctx: RuleContext, uid: string, friend: string): boolean {
-  return (
-    ctx.store.query({
-      collection: "white_list_users",
-      where: [
-        { field: "user_id", op: "==", value: uid },
-        { field: "friend_id", op: "==", value: friend },
-      ],
-      limit: 1,
-    }).length > 0
-  );
+/**
+ * The people whose clear pictures and handles `uid` may see (unlock
+ * records name them as "friend_id"), as stored now. Asked once per run of
+ * the event loop's current task and kept for the rest of it: a reply or an
+ * update sends its documents in one go, during which nothing is written.
+ */
+function unlockedFor(ctx: RuleContext, uid: string): () => ReadonlySet<string> {
+  let known: Set<string> | null = null;
+  return () => {
+    if (!known) {
+      const records = ctx.store.query({
+        collection: "white_list_users",
+        where: [{ field: "user_id", op: "==", value: uid }],
+      });
+      known = new Set(records.map((record) => text(record.data, "friend_id") ?? ""));
+      queueMicrotask(() => {
+        known = null;
+      });
+    }
+    return known;
+  };
 }
 
 /**
@@ -170,10 +179,11 @@ function usersVisibility(ctx: RuleContext, onlyOwn: boolean, position: readonly 
     const seen = seenByOthers(doc);
     return inPlace(seen.data) ? seen : null;
   };
+  const unlocked = unlockedFor(ctx, uid);
   // Only called for documents the caller sees (`show` answered them).
   const personal = (doc: StoredDoc) => {
     if (doc.id === uid) return own(doc);
-    return unlockedFor(ctx, uid, doc.id) ? unlockedView(doc) : null;
+    return unlocked().has(doc.id) ? unlockedView(doc) : null;
   };
   return viewOf(key, show, personal);
 }
