@@ -8,7 +8,8 @@
  *   ("permission-denied"), everything as stored, or a view: a function
  *   that gives each document as the caller sees it, or null to leave it out.
  *   Views are pure functions of the document (and of the caller's class:
- *   owner, others), so one computed form serves every caller of that class.
+ *   owner, others, the people a person unlocked photos with), so one
+ *   computed form serves every caller of that class.
  * - write: may the caller make this change to this document? The rules see
  *   the document before and after the write and throw to refuse it.
  */
