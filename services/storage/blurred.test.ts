@@ -130,11 +130,17 @@ describe.each(TEST_BACKENDS)("blurred versions of profile pictures, records in %
     expect(missing.status).toBe(404);
   });
 
-  it("have no address for pictures of other stores or other folders", () => {
-    const own = `${services.url}/storage/o/user_images/1_a.jpg?token=t`;
-    expect(storage.pictures.addressOf(own)).toMatch(/\/storage\/o\/blurred\/user_images\.1_a\.jpg\?token=/);
+  it("have an address on this store for its profile pictures only, whatever address stored them", () => {
+    for (const stored of [
+      `${services.url}/storage/o/user_images/1_a.jpg?token=t`,
+      "http://10.0.0.7:8787/storage/o/user_images/1_a.jpg?token=t",
+    ]) {
+      const blurred = new URL(storage.pictures.addressOf(stored) ?? "");
+      expect(blurred.origin).toBe(services.url);
+      expect(blurred.pathname).toBe("/storage/o/blurred/user_images.1_a.jpg");
+    }
     for (const address of [
-      "https://photos.example/storage/o/user_images/1_a.jpg?token=t",
+      "https://photos.example/user_images/1_a.jpg",
       `${services.url}/storage/o/user_chat_images/1_a.jpg?token=t`,
       `${services.url}/storage/o/blurred/user_images.1_a.jpg?token=t`,
       `${services.url}/assets/images/logo.png`,

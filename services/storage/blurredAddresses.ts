@@ -26,8 +26,9 @@ import { loadOrCreateKeyFile } from "../keyFile";
 
 export interface BlurredPictures {
   /**
-   * The address of the blurred version of the picture at `address`, or null
-   * when the address is not one of this store's profile pictures.
+   * The address of the blurred version of the picture at `address` (on
+   * this store's public address), or null when the address is not one of
+   * this store's profile pictures.
    */
   addressOf(address: string): string | null;
   /** The path of the blurred version of the object at `path`, or null when it has none. */
@@ -88,8 +89,9 @@ export function blurredPictures(options: BlurredPicturesOptions): BlurredPicture
       } catch {
         return null;
       }
-      // Only this store's own addresses: a picture anywhere else has no blurred version.
-      if (url.origin !== new URL(publicUrl).origin || !url.pathname.startsWith("/storage/o/")) return null;
+      // An address of this store, under whichever address the services answered at when it was stored
+      // (several processes each under their own, an earlier public address); anything else has no blurred version.
+      if (!url.pathname.startsWith("/storage/o/")) return null;
       let path: string;
       try {
         path = decodeURIComponent(url.pathname.slice("/storage/o/".length));
