@@ -39,6 +39,10 @@ export interface ServicesConfig {
   unsafeOpenSignIn: boolean;
   /** Open WebSocket connections per client address (LUMORA_MAX_SOCKETS_PER_ADDRESS). */
   socketsPerAddress?: number;
+  /** Open HTTP connections per client address, WebSocket ones included (LUMORA_MAX_CONNECTIONS_PER_ADDRESS). */
+  connectionsPerAddress?: number;
+  /** Place searches one client address may make per minute (LUMORA_PLACE_SEARCHES_PER_MINUTE). */
+  placeSearchesPerMinute?: number;
   /** Phone codes one client address may ask for per 15 minutes (LUMORA_PHONE_CODES_PER_ADDRESS). */
   phoneCodesPerAddress?: number;
   /** Phone codes sent per minute in all (LUMORA_PHONE_CODES_PER_MINUTE). */
@@ -163,6 +167,14 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
         `switch it off, or set ${UNSAFE_OPEN_SIGN_IN}=on for a throw-away deployment`,
     );
   }
+  const socketsPerAddress = readCount("LUMORA_MAX_SOCKETS_PER_ADDRESS", env.LUMORA_MAX_SOCKETS_PER_ADDRESS);
+  const connectionsPerAddress = readCount("LUMORA_MAX_CONNECTIONS_PER_ADDRESS", env.LUMORA_MAX_CONNECTIONS_PER_ADDRESS);
+  if (connectionsPerAddress !== undefined && connectionsPerAddress <= (socketsPerAddress ?? 64)) {
+    throw new ConfigError(
+      "LUMORA_MAX_CONNECTIONS_PER_ADDRESS must be more than the WebSocket connections an address may hold " +
+        `(LUMORA_MAX_SOCKETS_PER_ADDRESS, ${socketsPerAddress ?? 64}): they are HTTP connections too`,
+    );
+  }
   return {
     host,
     port: readPort(env.LUMORA_PORT),
@@ -175,7 +187,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     smsWebhookUrl: readUrl("LUMORA_SMS_WEBHOOK_URL", env.LUMORA_SMS_WEBHOOK_URL),
     googleStandIn,
     unsafeOpenSignIn,
-    socketsPerAddress: readCount("LUMORA_MAX_SOCKETS_PER_ADDRESS", env.LUMORA_MAX_SOCKETS_PER_ADDRESS),
+    socketsPerAddress,
+    connectionsPerAddress,
+    placeSearchesPerMinute: readCount("LUMORA_PLACE_SEARCHES_PER_MINUTE", env.LUMORA_PLACE_SEARCHES_PER_MINUTE),
     phoneCodesPerAddress: readCount("LUMORA_PHONE_CODES_PER_ADDRESS", env.LUMORA_PHONE_CODES_PER_ADDRESS),
     phoneCodesPerMinute: readCount("LUMORA_PHONE_CODES_PER_MINUTE", env.LUMORA_PHONE_CODES_PER_MINUTE),
     databaseUrl: readDatabaseUrl(env.LUMORA_DATABASE_URL),

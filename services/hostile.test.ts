@@ -577,7 +577,11 @@ describe.each(TEST_BACKENDS)("a development process started on a production data
     production = await startTestServices({
       ...shared,
       development: false,
-      identity: { codeSender: { send: (phoneNumber, code) => void productionCodes.set(phoneNumber, code) } },
+      identity: {
+        codeSender: { send: (phoneNumber, code) => void productionCodes.set(phoneNumber, code) },
+        // The open Google stand-in, as a throw-away deployment may run it: still only its own tokens pass.
+        googleStandIn: true,
+      },
     });
     development = await startTestServices({ ...shared, development: true });
   });
@@ -660,6 +664,18 @@ describe.each(TEST_BACKENDS)("a development process started on a production data
       status: 400,
       code: "session-expired",
     });
+
+    // Nor do the development account chooser's Google tokens.
+    const google = (await (
+      await postTo(development.url, "/identity/google/token", { email: "ana@example.com" })
+    ).json()) as {
+      idToken: string;
+      accessToken: string;
+    };
+    const googleSignIn = await postTo(production.url, "/identity/signIn", {
+      credential: { provider: "google.com", ...google },
+    });
+    expect(await errorOf(googleSignIn)).toEqual({ status: 400, code: "invalid-credential" });
 
     // A push access token the development process grants is refused by production's send endpoint.
     const devAccess = (await accessToken(development, dev.idToken)).body.access_token!;

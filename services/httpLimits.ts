@@ -9,7 +9,7 @@
 import type { Server, ServerOptions } from "node:http";
 
 export interface ConnectionLimits {
-  /** Open connections one client address may hold; 128 unless told. */
+  /** Open connections one client address may hold; 128 unless told (the server leaves room for its WebSockets). */
   perAddress?: number;
   /** How long a request's headers may take to arrive; 5 seconds unless told. */
   headersTimeoutMs?: number;

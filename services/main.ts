@@ -6,7 +6,7 @@
  * variables win).
  */
 import { existsSync } from "node:fs";
-import { loadConfig, startWarnings } from "./config";
+import { isLoopbackHost, loadConfig, startWarnings } from "./config";
 import { type RunningServices, startServices } from "./server";
 import { startOptionsOf } from "./startOptions";
 
@@ -35,6 +35,12 @@ async function main(): Promise<void> {
   for (const warning of startWarnings(config)) console.warn(warning);
   if (config.development) await seedWhenEmpty(services);
   console.log(`Lumora is running at ${services.settings.publicUrl}`);
+  if (config.publicUrl === undefined && !isLoopbackHost(config.host)) {
+    console.warn(
+      `LUMORA_PUBLIC_URL is not set: download and short-link addresses name ${services.settings.publicUrl}; ` +
+        "set it to the address clients reach the services at.",
+    );
+  }
   if (!config.development) {
     // An unset LUMORA_ENV means production wherever others can reach the services.
     const why = process.env.LUMORA_ENV ? "" : " (LUMORA_ENV is not set and the services can be reached from elsewhere)";

@@ -15,7 +15,12 @@ import { openStorageBackend } from "./backend";
 import { clientSettings } from "./config";
 import { createDocDbModule } from "./docdb/module";
 import { haveAppRelation } from "./docdb/rules/relations";
-import { type ConnectionLimits, httpServerOptions, limitConnectionsPerAddress } from "./httpLimits";
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  httpServerOptions,
+  limitConnectionsPerAddress,
+} from "./httpLimits";
 import { createIdentityModule, type IdentityModule, type IdentityModuleOptions } from "./identity/module";
 import { createTokenIssuer, environmentOf } from "./identity/tokens";
 import { createLinksModule } from "./links/module";
@@ -62,7 +67,10 @@ export interface StartOptions {
   storageQuotaBytes?: number;
   /** Open WebSocket connections one client address may hold (all paths together); 64 unless told. */
   socketsPerAddress?: number;
-  /** Open HTTP connections per client address and how long request headers may take. */
+  /**
+   * Open HTTP connections per client address (128, or twice the WebSocket
+   * count when that is more, unless told) and how long request headers may take.
+   */
   connections?: ConnectionLimits;
   /** The maps service's place-search limits and the address a request comes from. */
   maps?: Pick<MapsModuleOptions, "searchesPerMinute" | "clientAddress">;
@@ -176,7 +184,10 @@ export async function startServices(options: StartOptions): Promise<RunningServi
   const socketsPerAddress = options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS;
   const socketsOf = new Map<string, number>();
   const server = createServer(httpServerOptions(options.connections));
-  limitConnectionsPerAddress(server, options.connections ?? {}, (address, open) =>
+  // An address's WebSocket connections are HTTP connections too: its HTTP count leaves room for them.
+  const connectionsPerAddress =
+    options.connections?.perAddress ?? Math.max(DEFAULT_CONNECTIONS_PER_ADDRESS, 2 * socketsPerAddress);
+  limitConnectionsPerAddress(server, { perAddress: connectionsPerAddress }, (address, open) =>
     refusals("too many HTTP connections", `${address} already holds ${open} connections`),
   );
 

@@ -41,5 +41,7 @@ export function startOptionsOf(config: ServicesConfig): StartOptions {
       },
     },
     socketsPerAddress: config.socketsPerAddress,
+    connections: { perAddress: config.connectionsPerAddress },
+    maps: { searchesPerMinute: config.placeSearchesPerMinute },
   };
 }

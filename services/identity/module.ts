@@ -111,6 +111,7 @@ export async function createIdentityModule(
   const googleStandIn = options.googleStandIn ?? settings.development;
   const google = await createGoogleStandIn(
     googleStandIn && settings.dataDir ? join(settings.dataDir, "keys", "google-stand-in.pem") : undefined,
+    environmentOf(settings.development),
   );
 
   const devSender =
