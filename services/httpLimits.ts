@@ -38,21 +38,35 @@ export function limitConnectionsPerAddress(
   refused: (address: string, open: number) => void,
 ): void {
   const perAddress = limits.perAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
-  const openOf = new Map<string, number>();
+  const open = createAddressCounts();
   // Before the HTTP server's own listener: a refused connection is never parsed.
   server.prependListener("connection", (socket) => {
     const address = socket.remoteAddress ?? "";
-    const open = openOf.get(address) ?? 0;
-    if (open >= perAddress) {
-      refused(address, open);
+    if (open.of(address) >= perAddress) {
+      refused(address, open.of(address));
       socket.destroy();
       return;
     }
-    openOf.set(address, open + 1);
-    socket.once("close", () => {
-      const left = (openOf.get(address) ?? 1) - 1;
-      if (left > 0) openOf.set(address, left);
-      else openOf.delete(address);
-    });
+    socket.once("close", open.add(address));
   });
+}
+
+/** How many of something (open connections) each client address holds; addresses holding none are forgotten. */
+export function createAddressCounts() {
+  const counts = new Map<string, number>();
+  return {
+    of: (address: string): number => counts.get(address) ?? 0,
+    /** Counts one more for the address; the function answered counts it off again (once). */
+    add(address: string): () => void {
+      counts.set(address, (counts.get(address) ?? 0) + 1);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const left = (counts.get(address) ?? 1) - 1;
+        if (left > 0) counts.set(address, left);
+        else counts.delete(address);
+      };
+    },
+  };
 }

@@ -17,6 +17,7 @@ import { createDocDbModule } from "./docdb/module";
 import { haveAppRelation } from "./docdb/rules/relations";
 import {
   type ConnectionLimits,
+  createAddressCounts,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   httpServerOptions,
   limitConnectionsPerAddress,
@@ -182,7 +183,7 @@ export async function startServices(options: StartOptions): Promise<RunningServi
     { handler: NonNullable<ServiceModule["sockets"]>[string]; wss: WebSocketServer }
   >();
   const socketsPerAddress = options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS;
-  const socketsOf = new Map<string, number>();
+  const socketsOf = createAddressCounts();
   const server = createServer(httpServerOptions(options.connections));
   // An address's WebSocket connections are HTTP connections too: its HTTP count leaves room for them.
   const connectionsPerAddress =
@@ -264,18 +265,13 @@ export async function startServices(options: StartOptions): Promise<RunningServi
       const { handler, wss } = route;
       const address = req.socket.remoteAddress ?? "";
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const open = socketsOf.get(address) ?? 0;
+        const open = socketsOf.of(address);
         if (open >= socketsPerAddress) {
           refusals("too many connections", `${address} already holds ${open} WebSocket connections`);
           ws.close(TOO_MANY_SOCKETS_CLOSE_CODE, "too-many-connections");
           return;
         }
-        socketsOf.set(address, open + 1);
-        ws.once("close", () => {
-          const left = (socketsOf.get(address) ?? 1) - 1;
-          if (left > 0) socketsOf.set(address, left);
-          else socketsOf.delete(address);
-        });
+        ws.once("close", socketsOf.add(address));
         try {
           handler(ws, req);
         } catch (err) {

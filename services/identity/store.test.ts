@@ -278,77 +278,90 @@ describe.each(backends)("the identity store in %s", (_name, open) => {
   });
 });
 
+/** A second code for the number of the upgraded store's pending "v-old" leaves that one working. */
+async function expectSecondCodeBeside(store: IdentityStore, phoneNumber: string, oldAttempts: number) {
+  const expiresAt = clock + 60_000;
+  await store.putVerification({
+    verificationId: "v-new",
+    phoneNumber,
+    codeHash: codeHash("v-new", "654321"),
+    expiresAt,
+  });
+  expect((await store.countAttempt("v-old", clock))?.attempts).toBe(oldAttempts);
+  expect((await store.countAttempt("v-new", clock))?.attempts).toBe(1);
+}
+
+/** Accounts and sessions as the first identity.sqlite files kept them. */
+const FIRST_TABLES = `
+  CREATE TABLE accounts (uid TEXT PRIMARY KEY, phone_number TEXT UNIQUE, email TEXT UNIQUE,
+    display_name TEXT, created_at INTEGER NOT NULL, last_sign_in_at INTEGER);
+  CREATE TABLE refresh_tokens (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid),
+    created_at INTEGER NOT NULL, revoked_at INTEGER);
+`;
+
+/** An identity.sqlite file that `fill` writes as an earlier version did, in a folder of its own for `check`. */
+async function withEarlierFile(fill: (old: Database.Database) => void, check: (dataDir: string) => Promise<void>) {
+  const dataDir = mkdtempSync(join(tmpdir(), "lumora-identity-"));
+  try {
+    const old = new Database(join(dataDir, "identity.sqlite"));
+    fill(old);
+    old.close();
+    await check(dataDir);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 describe("identity.sqlite files of earlier shapes", () => {
   it("from before verifications named their environment: keeps a pending code and takes a second one per number", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "lumora-identity-"));
-    try {
-      const old = new Database(join(dataDir, "identity.sqlite"));
-      old.exec(`
-        CREATE TABLE accounts (uid TEXT PRIMARY KEY, phone_number TEXT UNIQUE, email TEXT UNIQUE,
-          display_name TEXT, created_at INTEGER NOT NULL, last_sign_in_at INTEGER);
-        CREATE TABLE refresh_tokens (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid),
-          created_at INTEGER NOT NULL, revoked_at INTEGER);
-        CREATE TABLE phone_verifications (verification_id TEXT PRIMARY KEY, phone_number TEXT NOT NULL UNIQUE,
-          code_hash BLOB NOT NULL, expires_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0);
-      `);
-      old
-        .prepare("INSERT INTO phone_verifications VALUES ('v-old', '+14155550151', ?, ?, 1)")
-        .run(codeHash("v-old", "123456"), clock + 60_000);
-      old.close();
-
-      const store = await openIdentityStore(sqliteBackend(dataDir), now, "production");
-      try {
-        await store.putVerification({
-          verificationId: "v-new",
-          phoneNumber: "+14155550151",
-          codeHash: codeHash("v-new", "654321"),
-          expiresAt: clock + 60_000,
-        });
-        expect((await store.countAttempt("v-old", clock))?.attempts).toBe(2);
-        expect((await store.countAttempt("v-new", clock))?.attempts).toBe(1);
-      } finally {
-        await store.close();
-      }
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    await withEarlierFile(
+      (old) => {
+        old.exec(`${FIRST_TABLES}
+          CREATE TABLE phone_verifications (verification_id TEXT PRIMARY KEY, phone_number TEXT NOT NULL UNIQUE,
+            code_hash BLOB NOT NULL, expires_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0);`);
+        old
+          .prepare("INSERT INTO phone_verifications VALUES ('v-old', '+14155550151', ?, ?, 1)")
+          .run(codeHash("v-old", "123456"), clock + 60_000);
+      },
+      async (dataDir) => {
+        const store = await openIdentityStore(sqliteBackend(dataDir), now, "production");
+        try {
+          await expectSecondCodeBeside(store, "+14155550151", 2);
+        } finally {
+          await store.close();
+        }
+      },
+    );
   });
 
   it("from before phone verifications were stored: opens with its accounts and sessions", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "lumora-identity-"));
-    try {
-      const old = new Database(join(dataDir, "identity.sqlite"));
-      old.exec(`
-        CREATE TABLE accounts (uid TEXT PRIMARY KEY, phone_number TEXT UNIQUE, email TEXT UNIQUE,
-          display_name TEXT, created_at INTEGER NOT NULL, last_sign_in_at INTEGER);
-        CREATE TABLE refresh_tokens (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid),
-          created_at INTEGER NOT NULL, revoked_at INTEGER);
-      `);
-      old.prepare("INSERT INTO accounts VALUES ('OldUid01', '+14155550150', NULL, NULL, ?, ?)").run(clock, clock);
-      const tokenHash = createHash("sha256").update("old-refresh-token").digest("hex");
-      old.prepare("INSERT INTO refresh_tokens VALUES (?, 'OldUid01', ?, NULL)").run(tokenHash, clock);
-      old.close();
-
-      const store = await openIdentityStore(sqliteBackend(dataDir), now, "development");
-      try {
-        expect((await store.findOrCreateByPhone("+14155550150")).account).toMatchObject({
-          uid: "OldUid01",
-          createdAt: clock,
-        });
-        // Sessions from before environments were stored belong to the first process that opens the file since.
-        expect((await store.accountOfRefreshToken("old-refresh-token", 60_000))?.uid).toBe("OldUid01");
-      } finally {
-        await store.close();
-      }
-      const production = await openIdentityStore(sqliteBackend(dataDir), now, "production");
-      try {
-        expect(await production.accountOfRefreshToken("old-refresh-token", 60_000)).toBeNull();
-      } finally {
-        await production.close();
-      }
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    await withEarlierFile(
+      (old) => {
+        old.exec(FIRST_TABLES);
+        old.prepare("INSERT INTO accounts VALUES ('OldUid01', '+14155550150', NULL, NULL, ?, ?)").run(clock, clock);
+        const tokenHash = createHash("sha256").update("old-refresh-token").digest("hex");
+        old.prepare("INSERT INTO refresh_tokens VALUES (?, 'OldUid01', ?, NULL)").run(tokenHash, clock);
+      },
+      async (dataDir) => {
+        const store = await openIdentityStore(sqliteBackend(dataDir), now, "development");
+        try {
+          expect((await store.findOrCreateByPhone("+14155550150")).account).toMatchObject({
+            uid: "OldUid01",
+            createdAt: clock,
+          });
+          // Sessions from before environments were stored belong to the first process that opens the file since.
+          expect((await store.accountOfRefreshToken("old-refresh-token", 60_000))?.uid).toBe("OldUid01");
+        } finally {
+          await store.close();
+        }
+        const production = await openIdentityStore(sqliteBackend(dataDir), now, "production");
+        try {
+          expect(await production.accountOfRefreshToken("old-refresh-token", 60_000)).toBeNull();
+        } finally {
+          await production.close();
+        }
+      },
+    );
   });
 });
 
@@ -419,14 +432,7 @@ describe("a PostgreSQL database from before sessions and verifications named the
         createdAt: made,
       });
       expect(await later.accountOfRefreshToken("old-refresh-token", 60_000)).toBeNull();
-      await store.putVerification({
-        verificationId: "v-new",
-        phoneNumber: "+14155550161",
-        codeHash: codeHash("v-new", "654321"),
-        expiresAt: clock + 60_000,
-      });
-      expect((await store.countAttempt("v-old", clock))?.attempts).toBe(1);
-      expect((await store.countAttempt("v-new", clock))?.attempts).toBe(1);
+      await expectSecondCodeBeside(store, "+14155550161", 1);
     } finally {
       await place.close();
     }
