@@ -30,8 +30,15 @@
  * channel, and read the ended sessions afresh after a lost connection).
  *
  * POST bodies are JSON and must say so ("application/json"). Codes sent to
- * phones are limited per number, per client address and per minute overall,
- * counted by each process for itself.
+ * phones are limited per number and client address, per client address and
+ * per minute overall (shared between addresses), counted by each process
+ * for itself; a newer code leaves the ones sent before it working.
+ *
+ * Identity tokens carry the account's verified number and address, its
+ * creation time ("created_at", seconds since the epoch) and the
+ * environment they were issued in; sessions and codes belong to that
+ * environment too, so a development process on a production store hands
+ * out nothing production takes.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
