@@ -358,7 +358,18 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
             }
             const state = cursor ? cursors.open(cursor, binding) : newWalk(docs.length);
             const keep = (doc: StoredDoc) => matches(query, doc.data) && (!view.sees || view.sees(doc));
-            const page = walkPage(docs, state, size, keep, MAX_PAGE_STEPS);
+            const lead = message.lead;
+            if (
+              lead !== undefined &&
+              lead !== null &&
+              (typeof lead !== "string" || lead === "" || lead.includes("/"))
+            ) {
+              throw new DbError("invalid-argument", "a page's lead is a document id");
+            }
+            const first = !cursor && lead ? engine.read(`${query.collection}/${lead}`) : null;
+            const leading = first && keep(first) ? [first] : [];
+            const page = walkPage(docs, state, size - leading.length, keep, MAX_PAGE_STEPS);
+            page.docs.unshift(...leading);
             const next = page.next ? JSON.stringify(cursors.seal(page.next, binding)) : "null";
             send(withDocs(`{"t":"reply","id":${id},"result":{"cursor":${next},"docs":[`, page.docs, "]}}", view));
             return;

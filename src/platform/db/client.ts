@@ -517,7 +517,7 @@ export function createDbClient(options: DbClientOptions): DbClient {
     async getPage(query, options) {
       const wire = encodeQuery(query);
       const result = (await request(
-        { op: "page", query: wire, size: options.size, cursor: options.cursor ?? null },
+        { op: "page", query: wire, size: options.size, cursor: options.cursor ?? null, lead: options.lead ?? null },
         true,
       )) as { cursor: string | null; docs: WireDoc[] };
       return { docs: result.docs.map((doc) => toQueryDoc(wire.collection, doc, false)), cursor: result.cursor };

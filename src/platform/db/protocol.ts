@@ -70,8 +70,19 @@ export type ClientMessage =
   | { id: number; op: "write"; token: string | null; write: WireWrite }
   | { id: number; op: "listenDoc"; token: string | null; path: string }
   | { id: number; op: "listenQuery"; token: string | null; query: WireQuery }
-  /** One page of the query's result in a random order: the first without `cursor`, then the cursor each page gives. */
-  | { id: number; op: "page"; token: string | null; query: WireQuery; size: number; cursor?: string | null }
+  /**
+   * One page of the query's result in a random order: the first without `cursor`, then the cursor each page
+   * gives. `lead` (first page only) names a document to put first when the query admits it.
+   */
+  | {
+      id: number;
+      op: "page";
+      token: string | null;
+      query: WireQuery;
+      size: number;
+      cursor?: string | null;
+      lead?: string | null;
+    }
   | { id: number; op: "unlisten"; sub: number };
 
 /** [id, version, data] */

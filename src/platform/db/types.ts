@@ -114,9 +114,11 @@ export interface DocumentDb {
    * walk (the deck): the first page without a cursor, then with the cursor
    * the page before gave, until the cursor comes back null. A page holds at
    * most `size` documents and may hold fewer (even none) before the end.
-   * The query takes no orderBy and no limit.
+   * The query takes no orderBy and no limit. `lead`, on the first page,
+   * names a document of the collection to put first when the query admits
+   * it (it may come again in a later page).
    */
-  getPage(query: Query, options: { size: number; cursor?: string | null }): Promise<QueryPage>;
+  getPage(query: Query, options: { size: number; cursor?: string | null; lead?: string | null }): Promise<QueryPage>;
 
   set(path: string, data: WriteData, options?: SetOptions): Promise<void>;
   /**
