@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { chiSquareOfUniform, countOrders } from "../../tests/support/orders";
 import { seededRandom } from "../seed/random";
 import { keyedPermutation, newPermutationKey } from "./shuffle";
 
@@ -25,21 +26,17 @@ describe("keyed permutations", () => {
   });
 
   // Every order of a small deck equally often: a chi-square test over all 4! orders.
-  it.each([4, 5])("makes every order of %i positions equally likely over random keys", (n) => {
-    const runs = 24_000;
-    const counts = new Map<string, number>();
+  it.each([4, 5])("makes every order of %i positions equally likely over random keys", async (n) => {
     const nextKey = keysFrom(n);
-    for (let run = 0; run < runs; run++) {
+    const counts = await countOrders(24_000, () => {
       const at = keyedPermutation(nextKey(), n);
       // The order in which positions 0..3 come up (the others only shift them).
-      const order = Array.from({ length: n }, (_, i) => at(i))
+      return Array.from({ length: n }, (_, i) => at(i))
         .filter((p) => p < 4)
         .join("");
-      counts.set(order, (counts.get(order) ?? 0) + 1);
-    }
+    });
     expect(counts.size).toBe(24);
-    const expected = runs / 24;
-    const chiSquare = [...counts.values()].reduce((sum, c) => sum + (c - expected) ** 2 / expected, 0);
+    const chiSquare = chiSquareOfUniform(counts, 24);
     // 23 degrees of freedom: above 49.7 happens by chance one time in a thousand.
     expect(chiSquare).toBeLessThan(49.7);
   });

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { runInAction } from "mobx";
 import { createTestDb } from "../../tests/support/docdb";
+import { chiSquareOfUniform, countOrders } from "../../tests/support/orders";
 import { CommonController } from "../controllers/CommonController";
 import { RecordingNotifications, signOutRecorder, TestScreenshots } from "../controllers/testing/sessionPlatform";
 import { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
@@ -552,19 +553,15 @@ describe("the deck in pages", () => {
 
   it("gives every order of a small deck equally often", async () => {
     await seed({ a: {}, b: {}, c: {}, d: {} });
-    const runs = 2400;
-    const counts = new Map<string, number>();
-    for (let run = 0; run < runs; run++) {
+    const counts = await countOrders(2400, async () => {
       runInAction(() => {
         common.lastUsersShown = new UserModel();
       });
       await new DAL().getUsersList([]);
-      const order = common.usersList.map((user) => user.id).join("");
-      counts.set(order, (counts.get(order) ?? 0) + 1);
-    }
+      return common.usersList.map((user) => user.id).join("");
+    });
     expect(counts.size).toBe(24);
-    const expected = runs / 24;
-    const chiSquare = [...counts.values()].reduce((sum, c) => sum + (c - expected) ** 2 / expected, 0);
+    const chiSquare = chiSquareOfUniform(counts, 24);
     // 23 degrees of freedom: above 62 happens by chance about once in a hundred thousand runs.
     expect(chiSquare).toBeLessThan(62);
   });
