@@ -17,6 +17,7 @@ export default defineConfig({
       "/oauth2": servicesUrl,
       "/links": servicesUrl,
       "/maps": servicesUrl,
+      "/app-config.json": servicesUrl,
       "/push": { target: servicesUrl.replace(/^http/, "ws"), ws: true },
     },
   },
