@@ -226,7 +226,7 @@ function checkOwnerWrite(ctx: RuleContext, attempt: WriteAttempt): void {
   }
   const likesBefore = num(before, "total_likes");
   const likesAfter = num(after, "total_likes");
-  allowOnly(likesAfter >= 0, `"total_likes" never goes below 0`);
+  if (changed.has("total_likes")) allowOnly(likesAfter >= 0, `"total_likes" never goes below 0`);
   if (likesAfter > likesBefore) {
     allowOnly(
       referralStep(ctx, attempt) !== null && likesAfter - likesBefore <= REFERRAL_BONUS,
