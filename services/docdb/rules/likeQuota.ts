@@ -14,7 +14,7 @@
  * limit a day, and at the turn of a day at most three dates' likes at once.
  * The "day" is the services' to count only: it is not stored with the like.
  *
- * The daily limit is the Part's: 10 for a profile whose "gender" is
+ * The daily limit is the app's: 10 for a profile whose "gender" is
  * "WOMAN", 7 otherwise. Bonus likes come on top: each bonus like the owner
  * spends (lowering their "total_likes") gives one credit, and a like that
  * finds a credit uses it instead of counting against its date.
