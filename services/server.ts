@@ -15,6 +15,7 @@ import { openStorageBackend } from "./backend";
 import { clientSettings } from "./config";
 import { createDocDbModule } from "./docdb/module";
 import { haveAppRelation } from "./docdb/rules/relations";
+import { inGoodStanding } from "./docdb/rules/standing";
 import {
   type ConnectionLimits,
   createAddressCounts,
@@ -129,6 +130,8 @@ async function createModules(ctx: ServiceContext, options: StartOptions, created
       sendsPerMinute: options.pushSendsPerMinute,
       // Pushes go only to people the sender has a like, match, conversation or pairing with.
       mayPush: (sender, recipient) => haveAppRelation(docdb.engine, sender, recipient),
+      // An account under review or disabled sends none.
+      inGoodStanding: (sender) => inGoodStanding(docdb.engine, sender),
     }),
   ); // "/oauth2/token", "/v1/…", WebSocket "/push"
   add(await createLinksModule(ctx, { linkPrefix: options.app?.linkPrefix })); // "/links/shorten", "/links/<code>"

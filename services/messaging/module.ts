@@ -80,6 +80,8 @@ export interface MessagingModuleOptions {
   mayPush?: (sender: string, recipient: string) => boolean | Promise<boolean>;
   /** Pushes one sender may send per minute (default 60). */
   sendsPerMinute?: number;
+  /** Whether the sender's account is in good standing (not under review, not disabled); without it, every one is. */
+  inGoodStanding?: (sender: string) => boolean;
 }
 
 const SEND_WINDOW_MS = 60_000;
@@ -381,6 +383,9 @@ export async function createMessagingModule(
       const request = parseSendRequest(body);
       if (!DEVICE_TOKEN_PATTERN.test(request.token)) {
         throw new FcmError(400, "INVALID_ARGUMENT", "The registration token is not a valid FCM registration token");
+      }
+      if (options.inGoodStanding && !options.inGoodStanding(grant.uid)) {
+        throw new FcmError(403, "PERMISSION_DENIED", "An account under review cannot send pushes.");
       }
       const unregistered = () => new FcmError(404, "NOT_FOUND", "Requested entity was not found.", "UNREGISTERED");
       const recipient = await store.ownerOf(request.token);
