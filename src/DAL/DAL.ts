@@ -343,7 +343,7 @@ export class DAL {
    * session of the account on the identity service, on every device.
    * Completes one second after the last step. The identity account, pairing
    * entries (the accepted pair is only ended), referrals, suggested matches,
-   * reports and stored files stay.
+   * reports, others' passes of the person and stored files stay.
    */
   async deleteAccount(userId: string): Promise<void> {
     const id = docId(userId);
@@ -374,8 +374,8 @@ export class DAL {
       ["like_users", "liked_id"],
       ["match_users", "user1_id"],
       ["match_users", "user2_id"],
+      // Others' passes of the person are theirs alone: the services keep them from the person passed.
       ["passed_users", "user_id"],
-      ["passed_users", "passed_id"],
       ["white_list_users", "friend_id"],
       ["white_list_users", "user_id"],
     ];

@@ -1,8 +1,10 @@
 /**
  * "like_users"/<generated id>: one like, {"user_id" the liker, "liked_id",
- * optionally "message" and "type"}. Created only by the liker.
+ * optionally "message" and "type"}. Created only by the liker, and not
+ * while a block stands between the two.
  */
 import { partyRecords } from "./records";
+import { blockedBetween } from "./relations";
 import { allowOnly } from "./types";
 
 export const likesRules = partyRecords({
@@ -14,5 +16,9 @@ export const likesRules = partyRecords({
     for (const key of ["message", "type"]) {
       allowOnly(data[key] === undefined || typeof data[key] === "string", `a like's "${key}" is a text`);
     }
+    allowOnly(
+      !blockedBetween(ctx.store, ctx.caller.uid, data.liked_id as string),
+      "no likes where one blocked the other",
+    );
   },
 });
