@@ -626,7 +626,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
         }
       }
 
-      const back = await pushDevice("ned", away);
+      const back = await pushDevice("ned", { previous: away });
       expect(back.token).toBe(away.token);
       await vi.waitFor(() => expect(back.received).toHaveLength(11));
       const senders = (back.received as Array<{ data: Record<string, string> }>).map(

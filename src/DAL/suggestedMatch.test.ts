@@ -203,6 +203,17 @@ describe("a new suggestion", () => {
     expect(await entryOf("c-woman")).toBeNull();
   });
 
+  it("is found behind however many people who do not fit", async () => {
+    await signInAs(OWN, { dob: bornYearsAgo(30) });
+    for (let i = 0; i < 250; i++) await s.seedUser(`a${String(i).padStart(3, "0")}`, { dob: bornYearsAgo(60) });
+    await s.seedUser("b-fits", { dob: bornYearsAgo(31) });
+    await s.seedUser("c-fits", { dob: bornYearsAgo(31) });
+
+    await new DAL().matchAIUsers();
+
+    expect((await entryOf(OWN))?.user2id).toBe("b-fits");
+  });
+
   it.each([
     // Whatever the device's zone, the date is the next 00:30 UTC+05:00 after the moment of writing.
     ["Asia/Karachi", "2024-05-01T00:10:00+05:00", "2024-04-30T19:30:00.000Z"],

@@ -55,10 +55,14 @@ export function attackerTools(services: () => TestServices) {
     },
 
     /**
-     * A device on "/push" that records what it receives (and acknowledges
-     * nothing); with `previous`, the device coming back with its token.
+     * A device on "/push" that records what it receives, and acknowledges it
+     * as the app does when told (messages not acknowledged keep waiting for
+     * it); with `previous`, the device coming back with its token.
      */
-    async pushDevice(uid: string, previous?: { token: string; secret?: string }): Promise<PushDevice> {
+    async pushDevice(
+      uid: string,
+      { previous, acknowledge = false }: { previous?: { token: string; secret?: string }; acknowledge?: boolean } = {},
+    ): Promise<PushDevice> {
       const socket = new WebSocket(wsUrl("/push"));
       const received: unknown[] = [];
       const registered = new Promise<{ token: string; secret?: string }>((resolve) => {
@@ -67,10 +71,12 @@ export function attackerTools(services: () => TestServices) {
             type: string;
             token?: string;
             secret?: string;
-            message?: unknown;
+            message?: { messageId: string };
           };
           if (frame.type === "registered") resolve({ token: frame.token ?? "", secret: frame.secret });
-          if (frame.type === "message") received.push(frame.message);
+          if (frame.type !== "message" || !frame.message) return;
+          received.push(frame.message);
+          if (acknowledge) socket.send(JSON.stringify({ type: "ack", messageId: frame.message.messageId }));
         });
       });
       await new Promise((resolve) => socket.once("open", resolve));

@@ -8,7 +8,7 @@
  */
 
 import { completedYears, greatCircleKm } from "../../../src/models/UserModel";
-import type { DocData } from "../../../src/platform/db/types";
+import type { DocData, Where } from "../../../src/platform/db/types";
 import type { StoredDoc } from "../engine";
 import { phoneBlocked, phoneKeysOf } from "./phones";
 import { blockedBetween } from "./relations";
@@ -30,6 +30,9 @@ const OPEN_AGE_ABOVE = 10;
 const UNKNOWN_AGE_BOUNDS = { min: 16, max: 28 };
 /** A closed range lacking an end takes the filter's ends when new. */
 const DEFAULT_AGE_BOUNDS = { min: 18, max: 100 };
+
+/** People read at a time while looking for the first who fits. */
+const PAGE_SIZE = 100;
 
 const DAY_MS = 86_400_000;
 /** A suggestion falls due at 00:30 in UTC+05:00. */
@@ -131,9 +134,23 @@ export function pickSuggestion(store: RuleStore, picker: string, ask: PickAsk): 
     return !blockedBetween(store, picker, doc.id) && !phoneBlocked(ownPhones, phoneKeysOf(doc));
   };
 
-  const people = store.query({
-    collection: "users",
-    where: wanted === null ? [] : [{ field: "gender", op: "==", value: wanted }],
-  });
-  return people.find(fits)?.id ?? null;
+  // Page by page, so the pick reads (and a shared database's commit checks) only the people it went through.
+  const byGender: Where[] = wanted === null ? [] : [{ field: "gender", op: "==", value: wanted }];
+  let after: string | null = null;
+  for (;;) {
+    const page = store.query({
+      collection: "users",
+      // A range on a text takes only text ids (a profile's "id" is its own document id).
+      where: [
+        ...byGender,
+        after === null ? { field: "id", op: ">=", value: "" } : { field: "id", op: ">", value: after },
+      ],
+      orderBy: [{ field: "id" }],
+      limit: PAGE_SIZE,
+    });
+    const found = page.find(fits);
+    if (found) return found.id;
+    if (page.length < PAGE_SIZE) return null;
+    after = page[page.length - 1].data.id as string;
+  }
 }
