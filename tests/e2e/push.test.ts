@@ -43,7 +43,12 @@ describe("push messages between two devices", () => {
           window as unknown as {
             __lumoraPush: { sendPushMessage(t: string, title: string, body: string, type: string): Promise<void> };
           }
-        ).__lumoraPush.sendPushMessage(to, "Someone Liked you", "Hey there, someone new Liked your profile picture.", "1"),
+        ).__lumoraPush.sendPushMessage(
+          to,
+          "Someone Liked you",
+          "Hey there, someone new Liked your profile picture.",
+          "1",
+        ),
       token,
     );
 

@@ -35,7 +35,7 @@ const COMPLETION = ["message", "isUploading", "total_duration"];
 const TYPES = ["text", "image", "voice"];
 
 /** How far a sender's clock may run ahead of the services' one, in microseconds. */
-export const CLOCK_SLACK_MICROS = 15 * 60 * 1_000_000;
+const CLOCK_SLACK_MICROS = 15 * 60 * 1_000_000;
 /** The field of the chat's node that holds its deletion mark. */
 const MARK = "cleared_through";
 

@@ -38,7 +38,7 @@ import {
 } from "./types";
 
 /** The id of the owner's status document; user ids are letters and digits, so it is nobody's id. */
-export const PAIRED_STATUS_ID = "~paired";
+const PAIRED_STATUS_ID = "~paired";
 const ACCEPTED = "1";
 
 const isStatus = (doc: StoredDoc) => doc.id === PAIRED_STATUS_ID;

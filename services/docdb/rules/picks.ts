@@ -23,7 +23,7 @@ export interface PickAsk {
 }
 
 /** The farthest a suggested person may live, in kilometres (when both have coordinates). */
-export const MAX_SUGGESTION_KM = 70;
+const MAX_SUGGESTION_KM = 70;
 /** Ages around the own age while the age range is open; the bounds when the own age is unknown. */
 const OPEN_AGE_BELOW = 4;
 const OPEN_AGE_ABOVE = 10;
