@@ -543,12 +543,12 @@ export class DAL {
   // Suggested match
   // ===================================================================
 
-  /** Turns a due suggestion into a match and deletes it, then picks a new one; an entry not yet due only schedules its notice. */
+  /** Turns a due suggestion into a match and deletes it, then asks for a new one; an entry not yet due only schedules its notice. */
   async checkAndHandleScheduledMatch(): Promise<void> {
     return suggestedMatch.checkAndHandleScheduledMatch(this);
   }
 
-  /** Picks the first fitting person and writes the suggestion for both people. */
+  /** Asks the services for a new suggestion; they pick the first fitting person and store it for both people. */
   async matchAIUsers(): Promise<void> {
     return suggestedMatch.matchAIUsers(this);
   }

@@ -73,8 +73,8 @@ export async function createAIMatch(
 }
 
 /**
- * Handles the own entry, then picks a new suggestion. An entry not yet due
- * only has its notice scheduled, and nothing new is picked. A due entry
+ * Handles the own entry, then asks for a new suggestion. An entry not yet
+ * due only has its notice scheduled, and nothing new is asked for. A due entry
  * becomes a match record and is deleted (also when the record could not
  * be written; a failure before the delete leaves the entry for the next
  * deck load).

@@ -5,14 +5,10 @@
  * conversation entries and pairing requests need a match record, and the
  * push service lets a person push only along them (`mayPush`).
  */
-import type { Query } from "../../../src/platform/db/types";
-import type { StoredDoc } from "../engine";
+import type { RuleStore } from "./types";
 
 /** What the checks look up: the stored documents (the rules' store, or the engine itself). */
-export interface Lookup {
-  read(path: string): StoredDoc | null;
-  query(query: Query): StoredDoc[];
-}
+type Lookup = RuleStore;
 
 /** Ids come from identity tokens, device registrations and documents: one holding a path separator names nobody. */
 function names(id: string): boolean {
