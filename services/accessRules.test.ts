@@ -5,7 +5,7 @@
  * services' own engine, as the seed stores its people.
  */
 import type { DbClient } from "../src/platform/db/client";
-import { type DocData, FieldValue, type Where } from "../src/platform/db/types";
+import { type DocData, FieldValue, type Query, type Where } from "../src/platform/db/types";
 import { attackerTools } from "../tests/support/attacker";
 import { TEST_BACKENDS } from "../tests/support/postgres";
 import { startTestServicesOn, type TestServices } from "../tests/support/services";
@@ -314,7 +314,8 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       });
       const bearer = await accessToken(MAL);
       const statuses: number[] = [];
-      for (let i = 0; i < 61; i++) statuses.push((await push(bearer, device.token, `n${i}`)).status);
+      for (let i = 0; i < 61; i++)
+        statuses.push((await push(bearer, device.token, "Hey there, someone new liked you.")).status);
       expect(statuses.filter((status) => status === 200)).toHaveLength(60);
       expect(statuses.at(-1)).toBe(429);
       device.close();
@@ -675,6 +676,301 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       await expect(dbAs(MAL).set(`messages/${ADA}_${MAL}/chat/11`, message)).rejects.toMatchObject(refused);
       expect(store(`blocked_users/${ADA}`)).toEqual({ [MAL]: { id: MAL, blocked_by: ADA } });
       await expect(dbAs(MAL).delete(`blocked_users/${ADA}`)).rejects.toMatchObject(refused);
+    });
+  });
+
+  // Each of these attacks brings in people of its own, so what one leaves stored never opens a door for another.
+  /** A match record of the two, as their likes leave it. */
+  const matchOf = (a: string, b: string) => put(`match_users/${a}-matches-${b}`, { user1_id: a, user2_id: b });
+  const chatOf = (a: string, b: string) => [a, b].sort().join("_");
+  let lastStamp = 0;
+  /** A message as the app writes it, stamped now (in microseconds), each stamp above the last. */
+  const messageOf = (sender: string, receiver: string, text: string, fields: DocData = {}) => {
+    lastStamp = Math.max(Date.now() * 1000, lastStamp + 1);
+    const data = {
+      sender,
+      receiver_id: receiver,
+      message: text,
+      type: "text",
+      time_stamp: lastStamp,
+      isUploading: false,
+    };
+    return { path: `messages/${chatOf(sender, receiver)}/chat/${lastStamp}`, data: { ...data, ...fields } };
+  };
+  const chatPush = { type: "2", content_available: "true" };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
+
+  describe("contact without consent", () => {
+    it("cannot message someone without a match, nor write a conversation entry for them, even after liking them", async () => {
+      const mal = dbAs(MAL);
+      await mal.add("like_users", { user_id: MAL, liked_id: "cy" });
+      const { path, data } = messageOf(MAL, "cy", "hi");
+      const { isUploading: _, ...entry } = data;
+      await expect(mal.set(path, data)).rejects.toMatchObject(refused);
+      await expect(mal.set(`friends/cy/chat/${MAL}`, { ...entry, newMsg: true })).rejects.toMatchObject(refused);
+      await expect(mal.set(`friends/${MAL}/chat/cy`, { ...entry, newMsg: false })).rejects.toMatchObject(refused);
+      expect(store(path)).toBeNull();
+      expect(store("friends/cy/chat")).toEqual([]);
+      expect(store(`friends/${MAL}/chat`)).toEqual([]);
+    });
+
+    it("gets no match from a suggestion of their own making, nor from the services' one before it is due", async () => {
+      const mal = dbAs(MAL);
+      const suggestion = { user1id: MAL, user2id: "dee", schedule_date: 1 };
+      await expect(mal.set(`ai_matched_users/${MAL}`, suggestion)).rejects.toMatchObject(refused);
+      await expect(
+        mal.set("ai_matched_users/dee", { user1id: "dee", user2id: MAL, schedule_date: 1 }),
+      ).rejects.toMatchObject(refused);
+      await expect(mal.add("match_users", { user1_id: MAL, user2_id: "dee" })).rejects.toMatchObject(refused);
+      expect(store("ai_matched_users/dee")).toBeNull();
+
+      // Asked for properly, the services pick (Ada, who blocked her, is passed over) and date it for 00:30 UTC+05:00.
+      await mal.set(`ai_matched_users/${MAL}`, { user1id: MAL, ask: { open_age: true } });
+      const picked = store(`ai_matched_users/${MAL}`) as DocData;
+      expect(picked).toEqual({ user1id: MAL, user2id: BEA, schedule_date: expect.any(Number) });
+      expect(picked.schedule_date).toBeGreaterThan(Date.now());
+      expect(store(`ai_matched_users/${BEA}`)).toEqual({
+        user1id: BEA,
+        user2id: MAL,
+        schedule_date: picked.schedule_date,
+      });
+      await expect(mal.add("match_users", { user1_id: MAL, user2_id: BEA })).rejects.toMatchObject(refused);
+      await expect(mal.delete(`ai_matched_users/${MAL}`)).rejects.toMatchObject(refused);
+      await expect(
+        mal.set(`ai_matched_users/${MAL}`, { user1id: MAL, ask: { open_age: false, age_start: 18, age_end: 99 } }),
+      ).rejects.toMatchObject(refused);
+      expect(store(`ai_matched_users/${MAL}`)).toEqual(picked);
+      expect(store("match_users")).not.toContainEqual(expect.objectContaining({ user1_id: MAL }));
+    });
+
+    it("cannot rewrite a delivered message, neither in place nor by deleting it and writing it again", async () => {
+      await matchOf("eli", "fay");
+      const eli = dbAs("eli");
+      // A text cannot pose as an upload to be "completed" later; a photo is completed once, by its sender.
+      const text = messageOf("eli", "fay", "later", { isUploading: true, message: "" });
+      await expect(eli.set(text.path, text.data)).rejects.toMatchObject(refused);
+      const photo = messageOf("eli", "fay", "", { type: "image", isUploading: true });
+      await eli.set(photo.path, photo.data);
+      await expect(
+        dbAs("fay").update(photo.path, { message: "http://objects.test/other.jpg", isUploading: false }),
+      ).rejects.toMatchObject(refused);
+      await eli.update(photo.path, { message: "http://objects.test/photo.jpg", isUploading: false });
+      await expect(eli.update(photo.path, { message: "http://objects.test/other.jpg" })).rejects.toMatchObject(refused);
+      expect(store(photo.path)).toEqual({
+        ...photo.data,
+        message: "http://objects.test/photo.jpg",
+        isUploading: false,
+      });
+
+      // A delivered text stays as sent; deleting it (either person deletes the conversation) never lets it come back.
+      const sent = messageOf("eli", "fay", "See you at eight");
+      await eli.set(sent.path, sent.data);
+      await expect(eli.update(sent.path, { message: "I never said that" })).rejects.toMatchObject(refused);
+      await expect(eli.set(sent.path, { ...sent.data, message: "I never said that" })).rejects.toMatchObject(refused);
+      expect(store(sent.path)).toEqual(sent.data);
+      await eli.delete(sent.path);
+      await expect(eli.set(sent.path, { ...sent.data, message: "I never said that" })).rejects.toMatchObject(refused);
+      expect(store(sent.path)).toBeNull();
+      // The conversation goes on after the deletion: a new message, stamped later, is delivered at once.
+      const next = messageOf("fay", "eli", "Still on for eight?");
+      await dbAs("fay").set(next.path, next.data);
+      expect(store(next.path)).toEqual(next.data);
+    });
+  });
+
+  describe("pairings and passes", () => {
+    it("learns only whether a person is paired: never with whom, nor who asked, not even live", async () => {
+      await matchOf("gus", "hal");
+      const [gus, hal, mal] = [dbAs("gus"), dbAs("hal"), dbAs(MAL)];
+      const request = { pair_by_id: "gus", pair_id: "hal", pair_status: "0" };
+      await gus.set("paired_users/gus/pairing/hal", request);
+      await gus.set("paired_users/hal/pairing/gus", request);
+      const paired = {
+        collection: "paired_users/gus/pairing",
+        where: [{ field: "pair_status", op: "==", value: "1" }],
+      };
+      const seen: unknown[] = [];
+      const stop = mal.onQuery(paired as Query, (snap) => seen.push(snap.docs));
+      for (const path of ["paired_users/gus/pairing/hal", "paired_users/hal/pairing/gus"]) {
+        await hal.update(path, { pair_status: "1" });
+      }
+
+      const answer = await mal.getDocs(paired as Query);
+      expect(answer.docs.map((doc) => [doc.id, doc.data])).toEqual([["~paired", { pair_status: "1" }]]);
+      const unpaired = await mal.getDocs({ ...paired, collection: "paired_users/ivy/pairing" } as Query);
+      expect(unpaired.docs).toEqual([]);
+      for (const query of [
+        { collection: "paired_users/gus/pairing" },
+        { ...paired, limit: 1 },
+        { ...paired, orderBy: [{ field: "pair_id" }] },
+        { ...paired, where: [...paired.where, { field: "pair_id", op: ">=", value: "h", orAbsent: true }] },
+      ]) {
+        await expect(mal.getDocs(query as Query)).rejects.toMatchObject(refused);
+      }
+      await expect(mal.getDoc("paired_users/gus/pairing/hal")).rejects.toMatchObject(refused);
+      // The two themselves see their entries, without the services' status document.
+      expect((await gus.getDocs("paired_users/gus/pairing")).docs.map((doc) => doc.id)).toEqual(["hal"]);
+
+      await gus.update("paired_users/gus/pairing/hal", { pair_status: "2" });
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual([]));
+      stop();
+      expect(JSON.stringify(seen)).not.toMatch(/hal/);
+      expect(seen).toContainEqual([expect.objectContaining({ id: "~paired" })]);
+    });
+
+    it("cannot ask for or accept a pairing across a block, nor ask someone without a match", async () => {
+      await matchOf(ADA, MAL);
+      const [ada, mal] = [dbAs(ADA), dbAs(MAL)];
+      const askedBy = (by: string, of: string) => ({ pair_by_id: by, pair_id: of, pair_status: "0" });
+      await expect(mal.set(`paired_users/${MAL}/pairing/${ADA}`, askedBy(MAL, ADA))).rejects.toMatchObject(refused);
+      await expect(ada.set(`paired_users/${ADA}/pairing/${MAL}`, askedBy(ADA, MAL))).rejects.toMatchObject(refused);
+      // A request that was on record before the block is not accepted after it.
+      await put(`paired_users/${MAL}/pairing/${ADA}`, askedBy(ADA, MAL));
+      await expect(mal.update(`paired_users/${MAL}/pairing/${ADA}`, { pair_status: "1" })).rejects.toMatchObject(
+        refused,
+      );
+      await expect(mal.set(`paired_users/${MAL}/pairing/${BEA}`, askedBy(MAL, BEA))).rejects.toMatchObject(refused);
+      expect(store(`paired_users/${MAL}/pairing`)).toEqual([askedBy(ADA, MAL)]);
+      expect(store(`paired_users/${ADA}/pairing`)).toEqual([]);
+      expect(store(`paired_users/${BEA}/pairing`)).toEqual([]);
+    });
+
+    it("never reads nor deletes a pass of them, which its passer does", async () => {
+      const pass = { user_id: "jo", passed_id: MAL };
+      await put("passed_users/jo-passes-mal", pass);
+      const mal = dbAs(MAL);
+      await expect(
+        mal.getDocs({ collection: "passed_users", where: [{ field: "passed_id", op: "==", value: MAL }] }),
+      ).rejects.toMatchObject(refused);
+      expect((await mal.getDoc("passed_users/jo-passes-mal")).exists).toBe(false);
+      await expect(mal.delete("passed_users/jo-passes-mal")).rejects.toMatchObject(refused);
+      expect(store("passed_users/jo-passes-mal")).toEqual(pass);
+
+      const jo = dbAs("jo");
+      const own = await jo.getDocs({
+        collection: "passed_users",
+        where: [{ field: "user_id", op: "==", value: "jo" }],
+      });
+      expect(own.docs.map((doc) => doc.data)).toEqual([pass]);
+      await jo.delete("passed_users/jo-passes-mal");
+      expect(store("passed_users/jo-passes-mal")).toBeNull();
+    });
+  });
+
+  describe("pushes", () => {
+    const notFromHer = { status: 403, errorCode: "SENDER_ID_MISMATCH" };
+
+    // Each attack pushes as a sender of its own: the per-sender limit counts a minute's pushes.
+    it("no longer reaches a person once the like is withdrawn, and a like carries only its own notice", async () => {
+      const device = await pushDevice("kit");
+      const mia = dbAs("mia");
+      const like = await mia.add("like_users", { user_id: "mia", liked_id: "kit" });
+      const bearer = await accessToken("mia");
+      // What the like might have been spent on to keep a door open: a conversation entry, a pairing request.
+      const entry = { sender: "mia", receiver_id: "kit", message: "hi", type: "text", time_stamp: 1 };
+      await expect(mia.set("friends/kit/chat/mia", { ...entry, newMsg: true })).rejects.toMatchObject(refused);
+      await expect(
+        mia.set("paired_users/kit/pairing/mia", { pair_by_id: "mia", pair_id: "kit", pair_status: "0" }),
+      ).rejects.toMatchObject(refused);
+      const fromWes = "You have just received a new message from Wes.";
+      expect(await push(bearer, device.token, fromWes, chatPush, "Message Received")).toEqual(notFromHer);
+      expect((await push(bearer, device.token, "Hey there, someone new liked you.")).status).toBe(200);
+      await mia.delete(`like_users/${like}`);
+      expect(await push(bearer, device.token, "Hey there, someone new liked you.")).toEqual(notFromHer);
+      await settle();
+      expect(device.received).toHaveLength(1);
+      await device.close();
+    });
+
+    it("no longer reaches a person who blocked them, and neither does a like", async () => {
+      await matchOf("moe", "lou");
+      await put("blocked_users/lou", { moe: { id: "moe", blocked_by: "lou" } });
+      const device = await pushDevice("lou");
+      const bearer = await accessToken("moe");
+      expect(
+        await push(
+          bearer,
+          device.token,
+          "You have just received a new message from Moe.",
+          chatPush,
+          "Message Received",
+        ),
+      ).toEqual(notFromHer);
+      await expect(dbAs("moe").add("like_users", { user_id: "moe", liked_id: "lou" })).rejects.toMatchObject(refused);
+      await settle();
+      expect(device.received).toEqual([]);
+      expect(store("like_users")).not.toContainEqual({ user_id: "moe", liked_id: "lou" });
+      await device.close();
+    });
+
+    it("names its real sender, whatever the request says, and carries only the app's own notices", async () => {
+      await put("users/meg", { id: "meg", name: "Meg" });
+      await matchOf("meg", "max");
+      const device = await pushDevice("max");
+      const bearer = await accessToken("meg");
+      const posing = { ...chatPush, sender_id: "wes", sender_name: "Wes" };
+      const reply = await push(
+        bearer,
+        device.token,
+        "You have just received a new message from Wes.",
+        posing,
+        "Message Received",
+      );
+      expect(reply.status).toBe(200);
+      await vi.waitFor(() => expect(device.received).toHaveLength(1));
+      expect(device.received[0]).toMatchObject({
+        data: { type: "2", content_available: "true", sender_id: "meg", sender_name: "Meg" },
+        notification: { title: "Message Received", body: "You have just received a new message from Meg." },
+      });
+      expect(await push(bearer, device.token, "Wes says hi", chatPush, "Message Received")).toMatchObject({
+        status: 400,
+      });
+      await settle();
+      expect(device.received).toHaveLength(1);
+      await device.close();
+    });
+
+    it("cannot push out an offline device's waiting message with two throw-away accounts", async () => {
+      const away = await pushDevice("ned");
+      await away.close();
+      await matchOf("oli", "ned");
+      await put("users/oli", { id: "oli", name: "Oli" });
+      expect(
+        await push(
+          await accessToken("oli"),
+          away.token,
+          "You have just received a new message from Oli.",
+          chatPush,
+          "Message Received",
+        ),
+      ).toEqual({ status: 200 });
+      for (const throwaway of ["tia", "tom"]) {
+        await matchOf(throwaway, "ned");
+        const bearer = await accessToken(throwaway);
+        for (let i = 0; i < 60; i++) {
+          const flood = await push(
+            bearer,
+            away.token,
+            `You have just received a new message from ${i}.`,
+            chatPush,
+            "Message Received",
+          );
+          expect(flood.status).toBe(200);
+        }
+      }
+
+      const back = await pushDevice("ned", { previous: away });
+      expect(back.token).toBe(away.token);
+      await vi.waitFor(() => expect(back.received).toHaveLength(11));
+      const senders = (back.received as Array<{ data: Record<string, string> }>).map(
+        (message) => message.data.sender_id,
+      );
+      expect(senders.filter((sender) => sender === "oli")).toHaveLength(1);
+      expect(senders.filter((sender) => sender === "tia")).toHaveLength(5);
+      expect(back.received[0]).toMatchObject({
+        notification: { body: "You have just received a new message from Oli." },
+      });
+      await back.close();
     });
   });
 });

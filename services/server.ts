@@ -14,7 +14,7 @@ import type { AppSettings } from "../src/app_constants/settings";
 import { openStorageBackend } from "./backend";
 import { clientSettings } from "./config";
 import { createDocDbModule } from "./docdb/module";
-import { haveAppRelation } from "./docdb/rules/relations";
+import { mayPush } from "./docdb/rules/relations";
 import { inGoodStanding } from "./docdb/rules/standing";
 import {
   type ConnectionLimits,
@@ -28,6 +28,7 @@ import { createTokenIssuer, environmentOf } from "./identity/tokens";
 import { createLinksModule } from "./links/module";
 import { createMapsModule, type MapsModuleOptions } from "./maps/module";
 import { createMessagingModule } from "./messaging/module";
+import { appPushPolicy } from "./messaging/pushPolicy";
 import type { ServiceContext, ServiceModule, ServicesSettings } from "./module";
 import { buildPageHeaders, type PageHeaders } from "./pageHeaders";
 import { createRefusalLog } from "./refusals";
@@ -128,8 +129,14 @@ async function createModules(ctx: ServiceContext, options: StartOptions, created
     await createMessagingModule(ctx, {
       projectId: options.app?.pushProjectId,
       sendsPerMinute: options.pushSendsPerMinute,
-      // Pushes go only to people the sender has a like, match, conversation or pairing with.
-      mayPush: (sender, recipient) => haveAppRelation(docdb.engine, sender, recipient),
+      // The app's own notices only, along a like, a match or a conversation, stamped with the real sender.
+      policy: appPushPolicy({
+        mayPush: (sender, recipient, door) => mayPush(docdb.engine, sender, recipient, door),
+        nameOf: (sender) => {
+          const name = docdb.engine.read(`users/${sender}`)?.data.name;
+          return typeof name === "string" ? name : null;
+        },
+      }),
       // An account under review or disabled sends none.
       inGoodStanding: (sender) => inGoodStanding(docdb.engine, sender),
     }),

@@ -512,7 +512,8 @@ describe("account deletion", () => {
     await vi.waitFor(async () => {
       expect(await remaining("like_users")).toEqual([{ user_id: "u2", liked_id: "u3" }]);
       expect(await remaining("match_users")).toEqual([{ user1_id: "u2", user2_id: "u3" }]);
-      expect(await remaining("passed_users")).toEqual([]);
+      // Bea's pass of the user is hers alone: the user can neither see nor remove it.
+      expect(await remaining("passed_users")).toEqual([{ user_id: "u2", passed_id: "u1" }]);
       expect(await remaining("white_list_users")).toEqual([]);
     });
     expect(await stored("users/u1")).toBeNull();

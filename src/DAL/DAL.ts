@@ -344,9 +344,9 @@ export class DAL {
    * the blockers' own documents). The last step ends every session of the
    * account on the identity service, on every device. Completes one second
    * after the last step. The identity account, pairing entries (the
-   * accepted pair is only ended), referrals, suggested matches, reports and
-   * stored files stay, and so does what the services count (reports
-   * received, bonuses granted, the day's likes).
+   * accepted pair is only ended), referrals, suggested matches, reports,
+   * others' passes of the person and stored files stay, and so does what
+   * the services count (reports received, bonuses granted, the day's likes).
    */
   async deleteAccount(userId: string): Promise<void> {
     const id = docId(userId);
@@ -377,8 +377,8 @@ export class DAL {
       ["like_users", "liked_id"],
       ["match_users", "user1_id"],
       ["match_users", "user2_id"],
+      // Others' passes of the person are theirs alone: the services keep them from the person passed.
       ["passed_users", "user_id"],
-      ["passed_users", "passed_id"],
       ["white_list_users", "friend_id"],
       ["white_list_users", "user_id"],
     ];
@@ -550,12 +550,12 @@ export class DAL {
   // Suggested match
   // ===================================================================
 
-  /** Turns a due suggestion into a match and deletes it, then picks a new one; an entry not yet due only schedules its notice. */
+  /** Turns a due suggestion into a match and deletes it, then asks for a new one; an entry not yet due only schedules its notice. */
   async checkAndHandleScheduledMatch(): Promise<void> {
     return suggestedMatch.checkAndHandleScheduledMatch(this);
   }
 
-  /** Picks the first fitting person and writes the suggestion for both people. */
+  /** Asks the services for a new suggestion; they pick the first fitting person and store it for both people. */
   async matchAIUsers(): Promise<void> {
     return suggestedMatch.matchAIUsers(this);
   }
