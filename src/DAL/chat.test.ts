@@ -69,6 +69,9 @@ beforeEach(async () => {
   });
   s.common.userDetails = user("u1", "Ada");
   s.common.selectedUser = user("u2", "Bea");
+  // Ada has matched Bea and Cy: messages go only between matched people.
+  await s.seedMatch("u1", "u2");
+  await s.seedMatch("u3", "u1");
   pushes = [];
   vi.spyOn(s.common, "sendPushMessage").mockImplementation(async (...args: Push) => {
     pushes.push(args);
@@ -245,14 +248,13 @@ describe("deleting a conversation", () => {
   it("removes both entries, every message and the match records of the pair in both orders", async () => {
     const bea = deviceOf("u2", "Bea");
     const dal = new DAL();
+    // Besides the matches of Ada with Bea and with Cy: another record each way of Ada and Bea, and Cy's with Bea.
+    await matchRecord("u2", "u1");
+    await matchRecord("u3", "u2");
     await dal.sendMessage("u1_u2", "u1", "u2", "a", "text", false);
     await chat.sendMessage(bea, "u1_u2", "u2", "u1", "b", "text", false);
     await dal.sendMessage("u1_u2", "u1", "u2", "", "image", true);
     await dal.sendMessage("u1_u3", "u1", "u3", "stays", "text", false);
-    await matchRecord("u1", "u2");
-    await matchRecord("u2", "u1");
-    await matchRecord("u1", "u3");
-    await matchRecord("u3", "u2");
     await vi.waitFor(async () => expect(await entry("u3", "u1")).not.toBeNull());
     expect(await messagesOf("u1_u2")).toHaveLength(3);
 
@@ -264,7 +266,7 @@ describe("deleting a conversation", () => {
     await vi.waitFor(async () =>
       expect(await matchPairs()).toEqual(
         expect.arrayContaining([
-          ["u1", "u3"],
+          ["u3", "u1"],
           ["u3", "u2"],
         ]),
       ),
@@ -277,6 +279,7 @@ describe("deleting a conversation", () => {
   it("works without match records and without any message", async () => {
     await new DAL().sendMessage("u1_u2", "u1", "u2", "a", "text", false);
     await vi.waitFor(async () => expect(await entry("u2", "u1")).not.toBeNull());
+    for (const doc of (await s.other.getDocs("match_users")).docs) await s.other.delete(doc.path);
 
     await new DAL().deleteChat("u1", "u2");
     expect(await messagesOf("u1_u2")).toEqual([]);
