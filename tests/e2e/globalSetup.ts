@@ -24,6 +24,8 @@ export default async function setup(project: TestProject) {
     dataDir,
     development: true,
     staticDir: "dist",
+    // Every test's phones ask their codes from this one machine's address.
+    identity: { limits: { maxSendsPerAddress: 100 } },
   });
   // The people other accounts meet, stored as the services' own seed stores its sample people and pictures.
   const storage = findStorageModule(services.modules);
