@@ -18,6 +18,7 @@ describe("services settings", () => {
       phoneCodesPerAddress: undefined,
       phoneCodesPerMinute: undefined,
       databaseUrl: null,
+      databaseWaitSeconds: 60,
       objectsDir: null,
     });
   });
@@ -41,6 +42,7 @@ describe("services settings", () => {
         LUMORA_PHONE_CODES_PER_ADDRESS: "4",
         LUMORA_PHONE_CODES_PER_MINUTE: "12",
         LUMORA_DATABASE_URL: "postgres://lumora@db.internal:5432/lumora",
+        LUMORA_DATABASE_WAIT_SECONDS: "300",
         LUMORA_OBJECTS_DIR: "objects",
       },
       "/srv",
@@ -58,6 +60,7 @@ describe("services settings", () => {
       phoneCodesPerAddress: 4,
       phoneCodesPerMinute: 12,
       databaseUrl: "postgres://lumora@db.internal:5432/lumora",
+      databaseWaitSeconds: 300,
       objectsDir: "/srv/objects",
     });
     // Test hooks follow the mode, never a variable.
@@ -83,6 +86,7 @@ describe("services settings", () => {
     ["LUMORA_MAX_SOCKETS_PER_ADDRESS", "0"],
     ["LUMORA_PHONE_CODES_PER_MINUTE", "many"],
     ["LUMORA_DATABASE_URL", "mysql://db.internal/lumora"],
+    ["LUMORA_DATABASE_WAIT_SECONDS", "a minute"],
   ])("refuses %s=%s naming the variable", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     port: config.port,
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
+    databaseWaitMs: config.databaseWaitSeconds * 1000,
     objectsDir: config.objectsDir,
     development: config.development,
     staticDir,
