@@ -75,8 +75,11 @@ describe("connection loss", () => {
     transport.drop();
     env.engine.write({ op: "set", path: "users/a", data: { n: 5 } });
     env.engine.write({ op: "set", path: "users/b", data: { n: 2 } });
-    await expect(db.getDoc("users/a")).rejects.toMatchObject({ code: "unavailable" });
+    // A read made while no connection can be made waits for one, and sees what was written meanwhile.
+    const read = db.getDoc("users/a");
+    await new Promise((resolve) => setTimeout(resolve, 50));
     transport.setReachable(true);
+    expect((await read).data).toEqual({ n: 5 });
     await eventually(() => expect(querySnaps).toHaveLength(2));
     expect(docSnaps.map((s) => s.data)).toEqual([{ n: 1 }, { n: 5 }]);
     expect(querySnaps[1].docs.map((d) => [d.id, d.data.n])).toEqual([
@@ -227,6 +230,203 @@ describe("requests that get no usable answer", () => {
     });
     expect(sent).toHaveLength(before);
     expect((await db.getDoc("users/u1")).data).toEqual({ a: 1 });
+    db.close();
+  });
+});
+
+describe("repeating what is safe to repeat", () => {
+  type Fault = "the answer is lost" | "the services answer unavailable" | "the services answer aborted";
+
+  /**
+   * A client whose first write meets `fault`: with a lost answer the services
+   * apply the write and the connection drops before its answer; otherwise the
+   * services answer with the error and never see the write. Later sends pass.
+   */
+  async function faultyClient(fault: Fault) {
+    const sent: string[] = [];
+    const loopback = createLoopbackTransport(env.server);
+    let faulted = false;
+    const transport: DbTransport = {
+      async open(events) {
+        const conn = await loopback.open(events);
+        return {
+          send(text) {
+            const message = JSON.parse(text) as { id: number; op: string };
+            if (message.op === "write") sent.push(text);
+            if (message.op !== "write" || faulted) return conn.send(text);
+            faulted = true;
+            if (fault === "the answer is lost") {
+              conn.send(text);
+              queueMicrotask(() => loopback.drop());
+              return;
+            }
+            const code = fault === "the services answer aborted" ? "aborted" : "unavailable";
+            queueMicrotask(() =>
+              events.message(JSON.stringify({ t: "error", id: message.id, code, message: "try again" })),
+            );
+          },
+          close: () => conn.close(),
+        };
+      },
+    };
+    const db = createDbClient({ transport, getToken: async () => token, reconnectDelay: { first: 5, max: 20 } });
+    // The token is known now: a write is applied as soon as it arrives.
+    await db.getDoc("notes/a");
+    return { db, sent };
+  }
+
+  const faults: Fault[] = ["the answer is lost", "the services answer unavailable", "the services answer aborted"];
+  const repeated: Array<[string, (db: DbClient) => Promise<unknown>, Record<string, unknown>]> = [
+    ["a set", (db) => db.set("notes/a", { n: 1, tags: ["x"] }), { n: 1, tags: ["x"] }],
+    [
+      "a merge with an array union",
+      (db) => db.set("notes/a", { tags: FieldValue.arrayUnion("y") }, { merge: true }),
+      { n: 0, tags: ["x", "y"] },
+    ],
+    [
+      "an update with an array removal",
+      (db) => db.update("notes/a", { tags: FieldValue.arrayRemove("x") }),
+      { n: 0, tags: [] },
+    ],
+    ["an update deleting a field", (db) => db.update("notes/a", { tags: FieldValue.delete() }), { n: 0 }],
+  ];
+  const never: Array<[string, (db: DbClient) => Promise<unknown>]> = [
+    ["an increment", (db) => db.update("notes/a", { n: FieldValue.increment(1) })],
+    ["a merge with an increment", (db) => db.set("notes/a", { n: FieldValue.increment(1) }, { merge: true })],
+    ["an add", (db) => db.add("notes", { n: 5 })],
+  ];
+
+  describe.each(faults)("when %s", (fault) => {
+    beforeEach(async () => {
+      await env.engine.write({ op: "set", path: "notes/a", data: { n: 0, tags: ["x"] } });
+    });
+
+    it.each(repeated)("repeats %s until it is answered, applying it as once", async (_what, write, expected) => {
+      const { db, sent } = await faultyClient(fault);
+      await write(db);
+      expect(sent).toHaveLength(2);
+      expect(env.engine.read("notes/a")?.data).toEqual(expected);
+      db.close();
+    });
+
+    it("repeats a delete", async () => {
+      const { db, sent } = await faultyClient(fault);
+      await db.delete("notes/a");
+      expect(sent).toHaveLength(2);
+      expect(env.engine.read("notes/a")).toBeNull();
+      db.close();
+    });
+
+    it.each(never)("never repeats %s: it fails with the error", async (_what, write) => {
+      const { db, sent } = await faultyClient(fault);
+      const code = fault === "the services answer aborted" ? "aborted" : "unavailable";
+      await expect(write(db)).rejects.toMatchObject({ code });
+      await db.getDoc("notes/a");
+      expect(sent).toHaveLength(1);
+      db.close();
+    });
+  });
+
+  it("counts an increment the answer of which was lost once, and an increment never sent once it is", async () => {
+    await env.engine.write({ op: "set", path: "notes/a", data: { n: 0 } });
+    const { db } = await faultyClient("the answer is lost");
+    await expect(db.update("notes/a", { n: FieldValue.increment(1) })).rejects.toMatchObject({ code: "unavailable" });
+    expect(env.engine.read("notes/a")?.data).toEqual({ n: 1 });
+    // No connection can be made: the increment waits unsent, and goes once a connection is back.
+    const transport = createLoopbackTransport(env.server);
+    const offline = createDbClient({ transport, getToken: async () => token, reconnectDelay: { first: 5, max: 20 } });
+    transport.setReachable(false);
+    const later = offline.update("notes/a", { n: FieldValue.increment(1) });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    transport.setReachable(true);
+    await later;
+    expect(env.engine.read("notes/a")?.data).toEqual({ n: 2 });
+    db.close();
+    offline.close();
+  });
+
+  it("does not repeat a write once a newer write of the client names the same document", async () => {
+    await env.engine.write({ op: "set", path: "notes/a", data: { n: 0 } });
+    const loopback = createLoopbackTransport(env.server);
+    let writes = 0;
+    const transport: DbTransport = {
+      async open(events) {
+        const conn = await loopback.open(events);
+        return {
+          send(text) {
+            conn.send(text);
+            // Both writes reach the services; the connection drops before either answer.
+            if (JSON.parse(text).op === "write" && ++writes === 2) queueMicrotask(() => loopback.drop());
+          },
+          close: () => conn.close(),
+        };
+      },
+    };
+    const db = createDbClient({ transport, getToken: async () => token, reconnectDelay: { first: 5, max: 20 } });
+    await db.getDoc("notes/a");
+    const older = db.set("notes/a", { n: "older" });
+    const newer = db.set("notes/a", { n: "newer" });
+    await expect(older).rejects.toMatchObject({ code: "unavailable" });
+    await newer;
+    expect(writes).toBe(3);
+    expect(env.engine.read("notes/a")?.data).toEqual({ n: "newer" });
+    db.close();
+  });
+
+  it("repeats a read the services could not answer, and opens again a stream they could not open, unheard", async () => {
+    await env.engine.write({ op: "set", path: "notes/a", data: { n: 1 } });
+    const loopback = createLoopbackTransport(env.server);
+    const refused = new Set<string>();
+    const transport: DbTransport = {
+      async open(events) {
+        const conn = await loopback.open(events);
+        return {
+          send(text) {
+            const message = JSON.parse(text) as { id: number; op: string };
+            if (refused.has(message.op) || message.op === "unlisten") return conn.send(text);
+            refused.add(message.op);
+            const reply =
+              message.op === "listenDoc"
+                ? { t: "end", sub: message.id, code: "unavailable", message: "try again" }
+                : { t: "error", id: message.id, code: "unavailable", message: "try again" };
+            queueMicrotask(() => events.message(JSON.stringify(reply)));
+          },
+          close: () => conn.close(),
+        };
+      },
+    };
+    const db = createDbClient({ transport, getToken: async () => token, reconnectDelay: { first: 5, max: 20 } });
+    expect((await db.getDoc("notes/a")).data).toEqual({ n: 1 });
+    const snaps: DocSnapshot[] = [];
+    const errors: Error[] = [];
+    db.onDoc(
+      "notes/a",
+      (snap) => snaps.push(snap),
+      (err) => errors.push(err),
+    );
+    await eventually(() => expect(snaps.map((snap) => snap.data)).toEqual([{ n: 1 }]));
+    expect(errors).toEqual([]);
+    db.close();
+  });
+
+  it("stops repeating at the request's time limit", async () => {
+    const loopback = createLoopbackTransport(env.server);
+    const transport: DbTransport = {
+      async open(events) {
+        await loopback.open(events);
+        return {
+          send(text) {
+            const { id } = JSON.parse(text) as { id: number };
+            queueMicrotask(() =>
+              events.message(JSON.stringify({ t: "error", id, code: "unavailable", message: "try again" })),
+            );
+          },
+          close: () => {},
+        };
+      },
+    };
+    const db = createDbClient({ transport, getToken: async () => token, requestTimeoutMs: 400 });
+    await expect(db.set("notes/a", { n: 1 })).rejects.toMatchObject({ code: "deadline-exceeded" });
     db.close();
   });
 });
