@@ -99,7 +99,9 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
     url,
     halt: (mode = "fast") => runLater("pg_ctl", ["-D", data, "-m", mode, "-w", "stop"]),
     resume: start,
-    restart: () => runLater("pg_ctl", ["-D", data, "-m", "fast", "-w", "restart"]),
+    // The log file again: without one the server would write to (and hold open) this process's pipe.
+    restart: () =>
+      runLater("pg_ctl", ["-D", data, "-o", serverOptions, "-l", join(folder, "log"), "-m", "fast", "-w", "restart"]),
     async terminateBackends(database) {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
