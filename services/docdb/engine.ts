@@ -1289,18 +1289,32 @@ function buildEngine(
     }
   }
 
-  /** Every row, plus a "missing" row for each document held here that is gone. */
+  /**
+   * After notifications may have been missed: every document whose version
+   * differs from this copy's, read afresh, plus a "missing" row for each
+   * document held here that is gone. Only the versions of the others are read.
+   */
   async function reloadRows(): Promise<FetchedRow[]> {
-    const fresh = await shared!.store.loadAll();
-    const present = new Set(fresh.map((row) => `${row.collection}/${row.id}`));
+    const stored = await shared!.store.versions();
+    const present = new Map<string, Set<string>>();
+    const differing: string[] = [];
+    for (const [collection, id, version] of stored) {
+      let ids = present.get(collection);
+      if (!ids) {
+        ids = new Set();
+        present.set(collection, ids);
+      }
+      ids.add(id);
+      if (collectionOf(collection, false)?.docs.get(id)?.version !== version) differing.push(`${collection}/${id}`);
+    }
     const gone: FetchedRow[] = [];
     for (const col of collections.values()) {
+      const ids = present.get(col.path);
       for (const id of col.docs.keys()) {
-        const path = `${col.path}/${id}`;
-        if (!present.has(path)) gone.push({ missing: true, collection: col.path, id, path });
+        if (!ids?.has(id)) gone.push({ missing: true, collection: col.path, id, path: `${col.path}/${id}` });
       }
     }
-    return [...fresh, ...gone];
+    return [...(await shared!.store.fetch(differing)), ...gone];
   }
 
   /** Applies rows read from the database: what differs from this copy is changed and announced. */

@@ -116,6 +116,37 @@ describe("documents shared by two processes", () => {
     doc.stop();
   });
 
+  it("reads afresh, after its listening connection was cut, what changed unannounced: changes, deletions, new documents", async () => {
+    for (const id of ["changed", "gone", "kept"]) {
+      await env.engine.write({ op: "set", path: `counters/${id}`, data: { n: 1 } });
+    }
+    await second.engine.sync();
+    const query = follow<QuerySnapshot>((next, error) => second.dbFor("u2").onQuery("counters", next, error));
+    await vi.waitFor(() => expect(query.snaps.at(-1)?.docs).toHaveLength(3));
+    // Rows changed in the database with no notification: only reading afresh finds them.
+    const admin = new pg.Client({ connectionString: env.databaseUrl! });
+    await admin.connect();
+    await admin.query(`
+      UPDATE docdb_documents SET data = '{"n": 2}', version = nextval('docdb_versions') WHERE path = 'counters/changed';
+      DELETE FROM docdb_documents WHERE path = 'counters/gone';
+      INSERT INTO docdb_documents (path, collection, id, version, data)
+        VALUES ('counters/new', 'counters', 'new', nextval('docdb_versions'), '{"n": 3}')`);
+    await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN%'",
+    );
+    await admin.end();
+    const expected = [
+      ["changed", { n: 2 }],
+      ["kept", { n: 1 }],
+      ["new", { n: 3 }],
+    ];
+    await vi.waitFor(() => expect(query.snaps.at(-1)?.docs.map((d) => [d.id, d.data])).toEqual(expected), {
+      timeout: 5000,
+    });
+    expect(second.engine.query("counters").map((d) => [d.id, d.data])).toEqual(expected);
+    query.stop();
+  });
+
   it("refuses text PostgreSQL cannot hold with a clear error, storing nothing", async () => {
     await expect(env.db.set("notes/bad", { text: "a\u0000b" })).rejects.toMatchObject({
       code: "invalid-argument",

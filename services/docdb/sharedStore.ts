@@ -101,6 +101,8 @@ export interface SharedDocStore {
   commit(plan: CommitPlan, token: string, again?: ComputeAgain): Promise<CommitOutcome>;
   /** The documents at `paths` as they stand now. */
   fetch(paths: string[]): Promise<FetchedRow[]>;
+  /** The version of every document as it stands now, by collection and id (far less to read than `loadAll`). */
+  versions(): Promise<Array<[collection: string, id: string, version: number]>>;
   /**
    * Follows the commits of every process: `onChange` gets the changed paths
    * and the token of the commit (when it names one). `onGap` is called when
@@ -268,6 +270,13 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
         const { collection, id } = parseDocPath(path);
         return { missing: true, collection, id, path };
       });
+    },
+    async versions() {
+      const { rows } = await pool.query<[string, string, string]>({
+        text: "SELECT collection, id, version FROM docdb_documents",
+        rowMode: "array",
+      });
+      return rows.map(([collection, id, version]) => [collection, id, Number(version)]);
     },
     follow(onChange, onGap) {
       return backend.listen(
