@@ -14,12 +14,11 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { WebSocket } from "ws";
-import { createScratchDatabase } from "../scripts/privatePostgres";
+import { createScratchDatabase, freePort } from "../scripts/privatePostgres";
 import { openStorageBackend, type PostgresBackend } from "../services/backend";
 import { openSharedDocStore } from "../services/docdb/sharedStore";
 import { createTokenIssuer } from "../services/identity/tokens";
@@ -52,17 +51,6 @@ async function fill(url: string, count: number): Promise<void> {
   } finally {
     await backend.close();
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** Resident and peak memory of a process, in MB (Linux). */

@@ -38,7 +38,8 @@ export function postgresBinaries(): string | null {
   return versions.length > 0 ? join(root, versions[0], "bin") : null;
 }
 
-function freePort(): Promise<number> {
+/** A port of 127.0.0.1 that nothing listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);

@@ -15,6 +15,7 @@
  * answer names an address or says more than these words.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { sendJson } from "./identity/http";
 import type { ServiceModule } from "./module";
 
 /** A module's check that does not settle within this time counts as failed. */
@@ -30,17 +31,6 @@ export interface Health {
 }
 
 type Phase = { name: "starting" } | { name: "serving"; modules: readonly ServiceModule[] } | { name: "stopping" };
-
-function answer(req: IncomingMessage, res: ServerResponse, status: number, body: Record<string, string>): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-  });
-  res.end(req.method === "HEAD" ? undefined : text);
-}
 
 function withTimeout(check: Promise<void> | void, timeoutMs: number): Promise<void> {
   if (!check) return Promise.resolve();
@@ -90,21 +80,22 @@ export function createHealth(options: { checkTimeoutMs?: number } = {}): Health 
       if (url.pathname !== "/healthz" && url.pathname !== "/readyz") return false;
       if (req.method !== "GET" && req.method !== "HEAD") {
         res.setHeader("Allow", "GET, HEAD");
-        answer(req, res, 405, { status: "method-not-allowed" });
+        sendJson(res, 405, { status: "method-not-allowed" });
         return true;
       }
       if (url.pathname === "/healthz") {
-        answer(req, res, 200, { status: "alive" });
+        sendJson(res, 200, { status: "alive" });
         return true;
       }
       const now = phase;
       if (now.name !== "serving") {
-        answer(req, res, 503, { status: now.name });
+        sendJson(res, 503, { status: now.name });
         return true;
       }
       void checkModules(now.modules).then((ok) => {
-        if (phase.name === "stopping") answer(req, res, 503, { status: "stopping" });
-        else answer(req, res, ok ? 200 : 503, { status: ok ? "ready" : "unavailable" });
+        // A HEAD request gets the same answer; Node sends no body with it.
+        if (phase.name === "stopping") sendJson(res, 503, { status: "stopping" });
+        else sendJson(res, ok ? 200 : 503, { status: ok ? "ready" : "unavailable" });
       });
       return true;
     },

@@ -7,12 +7,12 @@
  * with it.
  */
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import {
   createScratchDatabase,
+  freePort,
   type PrivatePostgres,
   type ScratchDatabase,
   startPrivatePostgres,
@@ -212,17 +212,6 @@ describe("services whose database stops and starts again", () => {
     expect(me.status).toBe(200);
   }, 30_000);
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 describe("starting while the database is away", () => {
   it("waits for a database that is not up yet, alive meanwhile, and is ready once it is", async () => {

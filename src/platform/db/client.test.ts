@@ -23,17 +23,27 @@ afterEach(async () => {
 
 /**
  * A loopback whose outgoing messages pass through `onSend`, which forwards
- * them or not; `loopback` can cut the connection.
+ * them or not; `loopback` can cut the connection, and `answer` hands the
+ * client a message as if the services had sent it.
  */
-function interceptedClient(onSend: (text: string, forward: () => void, loopback: LoopbackTransport) => void): DbClient {
+function interceptedClient(
+  onSend: (text: string, forward: () => void, loopback: LoopbackTransport, answer: (message: object) => void) => void,
+  options: { requestTimeoutMs?: number } = {},
+): DbClient {
   const loopback = createLoopbackTransport(env.server);
   const transport: DbTransport = {
     async open(events) {
       const conn = await loopback.open(events);
-      return { send: (text) => onSend(text, () => conn.send(text), loopback), close: () => conn.close() };
+      const answer = (message: object) => queueMicrotask(() => events.message(JSON.stringify(message)));
+      return { send: (text) => onSend(text, () => conn.send(text), loopback, answer), close: () => conn.close() };
     },
   };
-  return createDbClient({ transport, getToken: async () => token, reconnectDelay: { first: 5, max: 20 } });
+  return createDbClient({
+    transport,
+    getToken: async () => token,
+    reconnectDelay: { first: 5, max: 20 },
+    ...options,
+  });
 }
 
 describe("request order", () => {
@@ -244,32 +254,20 @@ describe("repeating what is safe to repeat", () => {
    */
   async function faultyClient(fault: Fault) {
     const sent: string[] = [];
-    const loopback = createLoopbackTransport(env.server);
     let faulted = false;
-    const transport: DbTransport = {
-      async open(events) {
-        const conn = await loopback.open(events);
-        return {
-          send(text) {
-            const message = JSON.parse(text) as { id: number; op: string };
-            if (message.op === "write") sent.push(text);
-            if (message.op !== "write" || faulted) return conn.send(text);
-            faulted = true;
-            if (fault === "the answer is lost") {
-              conn.send(text);
-              queueMicrotask(() => loopback.drop());
-              return;
-            }
-            const code = fault === "the services answer aborted" ? "aborted" : "unavailable";
-            queueMicrotask(() =>
-              events.message(JSON.stringify({ t: "error", id: message.id, code, message: "try again" })),
-            );
-          },
-          close: () => conn.close(),
-        };
-      },
-    };
-    const db = createDbClient({ transport, getToken: async () => token, reconnectDelay: { first: 5, max: 20 } });
+    const db = interceptedClient((text, forward, loopback, answer) => {
+      const message = JSON.parse(text) as { id: number; op: string };
+      if (message.op === "write") sent.push(text);
+      if (message.op !== "write" || faulted) return forward();
+      faulted = true;
+      if (fault === "the answer is lost") {
+        forward();
+        queueMicrotask(() => loopback.drop());
+        return;
+      }
+      const code = fault === "the services answer aborted" ? "aborted" : "unavailable";
+      answer({ t: "error", id: message.id, code, message: "try again" });
+    });
     // The token is known now: a write is applied as soon as it arrives.
     await db.getDoc("notes/a");
     return { db, sent };
@@ -347,22 +345,12 @@ describe("repeating what is safe to repeat", () => {
 
   it("does not repeat a write once a newer write of the client names the same document", async () => {
     await env.engine.write({ op: "set", path: "notes/a", data: { n: 0 } });
-    const loopback = createLoopbackTransport(env.server);
     let writes = 0;
-    const transport: DbTransport = {
-      async open(events) {
-        const conn = await loopback.open(events);
-        return {
-          send(text) {
-            conn.send(text);
-            // Both writes reach the services; the connection drops before either answer.
-            if (JSON.parse(text).op === "write" && ++writes === 2) queueMicrotask(() => loopback.drop());
-          },
-          close: () => conn.close(),
-        };
-      },
-    };
-    const db = createDbClient({ transport, getToken: async () => token, reconnectDelay: { first: 5, max: 20 } });
+    const db = interceptedClient((text, forward, loopback) => {
+      forward();
+      // Both writes reach the services; the connection drops before either answer.
+      if (JSON.parse(text).op === "write" && ++writes === 2) queueMicrotask(() => loopback.drop());
+    });
     await db.getDoc("notes/a");
     const older = db.set("notes/a", { n: "older" });
     const newer = db.set("notes/a", { n: "newer" });
@@ -375,27 +363,17 @@ describe("repeating what is safe to repeat", () => {
 
   it("repeats a read the services could not answer, and opens again a stream they could not open, unheard", async () => {
     await env.engine.write({ op: "set", path: "notes/a", data: { n: 1 } });
-    const loopback = createLoopbackTransport(env.server);
     const refused = new Set<string>();
-    const transport: DbTransport = {
-      async open(events) {
-        const conn = await loopback.open(events);
-        return {
-          send(text) {
-            const message = JSON.parse(text) as { id: number; op: string };
-            if (refused.has(message.op) || message.op === "unlisten") return conn.send(text);
-            refused.add(message.op);
-            const reply =
-              message.op === "listenDoc"
-                ? { t: "end", sub: message.id, code: "unavailable", message: "try again" }
-                : { t: "error", id: message.id, code: "unavailable", message: "try again" };
-            queueMicrotask(() => events.message(JSON.stringify(reply)));
-          },
-          close: () => conn.close(),
-        };
-      },
-    };
-    const db = createDbClient({ transport, getToken: async () => token, reconnectDelay: { first: 5, max: 20 } });
+    const db = interceptedClient((text, forward, _loopback, answer) => {
+      const message = JSON.parse(text) as { id: number; op: string };
+      if (refused.has(message.op) || message.op === "unlisten") return forward();
+      refused.add(message.op);
+      answer(
+        message.op === "listenDoc"
+          ? { t: "end", sub: message.id, code: "unavailable", message: "try again" }
+          : { t: "error", id: message.id, code: "unavailable", message: "try again" },
+      );
+    });
     expect((await db.getDoc("notes/a")).data).toEqual({ n: 1 });
     const snaps: DocSnapshot[] = [];
     const errors: Error[] = [];
@@ -410,22 +388,13 @@ describe("repeating what is safe to repeat", () => {
   });
 
   it("stops repeating at the request's time limit", async () => {
-    const loopback = createLoopbackTransport(env.server);
-    const transport: DbTransport = {
-      async open(events) {
-        await loopback.open(events);
-        return {
-          send(text) {
-            const { id } = JSON.parse(text) as { id: number };
-            queueMicrotask(() =>
-              events.message(JSON.stringify({ t: "error", id, code: "unavailable", message: "try again" })),
-            );
-          },
-          close: () => {},
-        };
+    const db = interceptedClient(
+      (text, _forward, _loopback, answer) => {
+        const { id } = JSON.parse(text) as { id: number };
+        answer({ t: "error", id, code: "unavailable", message: "try again" });
       },
-    };
-    const db = createDbClient({ transport, getToken: async () => token, requestTimeoutMs: 400 });
+      { requestTimeoutMs: 400 },
+    );
     await expect(db.set("notes/a", { n: 1 })).rejects.toMatchObject({ code: "deadline-exceeded" });
     db.close();
   });
