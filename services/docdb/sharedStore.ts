@@ -185,6 +185,7 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
     first: CommitPlan,
     token: string,
     again: ComputeAgain | undefined,
+    computedAgain: (plan: CommitPlan) => void,
   ): Promise<CommitOutcome> {
     const locked = checksOf(first)
       .map((c) => c.path)
@@ -199,6 +200,7 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
       // Nobody can change the locked documents now: the writes computed on them again will agree.
       const next = await again(current);
       if (!next) return "nothing";
+      computedAgain(next);
       const held = new Set(locked);
       const more = [...new Set(checksOf(next).map((c) => c.path))].filter((path) => !held.has(path)).sort();
       if (more.length > 0) {
@@ -247,9 +249,15 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
       );
       return rows.map(rowOf);
     },
-    async commit(plan, token, again) {
+    async commit(first, token, again) {
+      // A transaction tried again (a deadlock) starts from the writes as last computed.
+      let plan = first;
       try {
-        return await backend.transaction((client) => commitIn(client, plan, token, again));
+        return await backend.transaction((client) =>
+          commitIn(client, plan, token, again, (next) => {
+            plan = next;
+          }),
+        );
       } catch (err) {
         if (err instanceof CommitConflict) return "conflict";
         throw storingError(err);
