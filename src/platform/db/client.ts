@@ -9,18 +9,18 @@
  *   opened again as soon as it is back (with growing pauses between
  *   attempts); a stream's listener hears nothing of the gap and gets a new
  *   snapshot only when the result differs from the last one it got.
- * - Requests that are safe to repeat are repeated, with growing pauses and
- *   jitter, when the connection drops under them, when no connection can be
- *   made, and when the services answer "unavailable" or "aborted" (their
- *   database restarting, a write that lost to concurrent writers): one-shot
- *   reads always; writes that leave the same result however often they are
+ * - Requests that are safe to repeat are repeated when the services answer
+ *   "unavailable" or "aborted" (their database restarting, a write that lost
+ *   to concurrent writers), after growing pauses with jitter, and on the
+ *   next connection when the connection drops under them: one-shot reads
+ *   always; writes that leave the same result however often they are
  *   applied (`set` and `update` without an increment, `delete`), as long as
  *   no later write of this client names the same document, so a repeat
- *   never undoes a newer write. An increment or an `add` is never repeated
- *   once sent, because nobody can tell whether it was applied (repeating it
- *   could apply it twice): it fails with "unavailable". A request never sent
- *   (no connection) is safe to repeat whatever it is. Repeats end with the
- *   request's time limit.
+ *   never undoes a newer write. An increment or an `add` is never repeated,
+ *   because nobody can tell whether it was applied (repeating it could
+ *   apply it twice): it fails with the error, or with "unavailable" when
+ *   its connection dropped. Repeats end with the request's time limit. A
+ *   request that finds no connection fails with "unavailable" at once.
  * - A stream the services could not open ("unavailable") is opened again
  *   after a pause; its listener hears nothing of it.
  * - A stream refused as "unauthenticated" (its token expired) is opened once
@@ -333,12 +333,8 @@ export function createDbClient(options: DbClientOptions): DbClient {
     try {
       conn = await connect();
     } catch (err) {
+      // No connection (the device offline, the services out of reach): the caller hears of it at once.
       if (!pending.has(p.id)) return;
-      // Not sent at all: any request is safe to send later, while its time limit lasts.
-      if (p.repeats < MAX_REPEATS && !closed && (p.writes === null || latestWrite.get(p.writes) === p.id)) {
-        repeatLater(p);
-        return;
-      }
       settle(p);
       p.reject(asDbError(err, "unavailable"));
       return;
