@@ -5,14 +5,15 @@
  * the services in this process on a free port, seeds, and stops. SQLite
  * files belong to one process, so `npm start` must be stopped first; a
  * PostgreSQL database may be seeded while services processes run on it
- * (they see the people at once). Picture addresses name the address the
- * services serve at (LUMORA_HOST and LUMORA_PORT, or LUMORA_PUBLIC_URL).
- * Refused outside development.
+ * (they see the people at once). Picture addresses name the address
+ * `npm start` serves at (localhost or LUMORA_HOST, and LUMORA_PORT; or
+ * LUMORA_PUBLIC_URL). Refused outside development.
  */
 import { existsSync } from "node:fs";
 import { databaseName } from "../backend/postgres";
 import { loadConfig } from "../config";
 import { startServices } from "../server";
+import { servedAddress } from "../startOptions";
 import { seedSampleData, seedSummary } from "./seed";
 import { loadSeedSettings } from "./settings";
 
@@ -56,7 +57,7 @@ async function main(): Promise<void> {
     databaseWaitMs: config.databaseWaitSeconds * 1000,
     objectsDir: config.objectsDir,
     development: true,
-    publicUrl: config.publicUrl ?? address,
+    publicUrl: servedAddress(config),
     log: () => undefined,
   });
   try {
