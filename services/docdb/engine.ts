@@ -1032,6 +1032,14 @@ function buildEngine(
    * has changed meanwhile (a block, a report).
    */
   let guardReads: Map<string, number> | null = null;
+  /**
+   * While one unit of a round is computed: the paths its guards read and the
+   * collections they queried. The guards read this copy, not the round's
+   * staging, so a unit that read what an earlier unit of the same round
+   * changes waits for the next round, where that change is in the copy (as
+   * on SQLite, where a read first commits the writes submitted before it).
+   */
+  let unitReads: { paths: Set<string>; collections: Set<string> } | null = null;
   /** Commit tokens and marks of this process awaited in the feed. */
   const awaited = new Map<string, () => void>();
   let tokens = 0;
@@ -1076,26 +1084,46 @@ function buildEngine(
   }
 
   /** The writes of the units computed on this copy: units their guards refuse are rejected and left out. */
-  function computeRound(units: Unit[]) {
+  /** Whether a unit's guards read a document, or queried a collection, that the staging changes. */
+  function readsStaged(reads: NonNullable<typeof unitReads>, staging: Staging): boolean {
+    for (const path of reads.paths) if (staging.changes.has(path)) return true;
+    if (reads.collections.size === 0) return false;
+    for (const change of staging.changes.values()) if (reads.collections.has(change.collection)) return true;
+    return false;
+  }
+
+  function computeRound(round: Unit[]) {
     const staging = newStaging();
     const accepted: Array<{ unit: Unit; outcomes: WriteOutcome[] }> = [];
     const reads = new Map<string, number>();
     guardReads = reads;
     try {
-      for (const unit of units) {
-        const saved = unit.writes.length > 1 ? copyStaging(staging) : null;
+      for (const [index, unit] of round.entries()) {
+        const saved = copyStaging(staging);
+        const readsBefore = new Map(reads);
+        const ownReads = { paths: new Set<string>(), collections: new Set<string>() };
+        unitReads = ownReads;
         try {
-          accepted.push({ unit, outcomes: prepare(unit.writes, unit.guard, staging).outcomes });
-        } catch (err) {
-          if (saved) {
+          const { outcomes } = prepare(unit.writes, unit.guard, staging);
+          if (accepted.length > 0 && readsStaged(ownReads, saved)) {
             staging.staged = saved.staged;
             staging.changes = saved.changes;
+            reads.clear();
+            for (const [path, version] of readsBefore) reads.set(path, version);
+            // From here on the units wait for the next round, computed on a copy that shows this one's writes.
+            units.unshift(...round.slice(index));
+            break;
           }
+          accepted.push({ unit, outcomes });
+        } catch (err) {
+          staging.staged = saved.staged;
+          staging.changes = saved.changes;
           unit.reject(err);
         }
       }
     } finally {
       guardReads = null;
+      unitReads = null;
     }
     const changes = realChanges(staging);
     const plan: CommitPlan = {
@@ -1362,13 +1390,16 @@ function buildEngine(
       const { collection, id, path: docPath } = parseDocPath(path);
       const doc = collectionOf(collection, false)?.docs.get(id) ?? null;
       guardReads?.set(docPath, doc ? doc.version : 0);
+      unitReads?.paths.add(docPath);
       return doc;
     },
     query(query) {
       checkOpen();
       commitSubmitted();
-      const result = run(normalizeQuery(query));
+      const normal = normalizeQuery(query);
+      const result = run(normal);
       if (guardReads) for (const doc of result) guardReads.set(doc.path, doc.version);
+      unitReads?.collections.add(normal.collection);
       return result;
     },
     ordered(collection) {

@@ -49,6 +49,18 @@ describe("documents shared by two processes", () => {
     query.stop();
   });
 
+  it("computes what follows from a write on the writes committed before it, also within one round", async () => {
+    // What follows from each note is a tally read from the store: two notes asked for at once must count two.
+    const tallied = () => {
+      const n = env.engine.read("tallies/t")?.data.n;
+      return [{ op: "set" as const, path: "tallies/t", data: { n: (typeof n === "number" ? n : 0) + 1 } }];
+    };
+    await Promise.all(
+      ["a", "b", "c"].map((id) => env.engine.write({ op: "set", path: `notes/${id}`, data: { id } }, tallied)),
+    );
+    expect(env.engine.read("tallies/t")?.data).toEqual({ n: 3 });
+  });
+
   it("counts concurrent transforms through both processes exactly", async () => {
     const here = env.db;
     const there = second.dbFor("u1");
