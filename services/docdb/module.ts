@@ -183,6 +183,10 @@ export async function createDocDbModule(ctx: ServiceContext, options: DocDbModul
       "/db": (socket: WebSocket, _req: IncomingMessage) => attachDocDbSocket(server, socket, ctx.log, refusals),
     },
     maxMessageBytes: { "/db": MAX_CLIENT_MESSAGE_BYTES },
+    async ready() {
+      // Ready when a request would be answered now: over PostgreSQL, this copy has caught up with the database.
+      await engine.sync();
+    },
     async close() {
       server.close();
       await engine.close();

@@ -38,10 +38,11 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { WebSocket } from "ws";
 import { defaultAppSettings } from "../../src/app_constants/settings";
+import { DATABASE_UNAVAILABLE, failureText, isDatabaseUnavailable } from "../backend";
 import { isJsonContentType } from "../identity/http";
 import { environmentOf } from "../identity/tokens";
 import type { ServiceContext, ServiceModule } from "../module";
-import { createRefusalLog } from "../refusals";
+import { createRateLimitedLog, createRefusalLog } from "../refusals";
 import { createSlidingWindow } from "../slidingWindow";
 import { AccessTokenError, createAccessTokenSigner, MESSAGING_SCOPE } from "./accessTokens";
 import type { PushPolicy } from "./pushPolicy";
@@ -210,6 +211,7 @@ export async function createMessagingModule(
   const now = options.now ?? (() => Date.now());
   const { dataDir } = ctx.settings;
   const refusals = createRefusalLog(ctx.log);
+  const databaseFailures = createRateLimitedLog(ctx.log, "database unavailable");
 
   const signer = createAccessTokenSigner({
     projectId,
@@ -262,7 +264,7 @@ export async function createMessagingModule(
         connection.sent = new Set(pending.map((message) => message.messageId));
       } while (connection.again);
     } catch (err) {
-      ctx.log("[messaging] delivering pending messages failed:", (err as Error).message);
+      databaseFailures("delivering pending pushes", failureText(err));
     } finally {
       connection.flushing = false;
     }
@@ -324,7 +326,10 @@ export async function createMessagingModule(
       });
     } catch (err) {
       if (err instanceof OAuthError) oauthError(err);
-      else throw err;
+      else if (isDatabaseUnavailable(err)) {
+        databaseFailures("messaging /oauth2/token", failureText(err));
+        sendJson(res, 503, { error: "temporarily_unavailable", error_description: DATABASE_UNAVAILABLE });
+      } else throw err;
     }
   }
 
@@ -334,8 +339,8 @@ export async function createMessagingModule(
     flushToken(token);
     if (ctx.backend.kind === "postgres") {
       // The message waits in the store: should the notification fail, it goes at the device's next connection.
-      await ctx.backend.notify(PUSH_CHANNEL, token).catch((err: Error) => {
-        ctx.log("[messaging] notifying the other processes failed:", err.message);
+      await ctx.backend.notify(PUSH_CHANNEL, token).catch((err: unknown) => {
+        databaseFailures("telling the other processes of a push", failureText(err));
       });
     }
     return true;
@@ -411,9 +416,14 @@ export async function createMessagingModule(
       }
       sendJson(res, 200, { name: `projects/${projectId}/messages/${number}` });
     } catch (err) {
-      if (!(err instanceof FcmError)) throw err;
+      let failure = err;
+      if (isDatabaseUnavailable(err)) {
+        databaseFailures("messaging send", failureText(err));
+        failure = new FcmError(503, "UNAVAILABLE", DATABASE_UNAVAILABLE);
+      }
+      if (!(failure instanceof FcmError)) throw err;
       req.resume();
-      sendJson(res, err.httpStatus, err.toJson());
+      sendJson(res, failure.httpStatus, failure.toJson());
     }
   }
 
@@ -484,14 +494,21 @@ export async function createMessagingModule(
           return;
         }
         register(request).catch((err) => {
+          if (isDatabaseUnavailable(err)) {
+            databaseFailures("push device registration", failureText(err));
+            // "Try again later": the device connects again after a pause.
+            refuse(1013, "unavailable", DATABASE_UNAVAILABLE);
+            return;
+          }
           ctx.log("[messaging] registration failed:", err);
           refuse(1011, "internal-error", "registration failed");
         });
         return;
       }
       if (request.type === "ack" && typeof request.messageId === "string") {
-        store.acknowledge(connection.token, request.messageId).catch((err: Error) => {
-          ctx.log("[messaging] storing an acknowledgement failed:", err.message);
+        store.acknowledge(connection.token, request.messageId).catch((err: unknown) => {
+          // The message is delivered again at the next connection.
+          databaseFailures("storing a push acknowledgement", failureText(err));
         });
         return;
       }

@@ -28,8 +28,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { DEFAULT_CONTENT_TYPE } from "../../src/platform/storage/paths";
-import { sqliteBackend } from "../backend";
+import { DATABASE_UNAVAILABLE, failureText, isDatabaseUnavailable, sqliteBackend } from "../backend";
 import type { ServiceContext, ServiceModule, ServicesSettings } from "../module";
+import { createRateLimitedLog } from "../refusals";
 import { BLURRED_CONTENT_TYPE, blurPicture } from "./blurPicture";
 import { type BlurredPictures, blurredPictures, pictureKey } from "./blurredAddresses";
 import { StorageServiceError } from "./errors";
@@ -157,6 +158,7 @@ export async function createStorageModule(
     publicUrl: ctx.settings.publicUrl,
     maxBytes: options.maxBytes,
   });
+  const databaseFailures = createRateLimitedLog(ctx.log, "database unavailable");
 
   const pictures =
     options.pictures ?? blurredPictures({ key: pictureKey(ctx.settings.dataDir), publicUrl: ctx.settings.publicUrl });
@@ -370,6 +372,9 @@ export async function createStorageModule(
       } catch (err) {
         if (err instanceof StorageServiceError) {
           refuse(req, res, err, store.maxBytes);
+        } else if (isDatabaseUnavailable(err)) {
+          databaseFailures(`storage ${pathname.split("/").slice(0, 3).join("/")}`, failureText(err));
+          refuse(req, res, new StorageServiceError("unavailable", DATABASE_UNAVAILABLE), store.maxBytes);
         } else if (req.destroyed || res.destroyed) {
           // The client went away (a cancelled upload, a closed page): nothing was stored, nobody to answer.
         } else {
