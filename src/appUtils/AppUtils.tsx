@@ -7,6 +7,7 @@
 import type { ComponentType, CSSProperties, ReactElement } from "react";
 import { toast } from "sonner";
 import { appColors } from "../colors/AppColors";
+import { legiblePair } from "../colors/contrast";
 import { helperClass } from "./helperClass";
 import { findOverlays, type OverlayHandle, showDialog } from "./overlays";
 import {
@@ -78,7 +79,9 @@ function FilledButton(props: {
   icon?: ButtonIcon;
   lemFont?: boolean;
 }) {
-  const { icon: Icon, textColor, onPress } = props;
+  const { icon: Icon, onPress } = props;
+  // The label is what the person acts on: a fill too light for it is darkened to read.
+  const { text: textColor, fill } = legiblePair(props.textColor, props.fill);
   const label = props.lemFont ? TextUtils.fixedTexts.normal15Lem : props.text;
   const labelStyle = props.lemFont ? TextUtils.normal15Lem(textColor) : TextUtils.normal15(textColor);
   const style: CSSProperties = {
@@ -90,7 +93,7 @@ function FilledButton(props: {
     padding: 10,
     border: "none",
     borderRadius: 10,
-    background: props.fill,
+    background: fill,
     boxShadow: "0 1px 3px rgb(0 0 0 / 20%), 0 2px 2px rgb(0 0 0 / 14%)",
   };
   return (
@@ -123,9 +126,10 @@ function BorderedButton(props: {
     borderRadius: 25,
     background: props.fill,
   };
-  // Any `textSize` selects the small label; its value is not used.
-  const labelStyle =
-    props.textSize !== undefined ? TextUtils.normal10(props.borderColor) : TextUtils.normal13(props.borderColor);
+  // Any `textSize` selects the small label; its value is not used. The label, in the border's
+  // colour, is darkened where that colour is too light to read on the fill.
+  const labelColor = legiblePair(props.borderColor, props.fill).text;
+  const labelStyle = props.textSize !== undefined ? TextUtils.normal10(labelColor) : TextUtils.normal13(labelColor);
   return (
     <button type="button" className="lm-bordered-button" style={style} onClick={() => props.onTap()}>
       <span style={labelStyle}>{props.text}</span>
