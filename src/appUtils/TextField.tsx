@@ -196,7 +196,8 @@ export const AppTextField = observer(function AppTextField(props: AppTextFieldPr
         </label>
       </div>
       {error && (
-        <div id={errorId} className="lm-field-error" style={{ color: decoration.errorColor }}>
+        // Announced as it appears; the field points at it too.
+        <div id={errorId} role="alert" className="lm-field-error" style={{ color: decoration.errorColor }}>
           {error}
         </div>
       )}

@@ -1,4 +1,4 @@
-import { contrastRatio, darkenToContrast, legiblePair } from "./contrast";
+import { contrastRatio, darkenToContrast, legiblePair, mix } from "./contrast";
 
 describe("contrast ratio", () => {
   it.each([
@@ -45,5 +45,13 @@ describe("a label and its fill", () => {
     ["white on black: unchanged", "#FFFFFF", "#000000", { text: "#FFFFFF", fill: "#000000" }],
   ])("%s", (_, text, fill, expected) => {
     expect(legiblePair(text, fill)).toEqual(expected);
+  });
+});
+
+describe("a colour at an opacity over its background", () => {
+  it("is the opaque colour the eye sees: plum at half strength on white", () => {
+    expect(mix("#421421", "#FFFFFF", 0.5)).toBe("#A18A90");
+    expect(mix("#421421", "#FFFFFF", 1)).toBe("#421421");
+    expect(() => mix("#421421", "#FFFFFF", 1.5)).toThrow(RangeError);
   });
 });

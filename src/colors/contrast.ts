@@ -100,6 +100,13 @@ export function legiblePair(text: string, fill: string): { text: string; fill: s
     : { text: darkenToContrast(text, fill), fill };
 }
 
+/** `color` laid at `opacity` over an opaque `background`, as one opaque colour (plum at half strength on white). */
+export function mix(color: string, background: string, opacity: number): string {
+  if (!(opacity >= 0 && opacity <= 1)) throw new RangeError(`mix: opacity ${opacity} is outside 0 to 1`);
+  const [front, back] = [parseRgb(color), parseRgb(background)];
+  return toHex(front.map((channel, i) => Math.round(channel * opacity + back[i] * (1 - opacity))) as Rgb);
+}
+
 /** A text colour that reads on `background` (white by default): `color`, or its nearest legible shade. */
 export function legibleOn(color: string, background: string = appColors.white): string {
   return legiblePair(color, background).text;

@@ -315,14 +315,14 @@ export async function finishOnboarding(
   const chooser = page.waitForEvent("filechooser");
   await page.locator('[data-overlay-tag="select-options"]').getByRole("button", { name: "Gallery" }).click();
   await (await chooser).setFiles({ name: "logo.png", mimeType: "image/png", buffer: PICTURE });
-  const crop = page.getByRole("region", { name: "Cropper" }).getByRole("button", { name: "Crop" });
+  const crop = page.getByRole("main", { name: "Cropper" }).getByRole("button", { name: "Crop" });
   await expect.poll(() => crop.isEnabled(), { timeout: 30_000 }).toBe(true);
   await crop.click();
   await form.getByRole("button", { name: "Profile photo, new photo" }).waitFor({ timeout: 10_000 });
 
   // The picker opens at the device position (the context's geolocation); the city is searched and confirmed.
   await form.getByLabel("Location").click();
-  const picker = page.getByRole("region", { name: "Choose a place" });
+  const picker = page.getByRole("main", { name: "Choose a place" });
   await picker.getByRole("searchbox", { name: "Search place" }).fill("Reykjavik");
   await picker.getByRole("list", { name: "Places" }).getByRole("button").first().click();
   await picker.getByRole("region", { name: "Selected place" }).getByRole("button", { name: "Pick this place" }).click();
