@@ -78,6 +78,7 @@ function FilledButton(props: {
   height: number;
   icon?: ButtonIcon;
   lemFont?: boolean;
+  inactive?: boolean;
 }) {
   const { icon: Icon, onPress } = props;
   // The label is what the person acts on: a fill too light for it is darkened to read.
@@ -97,7 +98,14 @@ function FilledButton(props: {
     boxShadow: "0 1px 3px rgb(0 0 0 / 20%), 0 2px 2px rgb(0 0 0 / 14%)",
   };
   return (
-    <button type="button" className="lm-button" style={style} disabled={!onPress} onClick={() => onPress?.()}>
+    <button
+      type="button"
+      className="lm-button"
+      style={style}
+      disabled={!onPress}
+      aria-disabled={props.inactive || undefined}
+      onClick={() => onPress?.()}
+    >
       {Icon && (
         <span style={{ display: "inline-flex", marginRight: 7 }}>
           <Icon size={20} color={textColor} aria-hidden />
@@ -216,13 +224,15 @@ export const AppUtils = helperClass("AppUtils", {
   /**
    * The full-width filled button. Without `onPress` it is drawn but disabled.
    * With `lemFont` the label is always "FIND MORE MATCHES" in the Lemonada face.
+   * `inactive` tells assistive technology that a press does nothing for now
+   * (the button still takes it, and stays in the tab order).
    */
   button(
     text: string,
     fillColor: string,
     textColor: string,
     onPress: (() => void) | null | undefined,
-    options: { height?: number; icon?: ButtonIcon; lemFont?: boolean } = {},
+    options: { height?: number; icon?: ButtonIcon; lemFont?: boolean; inactive?: boolean } = {},
   ): ReactElement {
     checkPositive("button", "height", options.height);
     return (
@@ -234,6 +244,7 @@ export const AppUtils = helperClass("AppUtils", {
         height={options.height ?? 45}
         icon={options.icon}
         lemFont={options.lemFont}
+        inactive={options.inactive}
       />
     );
   },

@@ -64,12 +64,30 @@ const KEPT: Kept[] = [
     colours: "#bdbdbd on #efefef",
     why: "the date wheel's rows other than the chosen one, grey as a wheel fades them; the chosen row is charcoal and each column tells its value as a spin button",
   },
-  ...["#eb1d82 on #ffffff", "#eb1d82 on #feeff6", "#eb1d82 on #ffc6e3", "#ffffff on #eb1d82"].map((colours) => ({
-    screen: "deck",
-    inside: '[data-screen="HomeScreen"] article',
-    colours,
-    why: "the profile card's headings, chips and interests in the accent and on light pink (profile card): what a person tells of themselves, read, not acted on",
-  })),
+  ...profileCard("deck", "HomeScreen", [
+    "#eb1d82 on #ffffff",
+    "#eb1d82 on #feeff6",
+    "#eb1d82 on #ffc6e3",
+    "#ffffff on #eb1d82",
+  ]),
+  ...profileCard("person detail", "PersonDetailScreen", [
+    "#bdbdbd on #ffffff",
+    "#eb1d82 on #ffffff",
+    "#eb1d82 on #ffc6e3",
+    "#ffffff on #eb1d82",
+  ]),
+  ...profileCard("own profile preview", "PersonDetailScreenNew", [
+    "#bdbdbd on #ffffff",
+    "#eb1d82 on #ffffff",
+    "#eb1d82 on #ffc6e3",
+    "#ffffff on #eb1d82",
+  ]),
+  {
+    screen: "own profile preview",
+    inside: '[data-screen="PersonDetailScreenNew"] section[aria-label="Interests and photos"] li',
+    colours: "#ffffff on #eb1d82",
+    why: "the interests under the own preview, white on the accent as on the profile card",
+  },
   ...["#eb1d82 on #ffffff", "#ed348f on #ffffff", "#ffffff on #eb1d82", "#fde8f3 on #eb1d82"].map((colours) => ({
     screen: "chat",
     inside: '[data-screen="ChatScreen"] ol[aria-label="Messages"] [role="group"]',
@@ -83,6 +101,27 @@ const KEPT: Kept[] = [
     why: "how long ago the last message came, in grey (conversation list)",
   },
   {
+    screen: "referrals",
+    inside: '[data-screen="ReferralListingScreen"] main h2',
+    colours: "#eb1d82 on #ffffff",
+    why: 'the heading "Your Referral Code" in the accent (text styles: its fixed colour)',
+  },
+  {
+    screen: "referrals",
+    inside: '[data-screen="ReferralListingScreen"] main > div > p',
+    colours: "#bdbdbd on #ffffff",
+    why: "what a referral earns, in grey (referral listing): told, not acted on",
+  },
+  ...[
+    ["blocked profiles", "BlockedUsersScreen"],
+    ["blocked contacts", "BlockContactsScreenMain"],
+  ].map(([screen, name]) => ({
+    screen,
+    inside: `[data-screen="${name}"] main p:only-child`,
+    colours: "#bdbdbd on #ffffff",
+    why: '"No data found!" of an empty list, in grey: nothing to act on',
+  })),
+  {
     screen: "settings",
     inside: '[data-screen="HomeScreen"] section[aria-label="My profile"] p',
     colours: "#bdbdbd on #ffffff",
@@ -95,6 +134,16 @@ const KEPT: Kept[] = [
     why: "the own e-mail address and number of the Email & Phone row, in grey (security screen): shown, not acted on",
   },
 ];
+
+/** The profile card's headings, chips, texts and interests on `screen`, in the colours the card draws them. */
+function profileCard(screen: string, name: string, colours: string[]): Kept[] {
+  return colours.map((pair) => ({
+    screen,
+    inside: `[data-screen="${name}"] article`,
+    colours: pair,
+    why: "the profile card's texts, chips and interests in grey, the accent and on light pink (profile card): what a person tells of themselves, read, not acted on",
+  }));
+}
 
 /** One finding: the rule, the element, and for a contrast failure its colours. */
 interface Finding {
@@ -209,7 +258,19 @@ const mains: Record<string, number> = {};
 const READY: Record<string, string> = {
   EditProfileScreen: 'section[aria-label="Photos"] button',
   "profile editor": 'section[aria-label="Photos"] img',
+  "blocked profiles": "text=No data found!",
+  "blocked contacts": "text=No data found!",
+  referrals: "text=No referrals found",
 };
+
+/** Scans the screen `name` just opened (`screen` its component) under `label`, then goes back from it. */
+async function visitAndBack(page: Page, name: string, label: string): Promise<void> {
+  const opened = onScreen(page, name);
+  await opened.waitFor({ timeout: 10_000 });
+  await scan(page, label);
+  await opened.getByRole("button", { name: "Back" }).first().click();
+  await opened.waitFor({ state: "detached" });
+}
 
 async function scan(page: Page, screen: string): Promise<void> {
   const top = page.locator("[data-screen]:not([hidden])");
@@ -255,8 +316,11 @@ describe("the accessibility scan", () => {
     await likeEachOther(ada, ben);
     await scan(ben.page, "match screen");
     await ada.page.getByRole("tab", { name: /^Likes/ }).click();
-    await home.getByText("Ben Scan").first().waitFor({ timeout: 10_000 });
+    const card = home.getByRole("button", { name: /^Ben Scan,/ });
+    await card.waitFor({ timeout: 10_000 });
     await scan(ada.page, "likes tab");
+    await card.click();
+    await visitAndBack(ada.page, "PersonDetailScreen", "person detail");
 
     await openChat(ada, ben, "Hi Ada");
     await send(ada.page, "Hi Ben");
@@ -270,13 +334,44 @@ describe("the accessibility scan", () => {
     const settings = home.getByRole("navigation", { name: "Settings menu" });
     await settings.waitFor();
     await scan(ada.page, "settings");
+    await home.getByRole("button", { name: "My profile preview" }).click();
+    await visitAndBack(ada.page, "PersonDetailScreenNew", "own profile preview");
+    await settings.getByRole("button", { name: "My Referrals" }).click();
+    await visitAndBack(ada.page, "ReferralListingScreen", "referrals");
+    await settings.getByRole("button", { name: "Logout" }).click();
+    const question = ada.page.getByRole("alertdialog", { name: "Are you sure?" });
+    await question.waitFor();
+    await scan(ada.page, "logout question");
+    await question.getByRole("button", { name: "No" }).click();
+    await question.waitFor({ state: "detached" });
+
     await settings.getByRole("button", { name: "Security" }).click();
-    await onScreen(ada.page, "SecurityScreen").waitFor();
+    const security = onScreen(ada.page, "SecurityScreen");
+    await security.waitFor();
     await scan(ada.page, "security");
-    await onScreen(ada.page, "SecurityScreen").getByRole("button", { name: "Back" }).click();
+    for (const [row, screen, name] of [
+      ["Legal", "LegalScreen", "legal"],
+      ["Blocked Profiles", "BlockedUsersScreen", "blocked profiles"],
+      ["Blocked Contacts", "BlockContactsScreenMain", "blocked contacts"],
+    ] as const) {
+      await security.getByRole("button", { name: row }).click();
+      await visitAndBack(ada.page, screen, name);
+    }
+    await security.getByRole("button", { name: "Back" }).click();
+
     await settings.getByRole("button", { name: "Profile & Interests" }).click();
-    await onScreen(ada.page, "EditProfileInterestScreen").waitFor();
+    const editor = onScreen(ada.page, "EditProfileInterestScreen");
+    await editor.waitFor();
     await scan(ada.page, "profile editor");
+    await editor.getByRole("button", { name: "Photo 2, empty" }).click();
+    const photoOptions = ada.page.getByRole("dialog", { name: "Photo 2" });
+    await photoOptions.waitFor();
+    await scan(ada.page, "photo options");
+    await ada.page.keyboard.press("Escape");
+    await photoOptions.waitFor({ state: "detached" });
+    await editor.getByRole("tab", { name: "Interests" }).click();
+    await editor.getByRole("tabpanel").getByRole("button", { name: "Continue" }).waitFor();
+    await scan(ada.page, "interests editor");
 
     expect(ada.errors).toEqual([]);
     const used = new Set(findings.map(keptBy));

@@ -190,7 +190,9 @@ export const InterestSelectionScreen = observer(function InterestSelectionScreen
         {fromEdit ? (
           <div style={bottomBarStyle}>
             <div style={{ opacity: count < maxInterests ? 0.5 : 1 }}>
-              {AppUtils.button("Continue", appColors.pink, appColors.white, onContinue)}
+              {AppUtils.button("Continue", appColors.pink, appColors.white, onContinue, {
+                inactive: count < maxInterests,
+              })}
             </div>
           </div>
         ) : (
