@@ -167,19 +167,26 @@ describe("documents shared by two processes", () => {
 });
 
 describe("the access rules over two processes", () => {
-  it("applies the access rules alike in both: a report stored through one lets the other count it, once", async () => {
-    const guarded = await createTestDb({ uid: "mal", backend: "postgres" });
+  it("applies the access rules alike in both: a reporter counted through one is not counted again through the other", async () => {
+    // Accounts two days old with a verified phone: their reports count.
+    const aged = { created_at: Math.floor(Date.now() / 1000) - 2 * 86400 };
+    const guarded = await createTestDb({
+      uid: "mal",
+      backend: "postgres",
+      claims: { mal: { ...aged, phone_number: "+14155550103" }, cy: { ...aged, phone_number: "+14155550104" } },
+    });
     try {
       const other = await guarded.secondProcess();
       await guarded.admin.set("users/bea", { id: "bea", name: "Bea", report_count: 0 });
-      const report = { report_by_id: "mal", reported_id: "bea", time_stamp: 1, report_option: "OTHER" };
-      await guarded.db.set("reported_users/mal_bea", report);
-      const malThere = other.dbFor("mal");
-      await malThere.update("users/bea", { report_count: FieldValue.increment(1) });
-      await expect(malThere.update("users/bea", { report_count: FieldValue.increment(1) })).rejects.toMatchObject({
+      const report = (by: string) => ({ report_by_id: by, reported_id: "bea", time_stamp: 1, report_option: "OTHER" });
+      await guarded.db.set("reported_users/mal_bea", report("mal"));
+      await other.dbFor("mal").set("reported_users/mal_bea", { ...report("mal"), time_stamp: 2 });
+      expect((await guarded.admin.getDoc("users/bea")).data).toMatchObject({ report_count: 1 });
+      await other.dbFor("cy").set("reported_users/cy_bea", report("cy"));
+      expect((await guarded.admin.getDoc("users/bea")).data).toMatchObject({ report_count: 2 });
+      await expect(other.dbFor("mal").update("users/bea", { report_count: 5 })).rejects.toMatchObject({
         code: "permission-denied",
       });
-      expect((await guarded.admin.getDoc("users/bea")).data).toMatchObject({ report_count: 1 });
     } finally {
       await guarded.close();
     }

@@ -37,6 +37,7 @@ import { join } from "node:path";
 import type { WebSocket } from "ws";
 import { defaultAppSettings } from "../../src/app_constants/settings";
 import { isJsonContentType } from "../identity/http";
+import { environmentOf } from "../identity/tokens";
 import type { ServiceContext, ServiceModule } from "../module";
 import { createRefusalLog } from "../refusals";
 import { createSlidingWindow } from "../slidingWindow";
@@ -79,6 +80,8 @@ export interface MessagingModuleOptions {
   mayPush?: (sender: string, recipient: string) => boolean | Promise<boolean>;
   /** Pushes one sender may send per minute (default 60). */
   sendsPerMinute?: number;
+  /** Whether the sender's account is in good standing (not under review, not disabled); without it, every one is. */
+  inGoodStanding?: (sender: string) => boolean;
 }
 
 const SEND_WINDOW_MS = 60_000;
@@ -211,6 +214,7 @@ export async function createMessagingModule(
     serviceAccount,
     lifetimeSeconds: options.accessTokenLifetimeSeconds ?? 300,
     now,
+    environment: environmentOf(ctx.settings.development),
   });
   const store = await openDeviceStore(ctx.backend, now, {
     outboxSize: options.limits?.outboxSize ?? 100,
@@ -379,6 +383,9 @@ export async function createMessagingModule(
       const request = parseSendRequest(body);
       if (!DEVICE_TOKEN_PATTERN.test(request.token)) {
         throw new FcmError(400, "INVALID_ARGUMENT", "The registration token is not a valid FCM registration token");
+      }
+      if (options.inGoodStanding && !options.inGoodStanding(grant.uid)) {
+        throw new FcmError(403, "PERMISSION_DENIED", "An account under review cannot send pushes.");
       }
       const unregistered = () => new FcmError(404, "NOT_FOUND", "Requested entity was not found.", "UNREGISTERED");
       const recipient = await store.ownerOf(request.token);

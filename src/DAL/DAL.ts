@@ -339,11 +339,14 @@ export class DAL {
 
   /**
    * Deletes the account's records, step by step; a step that fails is
-   * logged and skipped, and the next one runs. The last step ends every
-   * session of the account on the identity service, on every device.
-   * Completes one second after the last step. The identity account, pairing
-   * entries (the accepted pair is only ended), referrals, suggested matches,
-   * reports and stored files stay.
+   * logged and skipped, and the next one runs. The own block document goes
+   * whole, entries of blocks others made included (those blocks stand in
+   * the blockers' own documents). The last step ends every session of the
+   * account on the identity service, on every device. Completes one second
+   * after the last step. The identity account, pairing entries (the
+   * accepted pair is only ended), referrals, suggested matches, reports and
+   * stored files stay, and so does what the services count (reports
+   * received, bonuses granted, the day's likes).
    */
   async deleteAccount(userId: string): Promise<void> {
     const id = docId(userId);
@@ -389,13 +392,17 @@ export class DAL {
     }
 
     await step("block entries of others", async () => {
-      // Every block entry is keyed by the other person's id and holds it as "id".
+      // Every block entry is keyed by the other person's id and holds it as "id". Only the
+      // entries of blocks the user made are theirs to remove: a block someone else made
+      // stays in that person's document.
       const holders = await this.db.getDocs({
         collection: "blocked_users",
         where: [{ field: [id, "id"], op: "==", value: id }],
       });
       for (const doc of holders.docs) {
-        if (doc.id === id) continue;
+        const entry = doc.data[id];
+        const byUser = entry !== null && typeof entry === "object" && !Array.isArray(entry) && entry.blocked_by === id;
+        if (doc.id === id || !byUser) continue;
         await this.db.update(doc.path, [[[id], FieldValue.delete()]]).catch((err) => console.log(err));
       }
     });
@@ -558,12 +565,23 @@ export class DAL {
   // ===================================================================
 
   /**
-   * Computes the deck into `usersList` from the whole "users" collection,
-   * skipping `skipIds` (extended in place with the own id and the passed
-   * ids); false when the collection could not be read.
+   * Computes the deck into `usersList` from the "users" collection, its
+   * first page at once and the others as `keepDeckAhead` asks, skipping
+   * `skipIds` (extended in place with the own id and the passed ids); false
+   * when the collection could not be read.
    */
   async getUsersList(skipIds: string[]): Promise<boolean> {
     return deck.getUsersList(this.db, this.commonController, skipIds);
+  }
+
+  /** Fetches the deck's next pages while fewer than a page's worth of cards are left (`cardsLeft`). */
+  keepDeckAhead(cardsLeft: () => number): Promise<void> {
+    return deck.keepDeckAhead(this.db, this.commonController, cardsLeft);
+  }
+
+  /** Whether the deck's computation has pages still to come. */
+  deckHasMore(): boolean {
+    return deck.deckHasMore(this.commonController);
   }
 
   /** Great-circle distance in kilometres between two points given in degrees. */

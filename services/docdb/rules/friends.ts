@@ -10,6 +10,7 @@
  * the conversation.
  */
 import { blockedBetween } from "./chats";
+import { requireGoodStanding } from "./standing";
 import { ALL, allowOnly, type CollectionRules, changedKeys, onlyKeys } from "./types";
 
 export const friendsRules: CollectionRules = {
@@ -29,6 +30,7 @@ export const friendsRules: CollectionRules = {
       allowOnly(uid === owner, "only the owner marks their conversation read");
       return;
     }
+    requireGoodStanding(ctx.store, uid);
     const other = uid === owner ? partner : owner;
     allowOnly(
       after.sender === uid && after.receiver_id === other,

@@ -18,6 +18,8 @@
  * | ai_matched_users/<owner>                  | suggestions.ts  |
  * | referral_program/<referrer>/referrals/<id>| referrals.ts    |
  * | settings/<id>                             | settings.ts     |
+ * | report_ledger, like_ledger,               | closed: the services' own ledgers (standing.ts, likeQuota.ts, |
+ * | referral_ledger, contact_ledger           | referralLedger.ts, contactBudget.ts), written only as what follows from a write |
  */
 import { parseDocPath } from "../../../src/platform/db/paths";
 import type { WireQuery, WireWrite } from "../../../src/platform/db/protocol";
@@ -34,7 +36,15 @@ import { referralsRules } from "./referrals";
 import { reportsRules } from "./reports";
 import { settingsRules } from "./settings";
 import { suggestionsRules } from "./suggestions";
-import { type Caller, type CollectionRules, deny, type RuleContext, type RuleStore, type Visibility } from "./types";
+import {
+  type Caller,
+  type CollectionRules,
+  closed,
+  deny,
+  type RuleContext,
+  type RuleStore,
+  type Visibility,
+} from "./types";
 import { usersRules } from "./users";
 import { whitelistRules } from "./whitelist";
 
@@ -56,6 +66,11 @@ const TABLE: ReadonlyArray<readonly [pattern: readonly string[], rules: Collecti
   [["ai_matched_users"], suggestionsRules],
   [["referral_program", "*", "referrals"], referralsRules],
   [["settings"], settingsRules],
+  // Written only by the services, as what follows from a write; read by nobody.
+  [["report_ledger"], closed],
+  [["like_ledger"], closed],
+  [["referral_ledger"], closed],
+  [["contact_ledger"], closed],
 ];
 
 function rulesOf(collection: string): { rules: CollectionRules; params: string[] } {

@@ -9,6 +9,7 @@
  * "messages"/<chat id> is never written; either person may delete it.
  */
 import { blockedBetween, chatIdOf, inChat } from "./chats";
+import { requireGoodStanding } from "./standing";
 import { ALL, allowOnly, type CollectionRules, changedKeys, deny, onlyKeys, text } from "./types";
 
 const KEYS = ["sender", "receiver_id", "message", "type", "time_stamp", "isUploading", "total_duration"];
@@ -34,6 +35,7 @@ export const messagesRules: CollectionRules = {
       );
       return;
     }
+    requireGoodStanding(ctx.store, uid);
     const receiver = text(after, "receiver_id");
     allowOnly(after.sender === uid, `a message's "sender" is the caller`);
     allowOnly(

@@ -93,6 +93,11 @@ export function deny(message: string): never {
   throw new DbError("permission-denied", message);
 }
 
+/** Refuses the request for a limit it would pass ("resource-exhausted"); nothing is stored. */
+export function exhausted(message: string): never {
+  throw new DbError("resource-exhausted", message);
+}
+
 /** Refuses unless `condition` holds. */
 export function allowOnly(condition: boolean, message: string): void {
   if (!condition) deny(message);

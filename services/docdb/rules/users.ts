@@ -2,41 +2,53 @@
  * "users"/<id>: one person's profile.
  *
  * Read
- * - The owner reads the whole document (without the services' own ledger).
+ * - The owner reads the whole document. The owner is the person whose id
+ *   it has, and also the person whose verified credential it holds ("email"
+ *   equal to the identity token's e-mail, "mobile" equal to its phone
+ *   number): only that person can have written it there, so sign-in may
+ *   adopt such a profile stored under another id.
  * - Others read the public view: no "mobile", "email", "password",
  *   "blocked_contacts", and "latitude"/"longitude" rounded to two decimals.
- * - People whose number the caller blocked, and people who blocked the
- *   caller's number, are left out of every read of others (the deck's phone
- *   test, kept on the services so no number leaves them).
+ * - A read of others not named by id (a query without an "id" "==" or "in"
+ *   condition: the deck's read) leaves out the people whose number the
+ *   caller blocked and the people who blocked the caller's number (the
+ *   deck's phone test, kept on the services so no number leaves them), and
+ *   the people under review ("is_disable"). A read by id (a get, a query
+ *   naming the ids) shows every profile in its view: people one has a
+ *   match, a chat, a like or a block with stay readable. The caller's own
+ *   document is never left out.
  * - A query may name a hidden field (or the coordinates) only to look up the
  *   caller's own verified credential ("email" or "mobile" equal to what the
- *   identity token says), and then answers only the caller's own document.
+ *   identity token says), and then answers only the documents holding it.
  *
  * Write, by the owner: the whole document, except that "email" and "mobile"
- * can only be the caller's own verified credentials, "report_count" and the
- * ledger are not the owner's to change, "is_disable" once true stays true
- * (and keeps the account paused), a new document starts unverified with no
- * reports and no bonus likes, bonus likes only go down except the five of the
- * owner's own referral step (with "referred_by" set for the first time), and
- * "referred_by" is set once. A disabled account cannot be deleted.
+ * can only be the caller's own verified credentials, "report_count" is not
+ * the owner's to change, "is_disable" once true stays true (and keeps the
+ * account paused), a new document starts unverified with no reports, bonus
+ * likes never go below 0 and rise only by the five of the owner's own
+ * referral step (with "referred_by" set for the first time), "referred_by"
+ * is set once, and "blocked_contacts" holds at most 1,000 numbers and
+ * changes within a daily budget (contactBudget.ts). An account under review
+ * may still be deleted; its reports stay counted.
  *
- * Write, by others: only these changes, each checked.
- * - A report: "report_count" + 1 by someone who has a report record on this
- *   person, never above the number of people who reported them.
- * - The review threshold: "is_pause" and "is_disable" true, by a reporter,
- *   once "report_count" is 3 or more.
- * - A referral bonus: "total_likes" + 5 by a person whose own "referred_by"
- *   names this person and who has a referral record here, once per referred
- *   person (kept in the "referral_bonus_from" ledger, written in the same
- *   change).
+ * Nobody else writes a profile. What the services write follows from
+ * allowed writes: the report count and the review flags (reports.ts; a
+ * recreated profile gets the ledger's count and flags back), the referral
+ * bonuses (referralLedger.ts), the credits of spent bonus likes
+ * (likeQuota.ts) and the day's count of blocked-number changes.
  */
-import type { WireQuery, WireWhere } from "../../../src/platform/db/protocol";
+import type { WireQuery, WireWhere, WireWrite } from "../../../src/platform/db/protocol";
 import type { DocData } from "../../../src/platform/db/types";
 import type { StoredDoc, WriteAttempt } from "../engine";
-import { type Filter, filterMatches } from "../query";
+import { type Filter, filterMatches, type NormalQuery } from "../query";
+import { checkBlockedContacts, contactBudgetFollows, contactChanges } from "./contactBudget";
+import { bonusCredits } from "./likeQuota";
 import { type PhoneKeys, phoneBlocked, phoneKeysOf } from "./phones";
+import { ownBonusFollows, REFERRAL_BONUS } from "./referralLedger";
+import { reportCountOf, reviewFlags } from "./standing";
 import {
   allowOnly,
+  type Caller,
   type CollectionRules,
   changedKeys,
   deny,
@@ -44,18 +56,14 @@ import {
   num,
   type ReadTarget,
   type RuleContext,
-  sameValue,
   text,
   type Visibility,
   viewOf,
 } from "./types";
 import { cachedView } from "./views";
 
-/** Who was granted a referral bonus already: kept by the services, read by nobody. */
-export const BONUS_LEDGER = "referral_bonus_from";
-const LEDGERS = [BONUS_LEDGER];
 /** Fields others never see. */
-const PRIVATE = ["mobile", "email", "password", "blocked_contacts", ...LEDGERS];
+const PRIVATE = ["mobile", "email", "password", "blocked_contacts"];
 /** Fields a query of others may not test. */
 const UNTESTABLE = new Set(PRIVATE);
 /** The position: others' queries test it only by ranges, and only as others see it (to two decimals). */
@@ -63,8 +71,6 @@ const POSITION = new Set(["latitude", "longitude"]);
 const RANGES = new Set(["<", "<=", ">", ">="]);
 /** How far a stored coordinate may lie from the one others see. */
 const ROUNDING_SLACK = 0.005 + 1e-9;
-export const REFERRAL_BONUS = 5;
-export const REVIEW_THRESHOLD = 3;
 
 function roundTo2(value: unknown): unknown {
   return typeof value === "number" ? Math.round(value * 100) / 100 : value;
@@ -77,35 +83,68 @@ export const publicView = cachedView((data) => {
   return data;
 });
 
-export const ownerView = cachedView((data) => {
-  for (const key of LEDGERS) delete data[key];
-  return data;
-});
+const NO_PHONE_KEYS: PhoneKeys = { own: "", blocked: new Set() };
+
+/** Whether the document holds the caller's verified e-mail address or phone number. */
+function holdsCredentialOf(data: DocData | null, caller: Caller): boolean {
+  return (
+    (caller.email !== null && data?.email === caller.email) || (caller.phone !== null && data?.mobile === caller.phone)
+  );
+}
+
+/** Whether the caller owns the profile: it is theirs by id, or holds their verified credential. */
+function ownedBy(caller: Caller, id: string, data: DocData | null): boolean {
+  return id === caller.uid || holdsCredentialOf(data, caller);
+}
+
+/** Left out of others' reads not named by id: the people under review. */
+function underReview(doc: StoredDoc): boolean {
+  return isTrue(doc.data, "is_disable");
+}
+
+/** Whether the query names the people it asks for by id ("id" "==" or "in"). */
+function namesPeople(query: NormalQuery): boolean {
+  return query.filters.some(
+    (filter) => filter.field.length === 1 && filter.field[0] === "id" && (filter.op === "==" || filter.op === "in"),
+  );
+}
+
+type Reading = "named" | "unnamed" | "credential";
 
 /**
- * The view of "users" documents for one caller: their own in the owner's
- * form, others in the public form, without the people a blocked number keeps
- * apart from the caller. Callers with the same phone keys see others alike.
+ * The view of "users" documents for one caller: the ones they own in the
+ * stored form, others in the public form. A read not named by id leaves out
+ * the people a blocked number keeps apart from the caller and the people
+ * under review; callers with the same phone keys see others alike. A
+ * credential lookup sees only the documents holding the caller's credential.
  */
-function usersVisibility(ctx: RuleContext, onlyOwn: boolean, position: readonly Filter[] = []): Visibility {
-  const uid = ctx.caller.uid;
+function usersVisibility(ctx: RuleContext, reading: Reading, position: readonly Filter[] = []): Visibility {
+  const { caller } = ctx;
+  const uid = caller.uid;
   const inPlace = (data: DocData) => position.every((filter) => filterMatches(filter, data));
-  const own = (doc: StoredDoc) => (doc.id === uid && inPlace(doc.data) ? ownerView(doc) : null);
-  if (onlyOwn) return viewOf(`users/own/${uid}`, own);
-  const stored = ctx.store.read(`users/${uid}`);
-  const mine: PhoneKeys = stored ? phoneKeysOf(stored) : { own: "", blocked: new Set() };
+  const own = (doc: StoredDoc) => (ownedBy(caller, doc.id, doc.data) && inPlace(doc.data) ? doc : null);
   const place = position.map((f) => `${f.key}${f.op}${f.value}${f.orAbsent ? "?" : ""}`).join("&");
-  const key = `users/public/${mine.own}/${[...mine.blocked].sort().join(",")}/${place}`;
-  const show = (doc: StoredDoc) => {
-    if (phoneBlocked(mine, phoneKeysOf(doc))) return null;
-    const seen = publicView(doc);
-    return inPlace(seen.data) ? seen : null;
+  if (reading === "credential") {
+    const held = (doc: StoredDoc) => (holdsCredentialOf(doc.data, caller) && inPlace(doc.data) ? doc : null);
+    return viewOf(`users/holding/${caller.email ?? ""}/${caller.phone ?? ""}/${place}`, held);
+  }
+  const seen = (doc: StoredDoc) => {
+    const view = publicView(doc);
+    return inPlace(view.data) ? view : null;
   };
+  if (reading === "named") return viewOf(`users/named/${place}`, seen, own);
+  const stored = ctx.store.read(`users/${uid}`);
+  const mine = stored ? phoneKeysOf(stored) : NO_PHONE_KEYS;
+  const hidden = (doc: StoredDoc) => underReview(doc) || phoneBlocked(mine, phoneKeysOf(doc));
+  // The caller's own document would be hidden by their own test: their view is then theirs alone.
+  const selfHidden = stored !== null && hidden(stored);
+  const key = `users/unnamed/${mine.own}/${[...mine.blocked].sort().join(",")}/${place}${selfHidden ? `/${uid}` : ""}`;
+  const show = (doc: StoredDoc) => (hidden(doc) && !(selfHidden && doc.id === uid) ? null : seen(doc));
   return viewOf(key, show, own);
 }
 
 function read(ctx: RuleContext, target: ReadTarget): Visibility {
-  if (target.kind === "doc") return usersVisibility(ctx, false);
+  if (target.kind === "doc") return usersVisibility(ctx, "named");
   const { query } = target;
   let credentialLookup = false;
   const position: Filter[] = [];
@@ -132,7 +171,8 @@ function read(ctx: RuleContext, target: ReadTarget): Visibility {
     const field = order.field[0];
     allowOnly(!UNTESTABLE.has(field) && !POSITION.has(field), `a query of "users" may not order by "${field}"`);
   }
-  return usersVisibility(ctx, credentialLookup, position);
+  const reading: Reading = credentialLookup ? "credential" : namesPeople(query) ? "named" : "unnamed";
+  return usersVisibility(ctx, reading, position);
 }
 
 /**
@@ -156,10 +196,8 @@ function widen(query: WireQuery): WireQuery {
 function checkOwnerWrite(ctx: RuleContext, attempt: WriteAttempt): void {
   const { before, after, id } = attempt;
   const { caller } = ctx;
-  if (!after) {
-    allowOnly(!isTrue(before, "is_disable"), "an account under review cannot be deleted");
-    return;
-  }
+  // A profile may be deleted at any time; what the services keep about it stays outside it.
+  if (!after) return;
   if (after.id !== undefined && after.id !== null) allowOnly(after.id === id, `"id" must be the document's id`);
   const changed = new Set(changedKeys(before, after));
   if (changed.has("email")) {
@@ -175,9 +213,6 @@ function checkOwnerWrite(ctx: RuleContext, attempt: WriteAttempt): void {
     );
   }
   allowOnly(num(after, "report_count") === num(before, "report_count"), `"report_count" is not the owner's to change`);
-  for (const ledger of LEDGERS) {
-    allowOnly(!changed.has(ledger), `"${ledger}" is kept by the services`);
-  }
   if (isTrue(before, "is_disable")) {
     allowOnly(isTrue(after, "is_disable"), `"is_disable" stays true once set`);
     allowOnly(!isTrue(before, "is_pause") || isTrue(after, "is_pause"), "an account under review stays paused");
@@ -191,85 +226,66 @@ function checkOwnerWrite(ctx: RuleContext, attempt: WriteAttempt): void {
   }
   const likesBefore = num(before, "total_likes");
   const likesAfter = num(after, "total_likes");
+  if (changed.has("total_likes")) allowOnly(likesAfter >= 0, `"total_likes" never goes below 0`);
   if (likesAfter > likesBefore) {
-    const referrer = text(after, "referred_by");
-    const firstReferral =
-      changed.has("referred_by") &&
-      referrer !== null &&
-      referrer !== "" &&
-      referrer !== id &&
-      ctx.store.read(`users/${referrer}`) !== null;
     allowOnly(
-      firstReferral && likesAfter - likesBefore <= REFERRAL_BONUS,
+      referralStep(ctx, attempt) !== null && likesAfter - likesBefore <= REFERRAL_BONUS,
       `"total_likes" rises only by the referral bonus, with the referral itself`,
     );
   }
+  if (changed.has("blocked_contacts")) {
+    checkBlockedContacts(ctx, after, contactChanges(before, after), Date.now());
+  }
 }
 
-function reportersOf(ctx: RuleContext, id: string): number {
-  return ctx.store.query({ collection: "reported_users", where: [{ field: "reported_id", op: "==", value: id }] })
-    .length;
-}
-
-function hasReported(ctx: RuleContext, id: string): boolean {
-  return ctx.store.read(`reported_users/${ctx.caller.uid}_${id}`) !== null;
-}
-
-function checkOthersWrite(ctx: RuleContext, attempt: WriteAttempt): void {
+/** The referrer named by the owner's own referral step in this write, or null when it is none. */
+function referralStep(ctx: RuleContext, attempt: WriteAttempt): string | null {
   const { before, after, id } = attempt;
-  const uid = ctx.caller.uid;
-  if (!before || !after) deny("only the owner creates or deletes their profile");
-  const changed = changedKeys(before, after);
-  const only = (keys: string[]) => changed.every((key) => keys.includes(key));
+  const referrer = text(after, "referred_by");
+  const firstTime = before?.referred_by === undefined || before?.referred_by === null;
+  if (!firstTime || referrer === null || referrer === "" || referrer === id || referrer.includes("/")) return null;
+  return ctx.store.read(`users/${referrer}`) !== null ? referrer : null;
+}
 
-  if (only(["report_count"]) && changed.length === 1) {
-    allowOnly(num(after, "report_count") === num(before, "report_count") + 1, "a report raises the count by one");
-    allowOnly(hasReported(ctx, id), "only a person who reported this profile raises its report count");
-    allowOnly(num(after, "report_count") <= reportersOf(ctx, id), "each reporter raises the report count once");
-    return;
+/** What the services write with an allowed owner's write. */
+function ownerFollows(ctx: RuleContext, attempt: WriteAttempt): WireWrite[] {
+  const { before, after, id } = attempt;
+  if (!after) return [];
+  const writes: WireWrite[] = [];
+  if (!before) {
+    // A recreated profile carries the reports counted before, and their review.
+    const count = reportCountOf(ctx.store, id);
+    if (count > 0) {
+      const fields = { report_count: count, ...reviewFlags(count) };
+      writes.push({
+        op: "update",
+        path: `users/${id}`,
+        fields: Object.entries(fields).map(([key, value]) => ({ field: [key], value })),
+      });
+    }
   }
-  if (only(["is_pause", "is_disable"])) {
-    allowOnly(
-      changed.every((key) => after[key] === true),
-      "others may only set the review flags, never clear them",
-    );
-    allowOnly(num(before, "report_count") >= REVIEW_THRESHOLD, "the review flags are set only at the report threshold");
-    allowOnly(hasReported(ctx, id), "only a reporter sets the review flags");
-    return;
+  const likesBefore = num(before, "total_likes");
+  const likesAfter = num(after, "total_likes");
+  if (before && likesAfter < likesBefore) writes.push(...bonusCredits(id, likesBefore - likesAfter));
+  if (likesAfter > likesBefore) {
+    writes.push(...ownBonusFollows(ctx.store, id, referralStep(ctx, attempt)!, likesAfter - likesBefore));
   }
-  if (only(["total_likes", BONUS_LEDGER]) && changed.includes("total_likes")) {
-    allowOnly(
-      num(after, "total_likes") === num(before, "total_likes") + REFERRAL_BONUS,
-      `a referral adds exactly ${REFERRAL_BONUS} bonus likes`,
-    );
-    const granted = Array.isArray(before[BONUS_LEDGER]) ? before[BONUS_LEDGER] : [];
-    const grantedAfter = Array.isArray(after[BONUS_LEDGER]) ? after[BONUS_LEDGER] : [];
-    allowOnly(!granted.includes(uid), "a referred person grants the referral bonus once");
-    allowOnly(
-      sameValue([...granted, uid], grantedAfter),
-      `the bonus is recorded in "${BONUS_LEDGER}" with the same change`,
-    );
-    const referred = ctx.store.read(`users/${uid}`);
-    allowOnly(
-      text(referred?.data ?? null, "referred_by") === id,
-      "only a person referred by this profile grants the bonus",
-    );
-    const records = ctx.store.query({
-      collection: `referral_program/${id}/referrals`,
-      where: [{ field: "referral_user_id", op: "==", value: uid }],
-      limit: 1,
-    });
-    allowOnly(records.length > 0, "the referral is recorded first");
-    return;
-  }
-  deny("only the owner changes this profile");
+  writes.push(...contactBudgetFollows(ctx, contactChanges(before, after), Date.now()));
+  return writes;
+}
+
+function ownsTarget(ctx: RuleContext, attempt: WriteAttempt): boolean {
+  return attempt.before ? ownedBy(ctx.caller, attempt.id, attempt.before) : attempt.id === ctx.caller.uid;
 }
 
 export const usersRules: CollectionRules = {
   read,
   widen,
   write(ctx, attempt) {
-    if (attempt.id === ctx.caller.uid) checkOwnerWrite(ctx, attempt);
-    else checkOthersWrite(ctx, attempt);
+    if (!ownsTarget(ctx, attempt)) deny("only the owner creates, changes or deletes their profile");
+    checkOwnerWrite(ctx, attempt);
+  },
+  follows(ctx, attempt) {
+    return ownerFollows(ctx, attempt);
   },
 };

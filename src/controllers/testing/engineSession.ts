@@ -38,10 +38,15 @@ export function userDoc(id: string, fields: DocData = {}): DocData {
 }
 
 export async function startEngineSession(
-  options: { uid?: string; platform?: Partial<Platform> } = {},
+  options: {
+    uid?: string;
+    platform?: Partial<Platform>;
+    /** Identity claims of each person's token ("email", "phone_number", "created_at" in seconds). */
+    claims?: Record<string, Record<string, unknown>>;
+  } = {},
 ): Promise<EngineSession> {
   const uid = options.uid ?? "u1";
-  const env = await createTestDb({ uid });
+  const env = await createTestDb({ uid, claims: options.claims });
   const other = env.admin;
   const kv = createMemoryKeyValueStore();
   const box = await kv.openBox("data");

@@ -16,7 +16,7 @@ import { isBlockableNumber } from "../../../DAL/blocking";
 import { DAL } from "../../../DAL/DAL";
 import { registry } from "../../../platform/registry";
 import { CentredNotice, CentredSpinner } from "../settingsKit";
-import { TOO_SHORT_TEXT } from "./BlockedContactsScreen";
+import { showFailure, TOO_SHORT_TEXT } from "./BlockedContactsScreen";
 import { ContactsPermissionError, type ContactsReader, type PhoneContact } from "./contactsReader";
 
 export const PERMISSION_DENIED_TEXT = "Contacts permission denied!, Please enable from settings";
@@ -123,7 +123,7 @@ export class PhoneContactsScreenState {
       else await new DAL().updateBlockedContacts(phone, own);
     } catch (err) {
       console.log("blocked numbers not changed:", err);
-      AppUtils.showSnakeBar();
+      showFailure(err);
     } finally {
       this.busy = false;
     }
