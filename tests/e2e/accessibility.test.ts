@@ -219,6 +219,8 @@ async function scanPage(page: Page, screen: string): Promise<Finding[]> {
       );
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       for (const scroller of scrollers) {
+        // Put back where it was afterwards: a wheel's scroll is its answer.
+        const { scrollTop, scrollLeft } = scroller;
         const stepY = Math.max(1, Math.floor(scroller.clientHeight * 0.8));
         const stepX = Math.max(1, Math.floor(scroller.clientWidth * 0.8));
         for (let top = 0; top < scroller.scrollHeight; top += stepY) {
@@ -228,7 +230,9 @@ async function scanPage(page: Page, screen: string): Promise<Finding[]> {
             await run({ runOnly: ["color-contrast"] });
           }
         }
-        scroller.scrollTo({ top: 0, left: 0, behavior: "instant" });
+        scroller.scrollTo({ top: scrollTop, left: scrollLeft, behavior: "instant" });
+        // A wheel settles on the row it stops at a moment after the scroll.
+        await new Promise((resolve) => setTimeout(resolve, 300));
       }
       return [...found.values()];
     },
