@@ -24,7 +24,8 @@ export default async function setup(project: TestProject) {
     dataDir,
     development: true,
     staticDir: "dist",
-    // Every test's phones ask their codes from this one machine's address.
+    // Every test browser asks for its phone codes from 127.0.0.1: the files together would pass one
+    // address's share of a quarter hour, which is meant for one person, not for a whole suite.
     identity: { limits: { maxSendsPerAddress: 100 } },
   });
   // The people other accounts meet, stored as the services' own seed stores its sample people and pictures.

@@ -13,6 +13,7 @@ import { blurToDraw } from "../../appUtils/photoBlur";
 import { TextUtils } from "../../appUtils/TextUtils";
 import { useScreenshotGuard } from "../../appUtils/widgets/screenshotWarning";
 import { appColors } from "../../colors/AppColors";
+import { legibleOn } from "../../colors/contrast";
 import { CommonController } from "../../controllers/CommonController";
 import { navigator, type ScreenEntry } from "../../platform/navigator";
 import { registry } from "../../platform/registry";
@@ -133,7 +134,7 @@ export const MatchScreen = observer(function MatchScreen() {
   });
 
   return (
-    <section
+    <main
       aria-label="Match"
       style={{
         position: "relative",
@@ -190,12 +191,13 @@ export const MatchScreen = observer(function MatchScreen() {
             border: "none",
             background: "transparent",
             cursor: "pointer",
-            ...TextUtils.normal12(appColors.pink, { align: "center" }),
+            // The accent, a shade darker so the label reads on white.
+            ...TextUtils.normal12(legibleOn(appColors.pink), { align: "center" }),
           }}
         >
           Keep Swiping
         </button>
       </div>
-    </section>
+    </main>
   );
 });

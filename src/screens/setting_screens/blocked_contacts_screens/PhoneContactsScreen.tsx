@@ -10,6 +10,7 @@ import { AppUtils } from "../../../appUtils/AppUtils";
 import { TextUtils } from "../../../appUtils/TextUtils";
 import { occurrenceKeys } from "../../../appUtils/widgets/userInfoWidgetParts";
 import { appColors } from "../../../colors/AppColors";
+import { legibleOn } from "../../../colors/contrast";
 import { CommonController } from "../../../controllers/CommonController";
 import { isBlockableNumber } from "../../../DAL/blocking";
 import { DAL } from "../../../DAL/DAL";
@@ -169,7 +170,9 @@ export const PhoneContactsScreen = observer(function PhoneContactsScreen(props: 
   const keys = occurrenceKeys(shown.map((contact) => `${contact.displayName}\u0000${contact.phones[0] ?? ""}`));
   let body: ReactNode;
   if (state.isLoading) body = <CentredSpinner />;
-  else if (state.permissionDenied) body = <CentredNotice>{PERMISSION_DENIED_TEXT}</CentredNotice>;
+  // What to do about the refusal: grey, darkened to read.
+  else if (state.permissionDenied)
+    body = <CentredNotice color={legibleOn(appColors.grey)}>{PERMISSION_DENIED_TEXT}</CentredNotice>;
   else if (state.contacts === null)
     body = (
       <div style={{ padding: 20 }}>

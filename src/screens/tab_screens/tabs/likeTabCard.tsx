@@ -70,10 +70,12 @@ export const LikeTabCard = observer(function LikeTabCard({ user, tab, onOpen }: 
   const src = user.image ?? "";
   const message = tab === 1 ? (common.likeMessages.get(id) ?? "") : "";
   const name = `${user.name ?? ""}, ${user.age ?? ""}`;
+  const recentlyActive = isRecentlyActive(user.lastActiveTime);
   return (
     <button
       type="button"
-      aria-label={name}
+      // Named by all it shows, in the order it is read: the name, the activity, the like message.
+      aria-label={[name, recentlyActive ? recentlyActiveText : "", message].filter((part) => part !== "").join(", ")}
       data-user-id={id}
       onClick={() => onOpen(user)}
       style={{
@@ -112,6 +114,29 @@ export const LikeTabCard = observer(function LikeTabCard({ user, tab, onOpen }: 
           background: "rgb(255 255 255 / 10%)",
         }}
       />
+      <div
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          padding: "24px 10px 10px",
+          background: "linear-gradient(to bottom, rgb(0 0 0 / 0%), rgb(0 0 0 / 65%))",
+        }}
+      >
+        <div style={{ ...TextUtils.bold14(appColors.pink, { maxLine: 1 }) }}>{name}</div>
+        {/* Unseen between blocks; keeps the words of the card's texts apart where they are read as one. */}{" "}
+        {recentlyActive && (
+          <div style={{ display: "flex", alignItems: "center", gap: 5, marginTop: 2 }}>
+            <span
+              aria-hidden
+              style={{ width: 7, height: 7, borderRadius: "50%", background: "#4CAF50", flex: "none" }}
+            />
+            <span style={TextUtils.normal10(appColors.white)}>{recentlyActiveText}</span>
+          </div>
+        )}
+      </div>
+      {/* Drawn at the top of the card; it comes last, so it is read after the name. */}{" "}
       {message !== "" && (
         <div
           data-like-message=""
@@ -129,27 +154,6 @@ export const LikeTabCard = observer(function LikeTabCard({ user, tab, onOpen }: 
           {message}
         </div>
       )}
-      <div
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          padding: "24px 10px 10px",
-          background: "linear-gradient(to bottom, rgb(0 0 0 / 0%), rgb(0 0 0 / 65%))",
-        }}
-      >
-        <div style={{ ...TextUtils.bold14(appColors.pink, { maxLine: 1 }) }}>{name}</div>
-        {isRecentlyActive(user.lastActiveTime) && (
-          <div style={{ display: "flex", alignItems: "center", gap: 5, marginTop: 2 }}>
-            <span
-              aria-hidden
-              style={{ width: 7, height: 7, borderRadius: "50%", background: "#4CAF50", flex: "none" }}
-            />
-            <span style={TextUtils.normal10(appColors.white)}>{recentlyActiveText}</span>
-          </div>
-        )}
-      </div>
     </button>
   );
 });
