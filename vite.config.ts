@@ -1,11 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { precompress } from "./scripts/precompress.ts";
 
 // The services process listens here in development; `npm run dev` proxies to it.
 const servicesUrl = process.env.LUMORA_SERVICES_URL ?? "http://127.0.0.1:8787";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   server: {
     host: "127.0.0.1",
     proxy: {
@@ -16,6 +17,7 @@ export default defineConfig({
       "/oauth2": servicesUrl,
       "/links": servicesUrl,
       "/maps": servicesUrl,
+      "/app-config.json": servicesUrl,
       "/push": { target: servicesUrl.replace(/^http/, "ws"), ws: true },
     },
   },

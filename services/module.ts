@@ -16,7 +16,7 @@ export interface ServicesSettings {
   dataDir: string | null;
   /** Development conveniences (code inbox, account chooser's sample accounts, test hooks). */
   development: boolean;
-  /** The address clients use to reach these services, e.g. "http://127.0.0.1:8787". */
+  /** The address clients use to reach these services, e.g. "http://localhost:8787". */
   publicUrl: string;
   /**
    * Folder of the object store's bytes; null: "<dataDir>/objects" (in memory
@@ -44,5 +44,11 @@ export interface ServiceModule {
    * is refused from its header, before it is read, with close code 1009.
    */
   maxMessageBytes?: Record<string, number>;
+  /**
+   * Resolves when the module can serve requests now, rejects when it cannot
+   * (its database out of reach); "/readyz" answers 200 only while every
+   * module's check passes. A module without one is ready once made.
+   */
+  ready?(): Promise<void>;
   close?(): Promise<void> | void;
 }

@@ -11,19 +11,30 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { WebSocketServer } from "ws";
 import type { AppSettings } from "../src/app_constants/settings";
-import { openStorageBackend } from "./backend";
+import { backoffMs, DATABASE_UNAVAILABLE, failureText, isDatabaseUnavailable, openStorageBackend } from "./backend";
 import { clientSettings } from "./config";
 import { createDocDbModule } from "./docdb/module";
-import { haveAppRelation } from "./docdb/rules/relations";
+import { mayPush } from "./docdb/rules/relations";
+import { inGoodStanding } from "./docdb/rules/standing";
+import { createHealth } from "./health";
+import {
+  type ConnectionLimits,
+  createAddressCounts,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  httpServerOptions,
+  limitConnectionsPerAddress,
+} from "./httpLimits";
 import { createIdentityModule, type IdentityModule, type IdentityModuleOptions } from "./identity/module";
-import { createTokenIssuer } from "./identity/tokens";
+import { createTokenIssuer, environmentOf } from "./identity/tokens";
 import { createLinksModule } from "./links/module";
-import { createMapsModule } from "./maps/module";
+import { createMapsModule, type MapsModuleOptions } from "./maps/module";
 import { createMessagingModule } from "./messaging/module";
+import { appPushPolicy } from "./messaging/pushPolicy";
 import type { ServiceContext, ServiceModule, ServicesSettings } from "./module";
 import { buildPageHeaders, type PageHeaders } from "./pageHeaders";
-import { createRefusalLog } from "./refusals";
+import { createRateLimitedLog, createRefusalLog } from "./refusals";
 import { createStaticHandler, type StaticHandler } from "./static";
+import { blurredPictures, pictureKey } from "./storage/blurredAddresses";
 import { createStorageModule } from "./storage/module";
 
 export interface StartOptions {
@@ -37,6 +48,11 @@ export interface StartOptions {
    * null, the stores are SQLite files in `dataDir` (or in memory).
    */
   databaseUrl?: string | null;
+  /**
+   * How long a PostgreSQL database that does not answer is waited for at
+   * start, in ms; 0 (the default) fails at once.
+   */
+  databaseWaitMs?: number;
   /** Folder of the object store's bytes; absent: "<dataDir>/objects". */
   objectsDir?: string | null;
   development: boolean;
@@ -44,6 +60,12 @@ export interface StartOptions {
   staticDir?: string;
   /** The address clients use when it is not the listening address. */
   publicUrl?: string;
+  /**
+   * Without `publicUrl`: the host name clients use for the listening port
+   * ("localhost" for a loopback address: browsers refuse WebAuthn on an IP
+   * address). Absent, the listening address is the public one.
+   */
+  publicHost?: string;
   /** Origins of app pages served from elsewhere that may call these services from a browser. */
   appOrigins?: string[];
   /** Client settings that differ from the defaults. */
@@ -55,6 +77,13 @@ export interface StartOptions {
   storageQuotaBytes?: number;
   /** Open WebSocket connections one client address may hold (all paths together); 64 unless told. */
   socketsPerAddress?: number;
+  /**
+   * Open HTTP connections per client address (128, or twice the WebSocket
+   * count when that is more, unless told) and how long request headers may take.
+   */
+  connections?: ConnectionLimits;
+  /** The maps service's place-search limits and the address a request comes from. */
+  maps?: Pick<MapsModuleOptions, "searchesPerMinute" | "clientAddress">;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -100,20 +129,54 @@ async function createModules(ctx: ServiceContext, options: StartOptions, created
     created.push(module);
     return module;
   };
-  const docdb = add(await createDocDbModule(ctx)); // WebSocket "/db"
+  // The public view of profiles names the blurred versions the object store serves.
+  const pictures = blurredPictures({ key: pictureKey(ctx.settings.dataDir), publicUrl: ctx.settings.publicUrl });
+  const docdb = add(await createDocDbModule(ctx, { pictures })); // WebSocket "/db"
   const identity = add(await createIdentityModule(ctx, { appOrigins: options.appOrigins, ...options.identity })); // "/identity/…"
-  add(await createStorageModule(ctx, { quotaBytes: options.storageQuotaBytes })); // "/storage/…"
+  add(await createStorageModule(ctx, { quotaBytes: options.storageQuotaBytes, pictures })); // "/storage/…"
   add(
     await createMessagingModule(ctx, {
       projectId: options.app?.pushProjectId,
       sendsPerMinute: options.pushSendsPerMinute,
-      // Pushes go only to people the sender has a like, match, conversation or pairing with.
-      mayPush: (sender, recipient) => haveAppRelation(docdb.engine, sender, recipient),
+      // The app's own notices only, along a like, a match or a conversation, stamped with the real sender.
+      policy: appPushPolicy({
+        mayPush: (sender, recipient, door) => mayPush(docdb.engine, sender, recipient, door),
+        nameOf: (sender) => {
+          const name = docdb.engine.read(`users/${sender}`)?.data.name;
+          return typeof name === "string" ? name : null;
+        },
+      }),
+      // An account under review or disabled sends none.
+      inGoodStanding: (sender) => inGoodStanding(docdb.engine, sender),
     }),
   ); // "/oauth2/token", "/v1/…", WebSocket "/push"
   add(await createLinksModule(ctx, { linkPrefix: options.app?.linkPrefix })); // "/links/shorten", "/links/<code>"
-  add(createMapsModule(ctx, { apiKey: options.app?.mapsApiKey })); // "/maps/api/…"
+  add(createMapsModule(ctx, { apiKey: options.app?.mapsApiKey, ...options.maps })); // "/maps/api/…"
   return { docdb, identity };
+}
+
+/**
+ * Creates the modules; while the database does not answer yet (it starts
+ * after this process, or restarts meanwhile), what was made is closed and
+ * everything is made again after a pause, until `deadline`.
+ */
+async function createModulesWhenTheDatabaseAnswers(
+  ctx: ServiceContext,
+  options: StartOptions,
+  created: ServiceModule[],
+  deadline: number,
+): ReturnType<typeof createModules> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await createModules(ctx, options, created);
+    } catch (err) {
+      if (!isDatabaseUnavailable(err) || Date.now() >= deadline) throw err;
+      ctx.log(`[services] the database failed while the services were starting (${failureText(err)}); starting again`);
+      for (const module of created.splice(0).reverse()) await Promise.resolve(module.close?.()).catch(() => {});
+      const pause = Math.min(backoffMs(attempt, 250, 5000), Math.max(0, deadline - Date.now()));
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -149,19 +212,30 @@ export async function startServices(options: StartOptions): Promise<RunningServi
     );
   }
 
-  const tokens = await createTokenIssuer(dataDir ? { keyFile: join(dataDir, "keys", "identity-signing.pem") } : {});
+  const tokens = await createTokenIssuer({
+    keyFile: dataDir ? join(dataDir, "keys", "identity-signing.pem") : undefined,
+    environment: environmentOf(options.development),
+  });
   const appConfig = JSON.stringify(clientSettings(options.app ?? {}, options.development));
   const appOrigins = new Set(options.appOrigins ?? []);
 
   const refusals = createRefusalLog(log);
+  const databaseFailures = createRateLimitedLog(log, "database unavailable");
+  const health = createHealth();
   const modules: ServiceModule[] = [];
   const socketRoutes = new Map<
     string,
     { handler: NonNullable<ServiceModule["sockets"]>[string]; wss: WebSocketServer }
   >();
   const socketsPerAddress = options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS;
-  const socketsOf = new Map<string, number>();
-  const server = createServer();
+  const socketsOf = createAddressCounts();
+  const server = createServer(httpServerOptions(options.connections));
+  // An address's WebSocket connections are HTTP connections too: its HTTP count leaves room for them.
+  const connectionsPerAddress =
+    options.connections?.perAddress ?? Math.max(DEFAULT_CONNECTIONS_PER_ADDRESS, 2 * socketsPerAddress);
+  limitConnectionsPerAddress(server, { perAddress: connectionsPerAddress }, (address, open) =>
+    refusals("too many HTTP connections", `${address} already holds ${open} connections`),
+  );
 
   // Requests that arrive while the modules are still being created wait for them.
   let markReady!: () => void;
@@ -199,6 +273,7 @@ export async function startServices(options: StartOptions): Promise<RunningServi
       res.end(req.method === "HEAD" ? undefined : appConfig);
       return;
     }
+    if (health.handle(req, res, url)) return;
     if (isCrossSiteWrite(req, appOrigins)) {
       refusals("cross-site request", `${req.method} ${url.pathname} from ${req.headers.origin ?? "an unnamed origin"}`);
       req.resume();
@@ -217,6 +292,14 @@ export async function startServices(options: StartOptions): Promise<RunningServi
 
   server.on("request", (req, res) => {
     onRequest(req, res).catch((err) => {
+      if (isDatabaseUnavailable(err)) {
+        // Each service answers its own way; this holds for any that does not.
+        // One kind per service (the address's first segment), however many addresses fail.
+        databaseFailures(`requests to /${(req.url ?? "/").split(/[/?]/)[1] ?? ""}`, failureText(err));
+        if (!res.headersSent) sendJson(res, 503, { error: { code: "unavailable", message: DATABASE_UNAVAILABLE } });
+        else res.destroy();
+        return;
+      }
       log("[services] request failed:", err);
       if (!res.headersSent) sendJson(res, 500, { error: { code: "internal-error", message: "the services failed" } });
       else res.destroy();
@@ -236,18 +319,13 @@ export async function startServices(options: StartOptions): Promise<RunningServi
       const { handler, wss } = route;
       const address = req.socket.remoteAddress ?? "";
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const open = socketsOf.get(address) ?? 0;
+        const open = socketsOf.of(address);
         if (open >= socketsPerAddress) {
           refusals("too many connections", `${address} already holds ${open} WebSocket connections`);
           ws.close(TOO_MANY_SOCKETS_CLOSE_CODE, "too-many-connections");
           return;
         }
-        socketsOf.set(address, open + 1);
-        ws.once("close", () => {
-          const left = (socketsOf.get(address) ?? 1) - 1;
-          if (left > 0) socketsOf.set(address, left);
-          else socketsOf.delete(address);
-        });
+        ws.once("close", socketsOf.add(address));
         try {
           handler(ws, req);
         } catch (err) {
@@ -270,18 +348,25 @@ export async function startServices(options: StartOptions): Promise<RunningServi
     server.listen(options.port, options.host, () => done());
   });
   const url = urlOf(server.address() as AddressInfo);
+  const port = (server.address() as AddressInfo).port;
 
   const settings: ServicesSettings = {
     host: options.host,
-    port: (server.address() as AddressInfo).port,
+    port,
     dataDir,
     development: options.development,
-    publicUrl: options.publicUrl ?? url,
+    publicUrl: options.publicUrl ?? (options.publicHost ? `http://${options.publicHost}:${port}` : url),
     objectsDir: options.objectsDir ? resolve(options.objectsDir) : null,
   };
+  const deadline = Date.now() + (options.databaseWaitMs ?? 0);
   let backend: ServiceContext["backend"];
   try {
-    backend = await openStorageBackend({ databaseUrl: options.databaseUrl, dataDir, log });
+    backend = await openStorageBackend({
+      databaseUrl: options.databaseUrl,
+      dataDir,
+      log,
+      startWaitMs: options.databaseWaitMs ?? 0,
+    });
   } catch (err) {
     await new Promise<void>((done) => server.close(() => done()));
     throw new Error(`the database could not be opened: ${(err as Error).message}`);
@@ -289,12 +374,15 @@ export async function startServices(options: StartOptions): Promise<RunningServi
   const ctx: ServiceContext = { settings, tokens, backend, log };
   pageHeaders = buildPageHeaders({
     publicUrl: settings.publicUrl,
+    // Files stored under the listening address (before the public name was used) still show.
+    otherServiceUrls: options.publicUrl ? [] : [url],
     app: clientSettings(options.app ?? {}, options.development),
   });
 
   let closing: Promise<void> | null = null;
   async function close(): Promise<void> {
     closing ??= (async () => {
+      health.stopping();
       for (const { wss } of socketRoutes.values()) {
         for (const client of wss.clients) client.terminate();
         wss.close();
@@ -316,7 +404,7 @@ export async function startServices(options: StartOptions): Promise<RunningServi
 
   let created: Awaited<ReturnType<typeof createModules>>;
   try {
-    created = await createModules(ctx, options, modules);
+    created = await createModulesWhenTheDatabaseAnswers(ctx, options, modules, deadline);
     for (const module of modules) {
       for (const [path, handler] of Object.entries(module.sockets ?? {})) {
         if (socketRoutes.has(path)) throw new Error(`two services claim the WebSocket path ${path}`);
@@ -329,6 +417,7 @@ export async function startServices(options: StartOptions): Promise<RunningServi
     throw err;
   }
   markReady();
+  health.serving(modules);
 
   return { url, settings, ctx, modules, engine: created.docdb.engine, identity: created.identity, close };
 }

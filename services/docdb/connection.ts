@@ -23,13 +23,17 @@
  * of the event loop; the reply to a write waits for the updates it caused,
  * so a client's own streams show its write before the write returns.
  */
+import { randomBytes } from "node:crypto";
 import type { ClientMessage, ErrorCode, ServerMessage } from "../../src/platform/db/protocol";
-import { MAX_CLIENT_MESSAGE_BYTES, MAX_STREAMS_PER_CONNECTION } from "../../src/platform/db/protocol";
+import { MAX_CLIENT_MESSAGE_BYTES, MAX_PAGE_SIZE, MAX_STREAMS_PER_CONNECTION } from "../../src/platform/db/protocol";
 import { DbError } from "../../src/platform/db/types";
+import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from "../backend";
 import type { TokenIssuer, VerifiedCaller } from "../identity/tokens";
 import { createRefusalLog, type RefusalLog } from "../refusals";
 import type { AccountBudgets } from "./budgets";
 import type { DocDbEngine, StoredDoc } from "./engine";
+import { formOf, shownMatch } from "./evaluate";
+import { newWalk, type PageCursors, pageCursors, walkPage } from "./pages";
 import { normalizeQuery } from "./query";
 import type { DocDbRules, Caller as RuleCaller } from "./rules";
 import { createStreamHub, type DocView, type StreamHub, type StreamSink, WHOLE_DOCUMENTS } from "./streams";
@@ -84,7 +88,12 @@ export interface DocDbServerOptions {
   refusals?: RefusalLog;
   /** What each account may take across its connections (budgets.ts); no limits but the per-connection ones without. */
   budgets?: AccountBudgets | null;
+  /** Seals the cursors of paged queries; by default under a key of this process alone. */
+  pages?: PageCursors;
 }
+
+/** A page looks at most this many documents, so a query that admits few answers in short pages rather than slowly. */
+const MAX_PAGE_STEPS = 20_000;
 
 interface Caller extends RuleCaller {
   /** Expiry in milliseconds since the epoch. */
@@ -125,6 +134,7 @@ function withDocs(head: string, docs: readonly StoredDoc[], tail: string, view: 
 
 function errorOf(err: unknown, log: (...parts: unknown[]) => void): { code: ErrorCode; message: string } {
   if (err instanceof DbError) return { code: err.code, message: err.message };
+  if (isDatabaseUnavailable(err)) return { code: "unavailable", message: DATABASE_UNAVAILABLE };
   log("[docdb] request failed:", err);
   return { code: "internal", message: "internal error of the document database" };
 }
@@ -145,6 +155,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
   const docViewFor = (caller: Caller, path: string): DocView => (rules ? rules.readDoc(caller, path) : viewFor(caller));
   const queryViewFor = (caller: Caller, query: unknown): DocView =>
     rules ? rules.readQuery(caller, normalizeQuery(query)) : viewFor(caller);
+  const cursors = options.pages ?? pageCursors(randomBytes(32));
 
   function cached(token: string): Caller | null {
     const caller = verified.get(token);
@@ -291,7 +302,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
           return;
         }
         const isStream = op === "listenDoc" || op === "listenQuery";
-        if (!isStream && op !== "get" && op !== "query" && op !== "write") {
+        if (!isStream && op !== "get" && op !== "query" && op !== "write" && op !== "page") {
           return replyError(id, new DbError("invalid-argument", `unknown operation ${JSON.stringify(op)}`));
         }
         if (isStream && streams.has(id)) {
@@ -357,6 +368,45 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
             const view = queryViewFor(caller, message.query);
             const docs = engine.query(message.query, view);
             sendRead(caller, withDocs(`{"t":"reply","id":${id},"result":[`, docs, "]}", view));
+            return;
+          }
+          case "page": {
+            const asked = normalizeQuery(message.query);
+            if (asked.orderBy.length > 0 || asked.limit !== null) {
+              throw new DbError("invalid-argument", "a paged query has no orderBy and no limit: its pages set both");
+            }
+            const size = message.size;
+            if (!Number.isInteger(size) || size < 1 || size > MAX_PAGE_SIZE) {
+              throw new DbError("invalid-argument", `a page holds 1 to ${MAX_PAGE_SIZE} documents`);
+            }
+            // A page holds the documents as the caller sees them, tested in the form they see them in.
+            const view = queryViewFor(caller, message.query);
+            const form = formOf(view);
+            const docs = engine.ordered(asked.collection);
+            const binding = `${caller.uid}\u0000${asked.key}`;
+            const cursor = message.cursor;
+            if (cursor !== undefined && cursor !== null && typeof cursor !== "string") {
+              throw new DbError("invalid-argument", "a page cursor is a text");
+            }
+            const state = cursor ? cursors.open(cursor, binding) : newWalk(docs.length);
+            const keep = (doc: StoredDoc) => shownMatch(asked, form, doc) !== null;
+            const lead = message.lead;
+            if (
+              lead !== undefined &&
+              lead !== null &&
+              (typeof lead !== "string" || lead === "" || lead.includes("/"))
+            ) {
+              throw new DbError("invalid-argument", "a page's lead is a document id");
+            }
+            const first = !cursor && lead ? engine.read(`${asked.collection}/${lead}`) : null;
+            const leading = first && keep(first) ? [first] : [];
+            const page = walkPage(docs, state, size - leading.length, keep, MAX_PAGE_STEPS);
+            page.docs.unshift(...leading);
+            const next = page.next ? JSON.stringify(cursors.seal(page.next, binding)) : "null";
+            sendRead(
+              caller,
+              withDocs(`{"t":"reply","id":${id},"result":{"cursor":${next},"docs":[`, page.docs, "]}}", view),
+            );
             return;
           }
           case "write": {

@@ -5,14 +5,19 @@
  * under the access rules and each account's budgets.
  */
 
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { join } from "node:path";
 import { type RawData, WebSocket } from "ws";
 import { MAX_CLIENT_MESSAGE_BYTES } from "../../src/platform/db/protocol";
+import { loadOrCreateKeyFile } from "../keyFile";
 import type { ServiceContext, ServiceModule } from "../module";
 import { createRefusalLog, type RefusalLog } from "../refusals";
+import { type BlurredPictures, blurredPictures, pictureKey } from "../storage/blurredAddresses";
 import { createAccountBudgets } from "./budgets";
 import { createDocDbServer, type DocDbServer, type OutgoingMessage } from "./connection";
 import { type DocDbEngine, openDocDbEngine } from "./engine";
+import { pageCursors } from "./pages";
 import { createDocDbRules } from "./rules";
 
 /**
@@ -142,17 +147,35 @@ export function attachDocDbSocket(
   });
 }
 
-export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModule> {
+export interface DocDbModuleOptions {
+  /** The addresses of pictures' blurred versions, for the public view of profiles. */
+  pictures?: BlurredPictures;
+}
+
+export async function createDocDbModule(ctx: ServiceContext, options: DocDbModuleOptions = {}): Promise<DocDbModule> {
   const engine = await openDocDbEngine({ backend: ctx.backend, log: ctx.log });
   const refusals = createRefusalLog(ctx.log);
   const budgets = createAccountBudgets();
+  // Page cursors are sealed with a key every process sharing the data folder uses, so any of them opens them.
+  const dataDir = ctx.settings.dataDir;
+  const cursorKey = dataDir
+    ? Buffer.from(
+        loadOrCreateKeyFile(join(dataDir, "keys", "page-cursors.key"), () => randomBytes(32).toString("hex")).trim(),
+        "hex",
+      )
+    : randomBytes(32);
   const server = createDocDbServer({
     engine,
     tokens: ctx.tokens,
     log: ctx.log,
     refusals,
-    rules: createDocDbRules(engine),
     budgets,
+    rules: createDocDbRules(engine, {
+      pictures:
+        options.pictures ??
+        blurredPictures({ key: pictureKey(ctx.settings.dataDir), publicUrl: ctx.settings.publicUrl }),
+    }),
+    pages: pageCursors(cursorKey),
   });
   const stats = engine.stats();
   ctx.log(`[docdb] ${stats.documents} documents in ${stats.collections} collections (${engine.location})`);
@@ -164,6 +187,10 @@ export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModul
       "/db": (socket: WebSocket, _req: IncomingMessage) => attachDocDbSocket(server, socket, ctx.log, refusals),
     },
     maxMessageBytes: { "/db": MAX_CLIENT_MESSAGE_BYTES },
+    async ready() {
+      // Ready when a request would be answered now: over PostgreSQL, this copy has caught up with the database.
+      await engine.sync();
+    },
     async close() {
       server.close();
       budgets.close();

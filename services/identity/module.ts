@@ -30,12 +30,21 @@
  * channel, and read the ended sessions afresh after a lost connection).
  *
  * POST bodies are JSON and must say so ("application/json"). Codes sent to
- * phones are limited per number, per client address and per minute overall,
- * counted by each process for itself.
+ * phones are limited per number and client address, per client address and
+ * per minute overall (shared between addresses), counted by each process
+ * for itself; a newer code leaves the ones sent before it working.
+ *
+ * Identity tokens carry the account's verified number and address, its
+ * creation time ("created_at", seconds since the epoch) and the
+ * environment they were issued in; sessions and codes belong to that
+ * environment too, so a development process on a production store hands
+ * out nothing production takes.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { backoffMs, DATABASE_UNAVAILABLE, failureText, isDatabaseUnavailable } from "../backend";
 import type { ServiceContext, ServiceModule } from "../module";
+import { createRateLimitedLog } from "../refusals";
 import { renderChooserPage, sampleGoogleAccounts } from "./chooser";
 import { IdentityServiceError } from "./errors";
 import { createGoogleStandIn } from "./google";
@@ -50,8 +59,8 @@ import {
   unavailableCodeSender,
   type VerificationLimits,
 } from "./phone";
-import { type Account, type AccountStore, openIdentityStore, sessionIdOf } from "./store";
-import { TOKEN_LIFETIME_SECONDS, type VerifiedCaller } from "./tokens";
+import { type Account, type AccountStore, openIdentityStore, publicAccount, sessionIdOf } from "./store";
+import { environmentOf, TOKEN_LIFETIME_SECONDS, type VerifiedCaller } from "./tokens";
 
 /** A session (its refresh token) ends this long after its sign-in at the latest. */
 export const REFRESH_TOKEN_MAX_AGE_MS = 30 * 24 * 3600 * 1000;
@@ -107,10 +116,11 @@ export async function createIdentityModule(
 ): Promise<IdentityModule> {
   const now = options.now ?? Date.now;
   const { settings } = ctx;
-  const store = await openIdentityStore(ctx.backend, now);
+  const store = await openIdentityStore(ctx.backend, now, environmentOf(settings.development));
   const googleStandIn = options.googleStandIn ?? settings.development;
   const google = await createGoogleStandIn(
     googleStandIn && settings.dataDir ? join(settings.dataDir, "keys", "google-stand-in.pem") : undefined,
+    environmentOf(settings.development),
   );
 
   const devSender =
@@ -139,9 +149,17 @@ export async function createIdentityModule(
   async function readRevocations(): Promise<void> {
     sessionEnded(await store.sessionsRevokedSince(now() - tokenLifetimeMs - CLOCK_MARGIN_MS));
   }
-  const stopFollowing = await store.followRevocations(sessionEnded, () => {
-    readRevocations().catch((err) => ctx.log("[identity] reading ended sessions failed:", err));
-  });
+  const databaseFailures = createRateLimitedLog(ctx.log, "database unavailable");
+  let closed = false;
+  /** After a gap in the announcements: read the ended sessions again until the database answers. */
+  function rereadRevocations(attempt = 1): void {
+    readRevocations().catch((err) => {
+      databaseFailures("reading ended sessions", failureText(err));
+      if (closed) return;
+      setTimeout(() => rereadRevocations(attempt + 1), backoffMs(attempt, 250, 5000)).unref?.();
+    });
+  }
+  const stopFollowing = await store.followRevocations(sessionEnded, () => rereadRevocations());
   await readRevocations();
   ctx.tokens.setRevocationCheck(
     (caller: VerifiedCaller) => typeof caller.claims.sid === "string" && revokedSessions.has(caller.claims.sid),
@@ -154,13 +172,15 @@ export async function createIdentityModule(
       name: account.displayName ?? undefined,
       providers: account.providers,
       sid: sid ?? undefined,
+      // Seconds since the epoch, as identity tokens give times.
+      created_at: Math.floor(account.createdAt / 1000),
     });
   }
 
   async function session(account: Account) {
     const refreshToken = await store.createRefreshToken(account.uid);
     return {
-      user: account,
+      user: publicAccount(account),
       idToken: await issueIdToken(account, sessionIdOf(refreshToken)),
       refreshToken,
       expiresIn: TOKEN_LIFETIME_SECONDS,
@@ -233,7 +253,7 @@ export async function createIdentityModule(
         const account = await store.accountOfRefreshToken(refreshToken, refreshTokenMaxAgeMs);
         if (!account) throw new IdentityServiceError("invalid-refresh-token", "the session has ended; sign in again");
         sendJson(res, 200, {
-          user: account,
+          user: publicAccount(account),
           idToken: await issueIdToken(account, sessionIdOf(refreshToken)),
           expiresIn: TOKEN_LIFETIME_SECONDS,
         });
@@ -260,7 +280,7 @@ export async function createIdentityModule(
     "/identity/me": {
       method: "GET",
       async run(req, res) {
-        sendJson(res, 200, { user: (await callerOf(req)).account });
+        sendJson(res, 200, { user: publicAccount((await callerOf(req)).account) });
       },
     },
     "/identity/link": {
@@ -278,7 +298,7 @@ export async function createIdentityModule(
           account = await store.linkEmail(caller.uid, profile.email, profile.displayName);
         }
         sendJson(res, 200, {
-          user: account,
+          user: publicAccount(account),
           idToken: await issueIdToken(account, sid),
           expiresIn: TOKEN_LIFETIME_SECONDS,
         });
@@ -335,6 +355,10 @@ export async function createIdentityModule(
       } catch (err) {
         if (err instanceof IdentityServiceError) {
           sendError(res, err);
+        } else if (isDatabaseUnavailable(err)) {
+          databaseFailures(`identity ${url.pathname}`, failureText(err));
+          req.resume();
+          sendError(res, new IdentityServiceError("unavailable", DATABASE_UNAVAILABLE));
         } else {
           ctx.log("[identity] failure:", err);
           sendError(res, new IdentityServiceError("internal-error", "the identity service failed; try again"));
@@ -347,6 +371,7 @@ export async function createIdentityModule(
     },
     accounts: store,
     async close() {
+      closed = true;
       await stopFollowing();
       await store.close();
     },

@@ -93,7 +93,7 @@ function person(i: number): DocData {
   const doc: Record<string, JsonValue | undefined> = {
     id: rnd() < 0.97 ? `p${i}` : pick([null, 17]),
     name: sometimes(rnd, `Name ${i}`, ["", 42]),
-    image: sometimes(rnd, `https://photos.example/${i}.jpg`, ["", ["a"]]),
+    image: sometimes(rnd, `http://objects.test/storage/o/user_images/${i}.jpg?token=t`, ["", ["a"]]),
     is_pause: sometimes(rnd, rnd() < 0.1, [true, "yes", 1]),
     is_verified: sometimes(rnd, rnd() < 0.7, [true, false, "true"]),
     gender: sometimes(rnd, pick(["MAN", "WOMAN", "OTHER"]), ["X", 5, "man"]),
@@ -237,5 +237,16 @@ describe("the deck read with its conditions", () => {
     expect(ids(narrowed)).toEqual(ids(whole));
     // The conditions narrow the read, not only the deck.
     expect(narrowed.length).toBeLessThan(whole.length);
+
+    // Page by page, in the services' random order, the deck holds the same people.
+    const paged: typeof whole = [];
+    let cursor: string | null = null;
+    do {
+      const page = await env.db.getPage({ collection: "users", where: deckConditions(viewer) }, { size: 50, cursor });
+      paged.push(...page.docs);
+      cursor = page.cursor;
+    } while (cursor !== null);
+    expect(ids(paged).sort()).toEqual(ids(whole).sort());
+    expect(new Set(paged.map((doc) => doc.id)).size).toBe(paged.length);
   });
 });

@@ -29,11 +29,15 @@ import { createDocDbRules } from "../../services/docdb/rules";
 import type { StoredLimits } from "../../services/docdb/rules/sizes";
 import type { DocView } from "../../services/docdb/streams";
 import { createTokenIssuer, type TokenIssuer } from "../../services/identity/tokens";
+import { blurredPictures } from "../../services/storage/blurredAddresses";
 import type { DbClient } from "../../src/platform/db/client";
 import { createDbClient } from "../../src/platform/db/client";
 import { freshPostgresDatabase, type TestBackend } from "./postgres";
 
 let fileDatabase: Promise<string> | null = null;
+
+/** Blurred versions of the pictures of the test object store (`createTestObjectStore`, "http://objects.test"). */
+export const TEST_PICTURES = blurredPictures({ key: "test-picture-key", publicUrl: "http://objects.test" });
 
 /**
  * This test file's PostgreSQL database, emptied of documents: the address to
@@ -114,10 +118,15 @@ export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb>
       engine: on,
       tokens,
       log: () => {},
-      rules: options.rules === false ? null : createDocDbRules(on, { storedPerAccount: options.storedPerAccount }),
+      rules:
+        options.rules === false
+          ? null
+          : createDocDbRules(on, { pictures: TEST_PICTURES, storedPerAccount: options.storedPerAccount }),
     });
   const rules =
-    options.rules === false ? null : createDocDbRules(engine, { storedPerAccount: options.storedPerAccount });
+    options.rules === false
+      ? null
+      : createDocDbRules(engine, { pictures: TEST_PICTURES, storedPerAccount: options.storedPerAccount });
   const budgets = options.budgets ? createAccountBudgets(options.budgets, options.budgetClock) : null;
   const server = createDocDbServer({ engine, tokens, log: () => {}, rules, viewFor: options.viewFor, budgets });
   const others: Array<{ engine: DocDbEngine; server: DocDbServer }> = [];

@@ -20,9 +20,12 @@
  * | ai_matched_users/<owner>                  | suggestions.ts  |
  * | referral_program/<referrer>/referrals/<id>| referrals.ts    |
  * | settings/<id>                             | settings.ts     |
+ * | report_ledger, like_ledger,               | closed: the services' own ledgers (standing.ts, likeQuota.ts, |
+ * | referral_ledger, contact_ledger           | referralLedger.ts, contactBudget.ts), written only as what follows from a write |
  */
 import { parseDocPath } from "../../../src/platform/db/paths";
 import type { WireWrite } from "../../../src/platform/db/protocol";
+import type { BlurredPictures } from "../../storage/blurredAddresses";
 import type { DocDbEngine, WriteAttempt } from "../engine";
 import type { NormalQuery } from "../query";
 import { blocksRules } from "./blocks";
@@ -37,7 +40,15 @@ import { reportsRules } from "./reports";
 import { settingsRules } from "./settings";
 import { checkSizes, checkStored, ownerOf, type StoredLimits } from "./sizes";
 import { suggestionsRules } from "./suggestions";
-import { type Caller, type CollectionRules, deny, type RuleContext, type RuleStore, type Visibility } from "./types";
+import {
+  type Caller,
+  type CollectionRules,
+  closed,
+  deny,
+  type RuleContext,
+  type RuleStore,
+  type Visibility,
+} from "./types";
 import { usersRules } from "./users";
 import { whitelistRules } from "./whitelist";
 
@@ -59,6 +70,11 @@ const TABLE: ReadonlyArray<readonly [pattern: readonly string[], rules: Collecti
   [["ai_matched_users"], suggestionsRules],
   [["referral_program", "*", "referrals"], referralsRules],
   [["settings"], settingsRules],
+  // Written only by the services, as what follows from a write; read by nobody.
+  [["report_ledger"], closed],
+  [["like_ledger"], closed],
+  [["referral_ledger"], closed],
+  [["contact_ledger"], closed],
 ];
 
 /** The rules of a collection path, its pattern in the table (segments joined with "/") and the ids in the path; null when no rule names it. */
@@ -95,13 +111,15 @@ export interface DocDbRules {
 }
 
 export interface DocDbRulesOptions {
+  /** The addresses of profile pictures' blurred versions, which others see in place of the pictures. */
+  pictures: BlurredPictures;
   /** What one account may store; STORED_PER_ACCOUNT of sizes.ts by default. */
   storedPerAccount?: StoredLimits;
 }
 
 export function createDocDbRules(
   engine: Pick<DocDbEngine, "read" | "query" | "tally">,
-  options: DocDbRulesOptions = {},
+  options: DocDbRulesOptions,
 ): DocDbRules {
   const store: RuleStore = {
     read: (path) => engine.read(path),
@@ -112,7 +130,8 @@ export function createDocDbRules(
     const found = match(doc.collection);
     return found ? ownerOf(found.pattern, found.params, doc) : null;
   });
-  const context = (caller: Caller): RuleContext => ({ caller, store });
+  const { pictures } = options;
+  const context = (caller: Caller): RuleContext => ({ caller, store, pictures });
   return {
     readDoc(caller, path) {
       const { collection, id } = parseDocPath(path);
