@@ -409,9 +409,10 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
           await put("users/abe", { id: "abe", name: "Abe", blocked_contacts: [phoneOf(MAL).mobile as string] });
           return "users/abe";
         },
+        // Not named by id: a read by id shows the person, as a match or a chat would need.
         {
           collection: "users",
-          where: [{ field: "id", op: "in", value: ["abe", MAL] }],
+          where: [{ field: "name", op: "in", value: ["Abe", "Mal"] }],
           orderBy: [{ field: "id" }],
           limit: 1,
         },

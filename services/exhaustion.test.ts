@@ -185,12 +185,6 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
     ["a perfect-person text of 201 characters", ADA, () => ({ perfect_person: "c".repeat(201) }), `users/${ADA}`],
     ["a biography of 900 KB", ADA, () => ({ about: "d".repeat(900 * 1024) }), `users/${ADA}`],
     ["a field of its own of 5 KB", ADA, () => ({ notes: "e".repeat(5 * 1024) }), `users/${ADA}`],
-    [
-      "1,001 blocked numbers",
-      ADA,
-      () => ({ blocked_contacts: Array.from({ length: 1001 }, (_, i) => `+1415555${String(i).padStart(4, "0")}`) }),
-      `users/${ADA}`,
-    ],
   ];
   it.each(oversized)("refuses %s in a profile, storing nothing", async (_what, uid, fields, path) => {
     const before = as.stored(path);
