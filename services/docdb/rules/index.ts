@@ -125,9 +125,11 @@ export function createDocDbRules(
     read: (path) => engine.read(path),
     query: (query) => engine.query(query),
   };
-  // What each account stores, by the table of sizes.ts.
+  // What each account stores, by the table of sizes.ts. Documents come a collection at a time: its match is kept.
+  let matched: { collection: string; found: ReturnType<typeof match> } | null = null;
   const stored = engine.tally((doc) => {
-    const found = match(doc.collection);
+    if (matched?.collection !== doc.collection) matched = { collection: doc.collection, found: match(doc.collection) };
+    const { found } = matched;
     return found ? ownerOf(found.pattern, found.params, doc) : null;
   });
   const { pictures } = options;
