@@ -56,6 +56,7 @@ async function seed(opened: OpenEngine, out: Figures): Promise<void> {
     }
     await engine.writeAll(writes);
   }
+  await engine.writeAll([{ op: "set", path: "match_users/bench-chat", data: { user1_id: WRITER, user2_id: READER } }]);
   out["data written (batches of 1,000 users and 5,000 likes)"] = `${((performance.now() - start) / 1000).toFixed(1)} s`;
   await opened.close();
 }

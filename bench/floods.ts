@@ -23,6 +23,8 @@ const MEASURE_MS = 3000;
 /** The scan flood is measured this long, its first part (while the account spends its burst) apart. */
 const SCAN_MS = 12_000;
 const BURST_MS = 4000;
+/** The honest person's pause between a read and a write and the next pair. */
+const PACE_MS = 50;
 const HONEST = userId(0);
 
 /** The flood's process: answers its first line once the flood holds, and its last once it stopped. */
@@ -68,7 +70,8 @@ async function honestRoundTrips(db: DbClient, ms = MEASURE_MS): Promise<RoundTri
     start = performance.now();
     await db.update(`users/${HONEST}`, { last_active_time: 1_900_000_000_000 + i++ });
     trips.writes.push(performance.now() - start);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // A person's pace: far below what an account may ask for in a minute.
+    await new Promise((resolve) => setTimeout(resolve, PACE_MS));
   }
   return trips;
 }
@@ -98,7 +101,9 @@ export async function benchFloods(): Promise<Record<string, string>> {
     service = await startDbService(dir);
     const honest = await clientFor(service, tokens, HONEST);
     await honestRoundTrips(honest); // warm-up
-    const flooder = await tokens.issue("bench-flooder");
+    // Each flood from an account of its own, which starts with its whole budgets.
+    const listener = await tokens.issue("bench-listener");
+    const scanner = await tokens.issue("bench-scanner");
 
     const collectionBytes = (await honest.getDocs("users")).docs.reduce(
       (sum, doc) => sum + JSON.stringify(doc.data).length,
@@ -110,7 +115,7 @@ export async function benchFloods(): Promise<Record<string, string>> {
     out["(e) quiet: honest read"] = quiet.read;
     out["(e) quiet: honest write"] = quiet.write;
 
-    const listen = startFlood({ url: service.url, token: flooder, mode: "listen", sockets: 16, perSocket: 256 });
+    const listen = startFlood({ url: service.url, token: listener, mode: "listen", sockets: 16, perSocket: 256 });
     floods.push(listen.child);
     const held = JSON.parse(await listen.first) as { admitted: number; refused: number };
     out["(e) listener flood, 16 sockets x 256 distinct live queries"] =
@@ -123,7 +128,7 @@ export async function benchFloods(): Promise<Record<string, string>> {
     await new Promise((resolve) => setTimeout(resolve, 500));
     out["(e) listener flood's sockets closed: services memory"] = await residentText(service);
 
-    const scan = startFlood({ url: service.url, token: flooder, mode: "scan", sockets: 64, perSocket: 0 });
+    const scan = startFlood({ url: service.url, token: scanner, mode: "scan", sockets: 64, perSocket: 0 });
     floods.push(scan.child);
     await scan.first;
     const started = performance.now();

@@ -32,7 +32,7 @@ import type { TokenIssuer, VerifiedCaller } from "../identity/tokens";
 import { createRefusalLog, type RefusalLog } from "../refusals";
 import type { AccountBudgets } from "./budgets";
 import type { DocDbEngine, StoredDoc } from "./engine";
-import { formOf, shownMatch } from "./evaluate";
+import { viewMatcher } from "./evaluate";
 import { newWalk, type PageCursors, pageCursors, walkPage } from "./pages";
 import { normalizeQuery } from "./query";
 import type { DocDbRules, Caller as RuleCaller } from "./rules";
@@ -381,7 +381,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
             }
             // A page holds the documents as the caller sees them, tested in the form they see them in.
             const view = queryViewFor(caller, message.query);
-            const form = formOf(view);
+            const shown = viewMatcher(asked, view);
             const docs = engine.ordered(asked.collection);
             const binding = `${caller.uid}\u0000${asked.key}`;
             const cursor = message.cursor;
@@ -389,7 +389,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
               throw new DbError("invalid-argument", "a page cursor is a text");
             }
             const state = cursor ? cursors.open(cursor, binding) : newWalk(docs.length);
-            const keep = (doc: StoredDoc) => shownMatch(asked, form, doc) !== null;
+            const keep = (doc: StoredDoc) => shown(doc) !== null;
             const lead = message.lead;
             if (
               lead !== undefined &&

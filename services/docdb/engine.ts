@@ -78,9 +78,14 @@ export class StoredDoc {
     return `${this.collection}/${this.id}`;
   }
 
-  /** The bytes of the document's JSON in UTF-8. */
+  /**
+   * The size of the document's JSON, for what an account stores: its length
+   * in UTF-16 units while it is held as text (measuring its UTF-8 bytes
+   * would first copy every document's text whole), its bytes once encoded.
+   * Taken once, so the document counts the same when it comes and goes.
+   */
   get size(): number {
-    if (this.#size < 0) this.#size = this.#text !== null ? Buffer.byteLength(this.#text) : this.dataBytes().length;
+    if (this.#size < 0) this.#size = this.#text !== null ? this.#text.length : this.dataBytes().length;
     return this.#size;
   }
 

@@ -10,7 +10,7 @@
  */
 import type { StoredDoc } from "./engine";
 import { candidates, type IndexedCollection } from "./indexes";
-import { comparator, type Filter, insertionPoint, matches, type NormalQuery } from "./query";
+import { comparator, type Filter, filterMatches, insertionPoint, matches, type NormalQuery } from "./query";
 
 /** How one class of callers sees documents, as far as answering queries goes. */
 export interface ResultView {
@@ -21,8 +21,10 @@ export interface ResultView {
   /**
    * The document as every caller of this key sees it, or null when they do
    * not see it; conditions and order are tested on it. A form leaves fields
-   * out or, for the conditions `stored` widens, changes their values.
-   * Absent: the document itself, when `sees` admits it.
+   * out, or changes values only so that a condition passing on the form
+   * passes on the stored value too (a blurred address is set where the
+   * picture is), or as `stored` says (a rounded position). Absent: the
+   * document itself, when `sees` admits it.
    */
   form?(doc: StoredDoc): StoredDoc | null;
   /**
@@ -46,10 +48,24 @@ export function formOf(view: ResultView): FormOf {
   return null;
 }
 
-/** The document as `form` shows it, when that form passes the query's conditions; else null. */
-export function shownMatch(query: NormalQuery, form: FormOf, doc: StoredDoc): StoredDoc | null {
-  const shown = form ? form(doc) : doc;
-  return shown && matches(query, shown.data) ? shown : null;
+/**
+ * The test of documents against the query as the view shows them: the
+ * document as the view shows it when that form passes the query's
+ * conditions, else null. The conditions the view reads on stored values
+ * (`storedFilters`, each admitting at least what it admits on the form)
+ * are tried on the stored document first, so a document they leave out
+ * costs no form.
+ */
+export function viewMatcher(query: NormalQuery, view: ResultView): (doc: StoredDoc) => StoredDoc | null {
+  const form = formOf(view);
+  if (!form) return (doc) => (matches(query, doc.data) ? doc : null);
+  // A field the form leaves out passes "orAbsent" there, whatever it holds as stored.
+  const early = storedFilters(query, view).filter((filter) => !filter.orAbsent);
+  return (doc) => {
+    for (const filter of early) if (!filterMatches(filter, doc.data)) return null;
+    const shown = form(doc);
+    return shown && matches(query, shown.data) ? shown : null;
+  };
 }
 
 /**
@@ -117,6 +133,7 @@ export function evaluate(
   limit: number | null = query.limit,
 ): StoredDoc[] {
   const form = formOf(view);
+  const shownMatch = viewMatcher(query, view);
   const ids = candidates(col, storedFilters(query, view));
   // In id order, a scan of the id-ordered list is in result order (and stops at the limit); so is
   // a scan for many candidates, which costs less than sorting them.
@@ -126,7 +143,7 @@ export function evaluate(
     const result: StoredDoc[] = [];
     for (const doc of all) {
       if (ids && !ids.has(doc.id)) continue;
-      if (shownMatch(query, form, doc)) {
+      if (shownMatch(doc)) {
         result.push(doc);
         if (result.length === limit) break;
       }
@@ -135,7 +152,7 @@ export function evaluate(
   }
   const found: Found[] = [];
   const consider = (doc: StoredDoc) => {
-    const shown = shownMatch(query, form, doc);
+    const shown = shownMatch(doc);
     if (shown) found.push({ doc, shown });
   };
   if (ids) for (const id of ids) consider(col.docs.get(id)!);

@@ -16,7 +16,7 @@
 import type { JsonPrimitive, JsonValue } from "../../src/platform/db/types";
 import { getField } from "../../src/platform/db/values";
 import type { StoredDoc } from "./engine";
-import { type FormOf, formOf, type ResultView, resultOrder, shownMatch } from "./evaluate";
+import { formOf, type ResultView, resultOrder, viewMatcher } from "./evaluate";
 import { type Filter, insertionPoint, type NormalQuery } from "./query";
 
 /** A live query as one listener follows it. */
@@ -47,7 +47,7 @@ interface Part {
 export type Evaluate = (query: NormalQuery, view: ResultView, limit: number | null) => StoredDoc[];
 
 class SharedResult {
-  readonly form: FormOf;
+  private readonly shown: (doc: StoredDoc) => StoredDoc | null;
   readonly compare: (a: StoredDoc, b: StoredDoc) => number;
   list: StoredDoc[] = [];
   members = new Map<string, StoredDoc>();
@@ -65,8 +65,8 @@ class SharedResult {
     private readonly evaluate: Evaluate,
     private readonly safely: (fn: () => void) => void,
   ) {
-    this.form = formOf(view);
-    this.compare = resultOrder(query, this.form);
+    this.shown = viewMatcher(query, view);
+    this.compare = resultOrder(query, formOf(view));
   }
 
   position(doc: StoredDoc): number {
@@ -106,7 +106,7 @@ class SharedResult {
   apply(change: DocChange): void {
     const { id, after } = change;
     const was = this.members.get(id) ?? null;
-    const now = after && shownMatch(this.query, this.form, after) ? after : null;
+    const now = after && this.shown(after) ? after : null;
     if (!was && !now) return;
     const list = this.list;
     const oldLength = list.length;

@@ -32,7 +32,7 @@ import { changedKeys } from "./types";
 
 const MiB = 1024 * 1024;
 
-/** What one account may store: documents counted against it, and their bytes of JSON. */
+/** What one account may store: documents counted against it, and the size of their JSON (in UTF-16 units). */
 export interface StoredLimits {
   documents: number;
   bytes: number;
@@ -263,7 +263,8 @@ export function checkStored(
   const sizes = sizesOf(pattern);
   if (sizes.owner(id, after, params) !== uid) return;
   const wasOwn = before !== null && sizes.owner(id, before, params) === uid;
-  const addedBytes = jsonBytes(after) - (wasOwn ? jsonBytes(before) : 0);
+  // Measured as the stored documents are (`StoredDoc.size`): in UTF-16 units of their JSON.
+  const addedBytes = JSON.stringify(after).length - (wasOwn ? JSON.stringify(before).length : 0);
   const addedDocuments = wasOwn ? 0 : 1;
   if (addedDocuments === 0 && addedBytes <= 0) return;
   const usage = stored.usage(uid);
