@@ -38,14 +38,29 @@ const PEOPLE = 300;
 let services: TestServices;
 const as = attackerTools(() => services);
 
+/** A profile of about the size people's are (1.5 kB of JSON). */
 function profile(i: number): DocData {
+  const words = "likes long walks good coffee honest people weekend trips live music cooking for friends";
   return {
     id: `p${String(i).padStart(4, "0")}`,
     name: `Person ${i}`,
-    about: "likes long walks and good coffee ".repeat(6),
-    image: `http://objects.test/p${i}.jpg`,
+    about: `${words} ${words} ${words}`.slice(0, 240),
+    first_date: `${words} ${words}`.slice(0, 150),
+    perfect_person: `${words} ${words}`.slice(0, 150),
+    image: `http://objects.test/user_images/p${i}-0.jpg`,
+    images: [0, 1, 2, 3].map((n) => `http://objects.test/user_images/p${i}-${n}.jpg`).join(","),
+    interest: "Travel,Music,Cooking,Hiking,Movies",
     latitude: 40 + i / 1000,
     longitude: -74,
+    gender: "WOMAN",
+    dob: 631_152_000_000 + i * 86_400_000,
+    height: 66,
+    job_title: "Architect",
+    city: "New York",
+    country: "United States",
+    ethnicity: "White/Caucasian",
+    religion: "Agnostic",
+    last_active_time: 1_717_000_000_000 + i,
   };
 }
 
@@ -163,16 +178,16 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
     const stops = [2, 3, 1_000_000].map((limit, i) =>
       mal.onQuery(ordered(limit), (snap: QuerySnapshot) => results[i].push(snap.docs.map((doc) => doc.id))),
     );
-    await vi.waitFor(() => expect(results.every((snaps) => snaps.length > 0)).toBe(true));
+    await vi.waitFor(() => expect(results.every((snaps) => snaps.length > 0)).toBe(true), { timeout: 10_000 });
     expect(services.running.engine.stats().queries).toBe(baseline + 1);
     expect(results[0].at(-1)).toEqual([ADA, BEA]);
     expect(results[1].at(-1)).toEqual([ADA, BEA, MAL]);
     expect(results[2].at(-1)).toHaveLength(PEOPLE + 3);
 
     await as.put("users/abby", { id: "abby", name: "Abby" });
-    await vi.waitFor(() => expect(results[0].at(-1)).toEqual(["abby", ADA]));
+    await vi.waitFor(() => expect(results[0].at(-1)).toEqual(["abby", ADA]), { timeout: 10_000 });
     expect(results[1].at(-1)).toEqual(["abby", ADA, BEA]);
-    await vi.waitFor(() => expect(results[2].at(-1)).toHaveLength(PEOPLE + 4));
+    await vi.waitFor(() => expect(results[2].at(-1)).toHaveLength(PEOPLE + 4), { timeout: 10_000 });
     for (const stop of stops) stop();
     await services.running.engine.write({ op: "delete", path: "users/abby" });
   });
