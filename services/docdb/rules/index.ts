@@ -3,7 +3,10 @@
  * every request and on every update of a live stream, for the caller named
  * by the identity token. Each collection has its own module in this folder;
  * this file only maps collection paths to them. A path no rule names is
- * refused with "permission-denied", and nothing is stored.
+ * refused with "permission-denied", and nothing is stored. A request
+ * without an identity token is refused as "unauthenticated", except a
+ * one-shot read of a document whose collection lets signed-out devices
+ * read it (`readSignedOut`).
  *
  * | collection                                | module          |
  * |-------------------------------------------|-----------------|
@@ -21,6 +24,7 @@
  */
 import { parseDocPath } from "../../../src/platform/db/paths";
 import type { WireQuery, WireWrite } from "../../../src/platform/db/protocol";
+import { DbError } from "../../../src/platform/db/types";
 import type { DocDbEngine, WriteAttempt } from "../engine";
 import { type NormalQuery, normalizeQuery } from "../query";
 import { blocksRules } from "./blocks";
@@ -78,6 +82,8 @@ export interface DocDbRules {
   readDoc(caller: Caller, path: string): Visibility;
   /** How the caller sees the documents of the query's result; throws "permission-denied". */
   readQuery(caller: Caller, query: NormalQuery): Visibility;
+  /** How a caller without an identity token sees the document at `path`; throws "unauthenticated". */
+  readDocSignedOut(path: string): Visibility;
   /** The query to run for an allowed query: the same, or widened for the view to narrow. */
   queryToRun(query: WireQuery): WireQuery;
   /** Throws "permission-denied" when the caller may not make this change; answers the writes that follow from it. */
@@ -99,6 +105,12 @@ export function createDocDbRules(engine: Pick<DocDbEngine, "read" | "query">): D
     readQuery(caller, query) {
       const { rules, params } = rulesOf(query.collection);
       return rules.read(context(caller), { kind: "query", query }, params);
+    },
+    readDocSignedOut(path) {
+      const { collection, id } = parseDocPath(path);
+      const { rules, params } = rulesOf(collection);
+      if (!rules.readSignedOut) throw new DbError("unauthenticated", "the request carries no identity token");
+      return rules.readSignedOut(id, params);
     },
     queryToRun(query) {
       const { rules } = rulesOf(normalizeQuery(query).collection);

@@ -74,6 +74,12 @@ export type ReadTarget = { kind: "doc"; id: string } | { kind: "query"; query: N
 export interface CollectionRules {
   /** `params` are the variable segments of the collection path (a chat id, an owner id). */
   read(ctx: RuleContext, target: ReadTarget, params: string[]): Visibility;
+  /**
+   * How a caller without an identity token sees one document read by its
+   * path (no query, no live stream). Absent: such a caller is refused, as
+   * everywhere else.
+   */
+  readSignedOut?(id: string, params: string[]): Visibility;
   /** The query the engine runs for an allowed query (by default the query itself); the view then narrows it. */
   widen?(query: WireQuery): WireQuery;
   write(ctx: RuleContext, attempt: WriteAttempt, params: string[]): void;
