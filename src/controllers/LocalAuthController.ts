@@ -29,6 +29,9 @@ const USABLE_KINDS: readonly BiometricKind[] = ["strong", "face", "weak", "finge
 /** How long a passed unlock waits before it reloads the user. */
 export const UNLOCK_RELOAD_DELAY_MS = 3000;
 
+/** Shown where the device has no biometric to check (none enrolled, no authenticator). */
+export const ENROL_TOAST = "Please enroll your finger or face in device setting";
+
 /** Shown when the biometric button is used on a device that remembers nobody to unlock. */
 export const NO_REMEMBERED_USER_TEXT = "No saved account on this device, please continue with google or phone";
 
@@ -44,6 +47,17 @@ function wait(ms: number): Promise<void> {
 
 function openLoginScreen(): void {
   navigator.replaceAllNamed("LoginScreen");
+}
+
+/**
+ * A check that could not run is never only a log line: a device without a
+ * usable authenticator gets the enrol notice, any other failure (an
+ * address the browser refuses for biometrics, a prompt already open) the
+ * error snackbar. A prompt the owner refused or cancelled shows nothing.
+ */
+function tellCheckFailed(err: BiometricError): void {
+  if (err.code === "not-available" || err.code === "not-enrolled") platform.ui.toast(ENROL_TOAST);
+  else platform.ui.errorSnackbar();
 }
 
 export class LocalAuthController implements Controller {
@@ -170,6 +184,7 @@ export class LocalAuthController implements Controller {
       runInAction(() => {
         this.authorized = `Error - ${err.message}`;
       });
+      tellCheckFailed(err);
       if (fromSplash) openLoginScreen();
     }
   }
@@ -190,6 +205,7 @@ export class LocalAuthController implements Controller {
         this.isAuthenticating = false;
         this.authorized = `Error - ${err.message}`;
       });
+      tellCheckFailed(err);
       return false;
     }
   }
