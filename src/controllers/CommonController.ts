@@ -233,11 +233,20 @@ export class CommonController implements Controller {
 
   // ----------------------------------------------------------------- sign-outs
 
-  /** Signs out but keeps the cached user, the identity session and the biometric choice for a resume. */
+  /**
+   * Signs out but keeps the cached user and the biometric choice. With the
+   * biometric lock on the identity session stays too, so the login screen
+   * can resume the account after a biometric check; without the lock
+   * nothing on the device can resume it, so it ends at the identity service
+   * as well (its refresh token stops working) and the next person on the
+   * device cannot take it up.
+   */
   async logout(): Promise<void> {
     await this.updateLoggedIn(false);
+    const resumable = this.dataBox.get("biometric") === true;
     this.getUserBiometric().catch(logFailure("biometric flag not loaded:"));
     console.log("user logged out");
+    if (!resumable) platform.identity.signOut().catch(logFailure("identity sign-out failed:"));
     navigator.replaceAllNamed("LoginScreen");
     this.cancelNotifications();
   }

@@ -18,7 +18,8 @@ class MemoryStorage implements SessionStorage {
 
 let services: TestServices;
 beforeAll(async () => {
-  services = await startTestServices();
+  // More sign-ins from this one address than the per-address code limit lets through.
+  services = await startTestServices({ identity: { limits: { maxSendsPerAddress: 100 } } });
 });
 afterAll(() => services.close());
 
@@ -230,5 +231,33 @@ describe("signing out everywhere", () => {
     clock += 11 * 60_000;
     expect(await there.getIdToken()).toBeNull();
     expect(there.currentUser()).toBeNull();
+  });
+
+  it("is learned at once by a forced renewal on the other device, while its token has life left", async () => {
+    const phoneNumber = freshPhone();
+    const here = client();
+    const there = client();
+    await signInByPhone(here, phoneNumber);
+    await signInByPhone(there, phoneNumber);
+    const seen: (AuthUser | null)[] = [];
+    there.onAuthStateChanged((user) => seen.push(user));
+    const tokenThere = await there.getIdToken();
+
+    await here.signOutEverywhere();
+
+    expect(await there.getIdToken()).toBe(tokenThere);
+    expect(await there.getIdToken(true)).toBeNull();
+    expect(there.currentUser()).toBeNull();
+    expect(seen.at(-1)).toBeNull();
+  });
+
+  it("a forced renewal of a session that holds gives a new token and keeps the user", async () => {
+    const identity = client();
+    const user = await signInByPhone(identity, freshPhone());
+    const first = await identity.getIdToken();
+    const renewed = await identity.getIdToken(true);
+    expect(renewed).not.toBe(first);
+    expect((await services.running.ctx.tokens.verify(renewed)).uid).toBe(user.uid);
+    expect(identity.currentUser()).toEqual(user);
   });
 });
