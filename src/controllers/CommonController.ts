@@ -251,8 +251,22 @@ export class CommonController implements Controller {
     this.cancelNotifications();
   }
 
-  /** The full sign-out: also forgets the cached user and signs out of the identity service. */
-  async logoutAll(): Promise<void> {
+  /** The full sign-out under way; a second call while it runs waits for the same one. */
+  private fullSignOut: Promise<void> | null = null;
+
+  /**
+   * The full sign-out: also forgets the cached user and signs out of the
+   * identity service. Several signs that a session ended may arrive at once
+   * (the session watch, a refused read, a refused write): they make one.
+   */
+  logoutAll(): Promise<void> {
+    this.fullSignOut ??= this.signOutFully().finally(() => {
+      this.fullSignOut = null;
+    });
+    return this.fullSignOut;
+  }
+
+  private async signOutFully(): Promise<void> {
     await this.forgetSession();
     platform.identity.signOut().catch(logFailure("identity sign-out failed:"));
     runInAction(() => {

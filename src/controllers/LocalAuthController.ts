@@ -8,7 +8,6 @@
  * security screen register it; the registry keeps the first instance.
  */
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
-import { DAL } from "../DAL/DAL";
 import { appState } from "../models/appState";
 import { UserModel } from "../models/UserModel";
 import { platform } from "../platform";
@@ -22,6 +21,7 @@ import type { KvBox } from "../platform/kv/types";
 import { navigator } from "../platform/navigator";
 import { type Controller, registry } from "../platform/registry";
 import { CommonController } from "./CommonController";
+import { reloadRememberedUser } from "./rememberedUser";
 
 /** The kinds that count as an enrolled biometric for the login screen's button. */
 const USABLE_KINDS: readonly BiometricKind[] = ["strong", "face", "weak", "fingerprint"];
@@ -156,8 +156,11 @@ export class LocalAuthController implements Controller {
         }
         common.userDetails = UserModel.fromJson(JSON.parse(cached));
         await wait(UNLOCK_RELOAD_DELAY_MS);
-        const found = await new DAL().getUserDetails(common.userDetails.id ?? "");
-        if (found) {
+        const read = await reloadRememberedUser(common.userDetails.id ?? "");
+        if (read === "refused") {
+          // The remembered session cannot be resumed (it ended elsewhere): forget it.
+          await common.logoutAll();
+        } else if (read === "found") {
           await box.put("user", JSON.stringify(common.userDetails.toJson()));
           // The person is signed in again (an unlock after "logout" found the flag off).
           common.updateLoggedIn(true).catch((err) => console.log(err));

@@ -1,7 +1,10 @@
 import { act, screen } from "@testing-library/react";
 import { createElement } from "react";
+import { createLoopbackTransport } from "../../services/docdb/loopback";
 import { appState } from "../models/appState";
 import { UserModel } from "../models/UserModel";
+import { installPlatform } from "../platform";
+import { createDbClient } from "../platform/db/client";
 import { navigator } from "../platform/navigator";
 import { authUser, drain, type SignInSession, startSignIn } from "./profile_creation_screen/LoginScreenTestSupport";
 import { checkSession, SplashScreen } from "./SplashScreen";
@@ -163,6 +166,58 @@ describe("a remembered user", () => {
     expect(s.names()).toEqual(["LoginScreen"]);
     expect(s.topProps()).toEqual({ fromFaceAuth: true });
     expect(s.biometric.prompts).toEqual([]);
+  });
+
+  it("whose read the services refuse (the session ended elsewhere) signs out fully to the login screen", async () => {
+    await s.seedUser("u1", { name: "Fresh" });
+    await remember();
+    // The session's identity token is refused: the database sees a device nobody is signed in on.
+    installPlatform({
+      db: createDbClient({ transport: createLoopbackTransport(s.env.server), getToken: async () => null }),
+    });
+    const routing = checkSession(s.common);
+    await elapse(3000);
+    await routing;
+    expect(s.names()).toEqual(["LoginScreen"]);
+    expect(s.box.get("user")).toBeUndefined();
+    expect(s.box.get("is_loggedIn")).toBe(false);
+    expect(s.identity.signOuts).toBe(1);
+  });
+
+  it("whose read cannot reach the services is tried twice more with the error snackbar, then signs out fully", async () => {
+    await s.seedUser("u1", { name: "Fresh" });
+    await remember();
+    s.show();
+    const routing = checkSession(s.common);
+    await drain();
+    s.env.transport.setReachable(false);
+    s.env.transport.drop();
+    await elapse(3050);
+    expect(screen.getAllByText("please try again!")).toHaveLength(1);
+    expect(s.names()).toEqual(["Before"]);
+    await elapse(3000);
+    expect(screen.getAllByText("please try again!").length).toBeGreaterThan(0);
+    expect(s.names()).toEqual(["Before"]);
+    await elapse(3000);
+    await routing;
+    expect(s.names()).toEqual(["LoginScreen"]);
+    expect(s.box.get("user")).toBeUndefined();
+  });
+
+  it("whose read fails once for the network goes on when the services answer again", async () => {
+    await s.seedUser("u1", { name: "Fresh", dob: null });
+    await remember();
+    const routing = checkSession(s.common);
+    await drain();
+    s.env.transport.setReachable(false);
+    s.env.transport.drop();
+    await elapse(3000);
+    s.env.transport.setReachable(true);
+    await elapse(3000);
+    await routing;
+    await drain();
+    expect(s.names()).toEqual(["EditDobScreen"]);
+    expect(cachedName()).toBe("Fresh");
   });
 
   it("whose document is gone signs out fully to the login screen", async () => {
