@@ -14,6 +14,7 @@ import { appSettings } from "../app_constants/settings";
 import { AppColors } from "../colors/AppColors";
 import { DAL } from "../DAL/DAL";
 import { filterUsers } from "../DAL/likedLists";
+import { stopPairListeners } from "../DAL/pairing";
 import { attachSessionController, detachSessionController } from "../DAL/session";
 import { appState } from "../models/appState";
 import type { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
@@ -243,6 +244,7 @@ export class CommonController implements Controller {
    */
   async logout(): Promise<void> {
     await this.updateLoggedIn(false);
+    stopPairListeners(this);
     const resumable = this.dataBox.get("biometric") === true;
     this.getUserBiometric().catch(logFailure("biometric flag not loaded:"));
     console.log("user logged out");
@@ -287,6 +289,7 @@ export class CommonController implements Controller {
 
   private async forgetSession(): Promise<void> {
     await this.updateLoggedIn(false);
+    stopPairListeners(this);
     await this.dataBox.delete("user");
     this.userDetails = new UserModel();
   }
