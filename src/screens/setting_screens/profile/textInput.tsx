@@ -8,7 +8,7 @@
  */
 import { observer } from "mobx-react-lite";
 import { type ComponentType, type CSSProperties, useEffect, useId, useRef, useState } from "react";
-import type { FormState, TextController, Validator } from "../../../appUtils/TextField";
+import { type FormState, fieldPlace, type TextController, type Validator } from "../../../appUtils/TextField";
 import { TextUtils, textFieldFontFamily } from "../../../appUtils/TextUtils";
 import { appColors } from "../../../colors/AppColors";
 import "./profile.css";
@@ -78,6 +78,8 @@ export const ProfileTextField = observer(function ProfileTextField(props: Profil
 
   const current = useRef({ text, validator });
   current.current = { text, validator };
+  const box = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   useEffect(
     () =>
       form.register({
@@ -86,6 +88,7 @@ export const ProfileTextField = observer(function ProfileTextField(props: Profil
           setError(message);
           return message === null;
         },
+        ...fieldPlace(box, input),
       }),
     [form],
   );
@@ -122,6 +125,7 @@ export const ProfileTextField = observer(function ProfileTextField(props: Profil
     lineHeight: `${lineHeight}px`,
   };
   const common = {
+    ref: input,
     id,
     className: "lm-field-input",
     value: text,
@@ -136,7 +140,7 @@ export const ProfileTextField = observer(function ProfileTextField(props: Profil
   const floating = focused || text !== "";
 
   return (
-    <div className="lm-field-wrap lm-profile-field" data-field={label}>
+    <div className="lm-field-wrap lm-profile-field" data-field={label} ref={box}>
       <div
         className="lm-field"
         style={decoration}
