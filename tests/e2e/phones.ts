@@ -5,6 +5,7 @@
  * phone talks to its own address, so two people may be on two services
  * processes.
  */
+import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { DbClient } from "../../src/platform/db/client";
 import type { DocData } from "../../src/platform/db/types";
@@ -17,6 +18,8 @@ export interface Phone {
   /** The services address the phone's app talks to. */
   baseUrl: string;
   uid: string;
+  /** The number the person signed in with. */
+  phoneNumber: string;
   /** The session's refresh token, as the app stored it at sign-in. */
   refreshToken: string;
   name: string;
@@ -30,19 +33,65 @@ export const PLACE = { latitude: 64.1466, longitude: -21.9426 } as const;
 
 export const onScreen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([hidden])`);
 
+/** A picture for the photos the phones send: the app's own logo. */
+export const PICTURE = readFileSync("public/assets/images/logo.png");
+
 async function inbox(baseUrl: string, phoneNumber: string): Promise<string> {
   const response = await fetch(`${baseUrl}/identity/dev/inbox?phone=${encodeURIComponent(phoneNumber)}`);
   return ((await response.json()) as { code: string }).code;
 }
 
+/**
+ * The services' address under the name "localhost": browsers refuse
+ * WebAuthn (the biometric check) on an IP address.
+ */
+export function localhostUrl(baseUrl: string): string {
+  const url = new URL(baseUrl);
+  url.hostname = "localhost";
+  return url.origin;
+}
+
+/**
+ * Gives the page a platform authenticator that verifies its owner, as a
+ * phone's fingerprint or face unlock does: Chromium's virtual authenticator.
+ */
+export async function addPlatformAuthenticator(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: false,
+      hasUserVerification: true,
+      isUserVerified: true,
+    },
+  });
+}
+
+export interface NewPhoneOptions {
+  /** The number to sign in with; a fresh one unless told. */
+  phoneNumber?: string;
+  /** The screen the sign-in leads to: the first onboarding step for a new person. */
+  landsOn?: string;
+  /** The phone has a fingerprint or face unlock (the app must then run on "localhost"). */
+  authenticator?: boolean;
+}
+
 /** A fresh phone on `baseUrl`: the tutorial, phone sign-in with the code, up to the first onboarding step. */
-export async function signInOnNewPhone(browser: Browser, baseUrl: string, name: string): Promise<Phone> {
+export async function signInOnNewPhone(
+  browser: Browser,
+  baseUrl: string,
+  name: string,
+  { phoneNumber = testPhoneNumber(), landsOn = "EditNameScreen", authenticator = false }: NewPhoneOptions = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     permissions: ["notifications", "microphone", "geolocation"],
     geolocation: PLACE,
   });
   const page = await context.newPage();
+  if (authenticator) await addPlatformAuthenticator(page);
   const errors: string[] = [];
   page.on("pageerror", (err) => errors.push(err.message));
   await page.goto(baseUrl);
@@ -50,7 +99,6 @@ export async function signInOnNewPhone(browser: Browser, baseUrl: string, name: 
   await page.getByRole("button", { name: "GET STARTED" }).click();
   await page.getByRole("button", { name: /continue with phone/i }).click();
   const numberScreen = onScreen(page, "PhoneLoginScreen");
-  const phoneNumber = testPhoneNumber();
   await numberScreen.getByLabel("Phone Number").fill(phoneNumber.slice(2));
   await numberScreen.getByRole("button", { name: /continue/i }).click();
   const codeScreen = onScreen(page, "OtpScreen");
@@ -58,7 +106,7 @@ export async function signInOnNewPhone(browser: Browser, baseUrl: string, name: 
   await codeScreen.getByLabel("Verification code").pressSequentially(await inbox(baseUrl, phoneNumber));
   await page.waitForTimeout(400);
   await codeScreen.getByRole("button", { name: /verify/i }).click();
-  await onScreen(page, "EditNameScreen").waitFor({ timeout: 15_000 });
+  await onScreen(page, landsOn).waitFor({ timeout: 15_000 });
   const signedIn = await page.evaluate(() => {
     const stored = localStorage.getItem("lumora.identity");
     return stored ? (JSON.parse(stored) as { user: { uid: string }; refreshToken: string }) : null;
@@ -67,22 +115,150 @@ export async function signInOnNewPhone(browser: Browser, baseUrl: string, name: 
   const refreshToken = signedIn?.refreshToken ?? "";
   expect(uid).not.toBe("");
   const db = sessionDb(baseUrl, { refreshToken });
-  return { context, page, baseUrl, uid, refreshToken, name, errors, db };
+  return { context, page, baseUrl, uid, phoneNumber, refreshToken, name, errors, db };
+}
+
+const stepButton = (page: Page, screen: string, label: string) =>
+  onScreen(page, screen).getByRole("button", { name: label, exact: true });
+
+/** The option rows the profile form requires, each answered with one of its sheet's choices. */
+const OPTION_ANSWERS: ReadonlyArray<[row: string, choice: string]> = [
+  ["Dating Intentions", "Life Partner"],
+  ["Dietary Lifestyle", "Omnivore"],
+  ["Ethnicity", "Mix-other"],
+  ["Children", "Doesn't have children"],
+  ["Politics", "Moderate"],
+  ["Family Plans", "Might want"],
+  ["Religious", "Agnostic"],
+  ["Education", "Trade school"],
+  ["Astrological Sign", "Leo: Jul 23–Aug 22"],
+  ["Personality Type", "INFJ"],
+  ["Salary Range", "Rather not say"],
+  ["Drinker", "Socially"],
+  ["Smoker", "No"],
+];
+
+/**
+ * Onboarding as a new person goes through it, from the name step to the
+ * tab host: name, a birthday ten years before the wheel's first one,
+ * gender, height, orientation, five interests, the referral step skipped,
+ * and the profile-details form with a photo from the gallery, the texts,
+ * the city searched on the map and every option row.
+ */
+export async function finishOnboarding(
+  phone: Phone,
+  answers: { gender: "MAN" | "WOMAN"; instagram: string },
+): Promise<void> {
+  const { page } = phone;
+  await onScreen(page, "EditNameScreen").getByLabel("Name").fill(phone.name);
+  await stepButton(page, "EditNameScreen", "CONTINUE").click();
+
+  const dob = onScreen(page, "EditDobScreen");
+  const year = dob.getByRole("spinbutton", { name: "Year" });
+  const startYear = Number(await year.getAttribute("aria-valuenow"));
+  await year.press("PageUp");
+  await year.press("PageUp");
+  await expect.poll(() => year.getAttribute("aria-valuenow")).toBe(String(startYear - 10));
+  await stepButton(page, "EditDobScreen", "CONTINUE").click();
+
+  await stepButton(page, "GenderSelectionScreen", answers.gender).click();
+
+  const heightStep = onScreen(page, "EditHeightScreen");
+  const slider = heightStep.getByRole("slider", { name: "Height" });
+  await slider.focus();
+  for (let step = 0; step < 30; step++) await slider.press("ArrowLeft");
+  await heightStep.getByText(`Height (5'6")`).waitFor();
+  await stepButton(page, "EditHeightScreen", "CONTINUE").click();
+
+  await stepButton(page, "OrientationSelectionScreen", "STRAIGHT").click();
+
+  const interests = onScreen(page, "InterestSelectionScreen");
+  for (const interest of ["Cooking🍳", "Reading 📕", "Concerts 🎶", "Bars 🍻", "Dancing 🪩"]) {
+    await interests.getByRole("button", { name: interest, exact: true }).click();
+  }
+  await interests.getByRole("status").getByText("5/10 Selected").waitFor();
+  await interests.getByRole("button", { name: "Next" }).click();
+
+  await stepButton(page, "EditReferralScreen", "SKIP").click();
+
+  const form = onScreen(page, "EditProfileScreen");
+  await form
+    .getByLabel("Biography")
+    .fill(`${phone.name} here: ${"I like long walks, good books and honest talk. ".repeat(3)}`);
+  await form.getByLabel("First Date").fill("Coffee and a walk by the old harbour");
+  await form.getByLabel("Perfect Person").fill("Kind, curious and always up for a trip");
+
+  // The profile photo from the gallery: the nudity check, then the cropper.
+  await form.getByRole("button", { name: "Profile photo, empty" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator('[data-overlay-tag="select-options"]').getByRole("button", { name: "Gallery" }).click();
+  await (await chooser).setFiles({ name: "logo.png", mimeType: "image/png", buffer: PICTURE });
+  const crop = page.getByRole("region", { name: "Cropper" }).getByRole("button", { name: "Crop" });
+  await expect.poll(() => crop.isEnabled(), { timeout: 30_000 }).toBe(true);
+  await crop.click();
+  await form.getByRole("button", { name: "Profile photo, new photo" }).waitFor({ timeout: 10_000 });
+
+  // The picker opens at the device position (the context's geolocation); the city is searched and confirmed.
+  await form.getByLabel("Location").click();
+  const picker = page.getByRole("region", { name: "Choose a place" });
+  await picker.getByRole("searchbox", { name: "Search place" }).fill("Reykjavik");
+  await picker.getByRole("list", { name: "Places" }).getByRole("button").first().click();
+  await picker.getByRole("region", { name: "Selected place" }).getByRole("button", { name: "Pick this place" }).click();
+  await expect.poll(() => form.getByLabel("Location").inputValue(), { timeout: 10_000 }).toContain("Iceland");
+
+  for (const [row, choice] of OPTION_ANSWERS) {
+    await form.getByLabel(row, { exact: true }).click();
+    const sheet = page.locator('[data-overlay-tag="select-options"]');
+    await sheet.getByRole("button", { name: choice, exact: true }).click();
+    await sheet.waitFor({ state: "detached" });
+    await expect.poll(() => form.getByLabel(row, { exact: true }).inputValue()).toBe(choice);
+  }
+  await form.getByLabel("Job Title").fill("Engineer");
+  await form.getByLabel("Instagram").fill(answers.instagram);
+  await form.getByRole("button", { name: "Continue", exact: true }).click();
+
+  // The tab host opens on its settings tab, which then starts the profile verification over it.
+  await page.locator('[data-screen="HomeScreen"]').waitFor({ state: "attached", timeout: 30_000 });
+  // What the screens stored, as the other phone's deck will read it.
+  const stored = (await phone.db.getDoc(`users/${phone.uid}`)).data ?? {};
+  expect(stored).toMatchObject({
+    name: phone.name,
+    dob: new Date(startYear - 10, 0, 1).getTime(),
+    gender: answers.gender,
+    height: 66,
+    sex_orientation: "STRAIGHT",
+    interest: "Cooking🍳,Reading 📕,Concerts 🎶,Bars 🍻,Dancing 🪩",
+    referred_by: "",
+    first_date: "Coffee and a walk by the old harbour",
+    address: "Reykjavík, Capital Region, Iceland",
+    ethnicity: "Mix-other",
+    smoker: "No",
+    job_title: "Engineer",
+    insta: answers.instagram,
+  });
+  expect(String(stored.image)).toContain("user_images");
+}
+
+/**
+ * Right after sign-up the tab host opens on the settings tab, which opens
+ * the security screen and starts the profile verification at once: the
+ * phone's authenticator passes the check, the profile is marked verified
+ * and the "Face ID" switch is on.
+ */
+export async function verifiedOnSignup(phone: Phone): Promise<void> {
+  const security = onScreen(phone.page, "SecurityScreen");
+  await security.waitFor({ timeout: 15_000 });
+  await eventually(
+    async () => (await phone.db.getDoc(`users/${phone.uid}`)).data?.is_verified,
+    (verified) => verified === true,
+  );
+  await expect.poll(() => security.getByRole("switch", { name: "Face ID" }).isChecked()).toBe(true);
 }
 
 /** Closes the phone's database client and its browser context. */
 export async function putAway(phone: Phone): Promise<void> {
   phone.db.close();
   await phone.context.close();
-}
-
-/**
- * Marks the profile verified, as a passed device check does: the deck shows
- * only verified people by default, and the check is a platform
- * authenticator that headless Chromium does not have.
- */
-export async function markVerified(phone: Phone): Promise<void> {
-  await phone.db.update(`users/${phone.uid}`, { is_verified: true });
 }
 
 /** Opens the app again, signed in: the tab host on the deck, and its push token stored. */

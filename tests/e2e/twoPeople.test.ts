@@ -1,29 +1,32 @@
 /**
  * Two new people on two phones, in Chromium against the real services: each
- * signs in by phone and goes through onboarding, they find each other in
- * the deck and like each other (the second liker sees the match screen, the
- * first gets the match push), chat live with the unread badge, send a photo
- * and a voice message (Chromium's fake microphone), unlock their photos
- * once, and then one blocks the other, whose open chat shows the notice and
- * can no longer send.
+ * signs in by phone, goes through onboarding and verifies their profile
+ * with the phone's fingerprint check on the security screen, which opens
+ * right after sign-up; they find each other in the default deck (verified
+ * people only) and like each other (the second liker sees the match
+ * screen, the first gets the match push), chat live with the unread
+ * badge, send a photo and a voice message (Chromium's fake microphone),
+ * unlock their photos once, and then one blocks the other, whose open chat
+ * shows the notice and can no longer send.
  */
-import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { inject } from "vitest";
 import { launchChromium } from "./chromium";
 import { eventually } from "./deckData";
 import {
   chat,
+  finishOnboarding,
   likeEachOther,
-  markVerified,
-  onScreen,
+  localhostUrl,
   openChat,
   type Phone,
+  PICTURE,
   pushesOf,
   reopen,
   send,
   signInOnNewPhone,
   storedMessages,
+  verifiedOnSignup,
 } from "./phones";
 
 let browser: Browser;
@@ -39,140 +42,20 @@ afterAll(async () => {
 });
 
 async function newPhone(name: string): Promise<Phone> {
-  const phone = await signInOnNewPhone(browser, inject("baseUrl"), name);
+  // On "localhost", where the phone's fingerprint check (WebAuthn) works.
+  const phone = await signInOnNewPhone(browser, localhostUrl(inject("baseUrl")), name, { authenticator: true });
   phones.push(phone);
   return phone;
 }
-
-const stepButton = (page: Page, screen: string, label: string) =>
-  onScreen(page, screen).getByRole("button", { name: label, exact: true });
-
-/** The option rows the profile form requires, each answered with one of its sheet's choices. */
-const OPTION_ANSWERS: ReadonlyArray<[row: string, choice: string]> = [
-  ["Dating Intentions", "Life Partner"],
-  ["Dietary Lifestyle", "Omnivore"],
-  ["Ethnicity", "Mix-other"],
-  ["Children", "Doesn't have children"],
-  ["Politics", "Moderate"],
-  ["Family Plans", "Might want"],
-  ["Religious", "Agnostic"],
-  ["Education", "Trade school"],
-  ["Astrological Sign", "Leo: Jul 23–Aug 22"],
-  ["Personality Type", "INFJ"],
-  ["Salary Range", "Rather not say"],
-  ["Drinker", "Socially"],
-  ["Smoker", "No"],
-];
-
-/**
- * Onboarding as a new person goes through it, from the name step to the
- * tab host: name, a birthday ten years before the wheel's first one,
- * gender, height, orientation, five interests, the referral step skipped,
- * and the profile-details form with a photo from the gallery, the texts,
- * the city searched on the map and every option row.
- */
-async function finishOnboarding(phone: Phone, answers: { gender: "MAN" | "WOMAN"; instagram: string }): Promise<void> {
-  const { page } = phone;
-  await onScreen(page, "EditNameScreen").getByLabel("Name").fill(phone.name);
-  await stepButton(page, "EditNameScreen", "CONTINUE").click();
-
-  const dob = onScreen(page, "EditDobScreen");
-  const year = dob.getByRole("spinbutton", { name: "Year" });
-  const startYear = Number(await year.getAttribute("aria-valuenow"));
-  await year.press("PageUp");
-  await year.press("PageUp");
-  await expect.poll(() => year.getAttribute("aria-valuenow")).toBe(String(startYear - 10));
-  await stepButton(page, "EditDobScreen", "CONTINUE").click();
-
-  await stepButton(page, "GenderSelectionScreen", answers.gender).click();
-
-  const heightStep = onScreen(page, "EditHeightScreen");
-  const slider = heightStep.getByRole("slider", { name: "Height" });
-  await slider.focus();
-  for (let step = 0; step < 30; step++) await slider.press("ArrowLeft");
-  await heightStep.getByText(`Height (5'6")`).waitFor();
-  await stepButton(page, "EditHeightScreen", "CONTINUE").click();
-
-  await stepButton(page, "OrientationSelectionScreen", "STRAIGHT").click();
-
-  const interests = onScreen(page, "InterestSelectionScreen");
-  for (const interest of ["Cooking🍳", "Reading 📕", "Concerts 🎶", "Bars 🍻", "Dancing 🪩"]) {
-    await interests.getByRole("button", { name: interest, exact: true }).click();
-  }
-  await interests.getByRole("status").getByText("5/10 Selected").waitFor();
-  await interests.getByRole("button", { name: "Next" }).click();
-
-  await stepButton(page, "EditReferralScreen", "SKIP").click();
-
-  const form = onScreen(page, "EditProfileScreen");
-  await form
-    .getByLabel("Biography")
-    .fill(`${phone.name} here: ${"I like long walks, good books and honest talk. ".repeat(3)}`);
-  await form.getByLabel("First Date").fill("Coffee and a walk by the old harbour");
-  await form.getByLabel("Perfect Person").fill("Kind, curious and always up for a trip");
-
-  // The profile photo from the gallery: the nudity check, then the cropper.
-  await form.getByRole("button", { name: "Profile photo, empty" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.locator('[data-overlay-tag="select-options"]').getByRole("button", { name: "Gallery" }).click();
-  await (await chooser).setFiles({ name: "logo.png", mimeType: "image/png", buffer: PICTURE });
-  const crop = page.getByRole("region", { name: "Cropper" }).getByRole("button", { name: "Crop" });
-  await expect.poll(() => crop.isEnabled(), { timeout: 30_000 }).toBe(true);
-  await crop.click();
-  await form.getByRole("button", { name: "Profile photo, new photo" }).waitFor({ timeout: 10_000 });
-
-  // The picker opens at the device position (the context's geolocation); the city is searched and confirmed.
-  await form.getByLabel("Location").click();
-  const picker = page.getByRole("region", { name: "Choose a place" });
-  await picker.getByRole("searchbox", { name: "Search place" }).fill("Reykjavik");
-  await picker.getByRole("list", { name: "Places" }).getByRole("button").first().click();
-  await picker.getByRole("region", { name: "Selected place" }).getByRole("button", { name: "Pick this place" }).click();
-  await expect.poll(() => form.getByLabel("Location").inputValue(), { timeout: 10_000 }).toContain("Iceland");
-
-  for (const [row, choice] of OPTION_ANSWERS) {
-    await form.getByLabel(row, { exact: true }).click();
-    const sheet = page.locator('[data-overlay-tag="select-options"]');
-    await sheet.getByRole("button", { name: choice, exact: true }).click();
-    await sheet.waitFor({ state: "detached" });
-    await expect.poll(() => form.getByLabel(row, { exact: true }).inputValue()).toBe(choice);
-  }
-  await form.getByLabel("Job Title").fill("Engineer");
-  await form.getByLabel("Instagram").fill(answers.instagram);
-  await form.getByRole("button", { name: "Continue", exact: true }).click();
-
-  // The tab host opens on its settings tab, which then starts the profile verification over it.
-  await page.locator('[data-screen="HomeScreen"]').waitFor({ state: "attached", timeout: 30_000 });
-  // What the screens stored, as the other phone's deck will read it.
-  const stored = (await phone.db.getDoc(`users/${phone.uid}`)).data ?? {};
-  expect(stored).toMatchObject({
-    name: phone.name,
-    dob: new Date(startYear - 10, 0, 1).getTime(),
-    gender: answers.gender,
-    height: 66,
-    sex_orientation: "STRAIGHT",
-    interest: "Cooking🍳,Reading 📕,Concerts 🎶,Bars 🍻,Dancing 🪩",
-    referred_by: "",
-    first_date: "Coffee and a walk by the old harbour",
-    address: "Reykjavík, Capital Region, Iceland",
-    ethnicity: "Mix-other",
-    smoker: "No",
-    job_title: "Engineer",
-    insta: answers.instagram,
-  });
-  expect(String(stored.image)).toContain("user_images");
-}
-
-// A picture for the photo message: the app's own logo.
-const PICTURE = readFileSync("public/assets/images/logo.png");
 
 describe("two people in Chromium", () => {
   it("meet in the deck, match, chat with text, photo and voice, unlock their photos once, and one blocks the other", async () => {
     const ada = await newPhone("Ada Road");
     const ben = await newPhone("Ben Road");
     await finishOnboarding(ada, { gender: "WOMAN", instagram: "ada.road" });
+    await verifiedOnSignup(ada);
     await finishOnboarding(ben, { gender: "MAN", instagram: "ben.road" });
-    await markVerified(ada);
-    await markVerified(ben);
+    await verifiedOnSignup(ben);
     await reopen(ada);
     await reopen(ben);
 
