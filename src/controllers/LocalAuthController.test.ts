@@ -1,11 +1,8 @@
 import { act } from "@testing-library/react";
 import { createElement } from "react";
-import { createLoopbackTransport } from "../../services/docdb/loopback";
 import { appState } from "../models/appState";
 import { UserModel } from "../models/UserModel";
-import { installPlatform } from "../platform";
 import { BiometricError, type BiometricKind } from "../platform/biometric/types";
-import { createDbClient } from "../platform/db/client";
 import { navigator } from "../platform/navigator";
 import { registry } from "../platform/registry";
 import { RecordingUi } from "../platform/ui";
@@ -160,34 +157,29 @@ describe("the unlock", () => {
     expect(navigator.names()).toEqual(["EditDobScreen"]);
   });
 
-  it("passed while the user's document is gone pushes the login screen", async () => {
+  it.each<[string, boolean, string[]]>([
+    ["the user's document is gone pushes the login screen", false, ["Before", "LoginScreen"]],
+    [
+      "the services refuse the session the read (it ended elsewhere) forgets the remembered session",
+      true,
+      ["LoginScreen"],
+    ],
+  ])("passed while %s", async (_label, refused, stack) => {
     await remember();
+    if (refused) {
+      await s.seedUser("u1", { name: "Fresh" });
+      await s.box.put("biometric", true);
+      s.refuseSession();
+    }
     const auth = await controller();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const unlock = auth.authenticate();
     await drain();
     await act(() => vi.advanceTimersByTimeAsync(3000));
     await unlock;
-    expect(navigator.names()).toEqual(["Before", "LoginScreen"]);
+    expect(navigator.names()).toEqual(stack);
     expect(appState.unlockedFromSplash).toBe(false);
-  });
-
-  it("passed while the services refuse the session the read (it ended elsewhere) forgets the remembered session", async () => {
-    await s.seedUser("u1", { name: "Fresh" });
-    await remember();
-    await s.box.put("biometric", true);
-    // The ended session's token is refused: the database sees a device nobody is signed in on.
-    installPlatform({
-      db: createDbClient({ transport: createLoopbackTransport(s.env.server), getToken: async () => null }),
-    });
-    const auth = await controller();
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const unlock = auth.authenticate();
-    await drain();
-    await act(() => vi.advanceTimersByTimeAsync(3000));
-    await unlock;
-    expect(navigator.names()).toEqual(["LoginScreen"]);
-    expect(s.box.get("user")).toBeUndefined();
+    expect(s.box.get("user") === undefined).toBe(refused);
     expect(appState.isBioEnabled).toBe(false);
   });
 

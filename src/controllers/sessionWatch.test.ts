@@ -8,7 +8,8 @@ import { createElement } from "react";
 import { startTestServices, type TestServices } from "../../tests/support/services";
 import { UserModel } from "../models/UserModel";
 import { installPlatform, resetPlatform } from "../platform";
-import { createHttpIdentity, type Identity, type SessionStorage } from "../platform/identity";
+import { createHttpIdentity, type Identity } from "../platform/identity";
+import { MemorySessionStorage, signInWithPhoneCode } from "../platform/identity/memory";
 import { createMemoryKeyValueStore } from "../platform/kv/memory";
 import type { KvBox } from "../platform/kv/types";
 import { navigator } from "../platform/navigator";
@@ -16,19 +17,6 @@ import { registry } from "../platform/registry";
 import { CommonController } from "./CommonController";
 import { startSessionWatch } from "./sessionWatch";
 import { RecordingNotifications, TestScreenshots } from "./testing/sessionPlatform";
-
-class MemoryStorage implements SessionStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
 
 function HomeScreen() {
   return null;
@@ -54,22 +42,12 @@ afterAll(async () => {
 let nextNumber = 2025550300;
 const freshPhone = () => `+1${nextNumber++}`;
 
-async function signIn(identity: Identity, on: TestServices, phoneNumber: string): Promise<void> {
-  let verificationId = "";
-  await identity.verifyPhoneNumber(phoneNumber, {
-    codeSent: (id) => {
-      verificationId = id;
-    },
-    verificationFailed: (error) => {
-      throw error;
-    },
-  });
-  const smsCode = (await on.inbox(phoneNumber)) ?? "";
-  await identity.signInWithCredential({ provider: "phone", verificationId, smsCode });
+function signIn(identity: Identity, on: TestServices, phoneNumber: string): Promise<unknown> {
+  return signInWithPhoneCode(identity, phoneNumber, (phone) => on.inbox(phone));
 }
 
 /** The refresh token a session keeps in its storage. */
-function refreshTokenOf(storage: MemoryStorage): string {
+function refreshTokenOf(storage: MemorySessionStorage): string {
   return (JSON.parse([...storage.items.values()][0]) as { refreshToken: string }).refreshToken;
 }
 
@@ -88,7 +66,7 @@ let stops: Array<() => void>;
 
 /** A phone signed in on `on` and remembered as signed in, on the tab host. */
 async function signedInDevice(on: TestServices, phoneNumber = freshPhone()) {
-  const storage = new MemoryStorage();
+  const storage = new MemorySessionStorage();
   const identity = createHttpIdentity({ baseUrl: on.url, storage });
   const kv = createMemoryKeyValueStore();
   box = await kv.openBox("data");
@@ -133,7 +111,7 @@ describe("a session that ends away from the device", () => {
   it("signed out everywhere on another device: the device signs out fully within a check", async () => {
     const { phoneNumber } = await signedInDevice(services);
     watch();
-    const elsewhere = createHttpIdentity({ baseUrl: services.url, storage: new MemoryStorage() });
+    const elsewhere = createHttpIdentity({ baseUrl: services.url, storage: new MemorySessionStorage() });
     await signIn(elsewhere, services, phoneNumber);
 
     await elsewhere.signOutEverywhere();

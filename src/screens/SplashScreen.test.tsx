@@ -1,10 +1,7 @@
 import { act, screen } from "@testing-library/react";
 import { createElement } from "react";
-import { createLoopbackTransport } from "../../services/docdb/loopback";
 import { appState } from "../models/appState";
 import { UserModel } from "../models/UserModel";
-import { installPlatform } from "../platform";
-import { createDbClient } from "../platform/db/client";
 import { navigator } from "../platform/navigator";
 import { authUser, drain, type SignInSession, startSignIn } from "./profile_creation_screen/LoginScreenTestSupport";
 import { checkSession, SplashScreen } from "./SplashScreen";
@@ -168,22 +165,6 @@ describe("a remembered user", () => {
     expect(s.biometric.prompts).toEqual([]);
   });
 
-  it("whose read the services refuse (the session ended elsewhere) signs out fully to the login screen", async () => {
-    await s.seedUser("u1", { name: "Fresh" });
-    await remember();
-    // The session's identity token is refused: the database sees a device nobody is signed in on.
-    installPlatform({
-      db: createDbClient({ transport: createLoopbackTransport(s.env.server), getToken: async () => null }),
-    });
-    const routing = checkSession(s.common);
-    await elapse(3000);
-    await routing;
-    expect(s.names()).toEqual(["LoginScreen"]);
-    expect(s.box.get("user")).toBeUndefined();
-    expect(s.box.get("is_loggedIn")).toBe(false);
-    expect(s.identity.signOuts).toBe(1);
-  });
-
   it("whose read cannot reach the services is tried twice more with the error snackbar, then signs out fully", async () => {
     await s.seedUser("u1", { name: "Fresh" });
     await remember();
@@ -220,13 +201,24 @@ describe("a remembered user", () => {
     expect(cachedName()).toBe("Fresh");
   });
 
-  it("whose document is gone signs out fully to the login screen", async () => {
+  it.each<[string, () => Promise<void>]>([
+    ["whose document is gone", async () => {}],
+    [
+      "whose read the services refuse (the session ended elsewhere)",
+      async () => {
+        await s.seedUser("u1", { name: "Fresh" });
+        s.refuseSession();
+      },
+    ],
+  ])("%s signs out fully to the login screen", async (_label, arrange) => {
     await remember();
+    await arrange();
     const routing = checkSession(s.common);
     await elapse(3000);
     await routing;
     expect(s.names()).toEqual(["LoginScreen"]);
     expect(s.box.get("user")).toBeUndefined();
     expect(s.box.get("is_loggedIn")).toBe(false);
+    expect(s.identity.signOuts).toBe(1);
   });
 });
