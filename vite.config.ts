@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { precompress } from "./scripts/precompress.ts";
 
 /**
  * Builds the service worker as one classic script, "/sw.js" at the site
@@ -17,23 +18,27 @@ function serviceWorkerScript(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      await build({
-        configFile: false,
-        logLevel: "warn",
-        publicDir: false,
-        build: {
-          outDir,
-          emptyOutDir: false,
-          copyPublicDir: false,
-          lib: {
-            entry: resolve(import.meta.dirname, "src/serviceWorker/sw.ts"),
-            formats: ["iife"],
-            name: "lumoraServiceWorker",
-            fileName: () => "sw.js",
+    closeBundle: {
+      // Finished before the later plugins' closing steps start (the compressed copies).
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: false,
+          logLevel: "warn",
+          publicDir: false,
+          build: {
+            outDir,
+            emptyOutDir: false,
+            copyPublicDir: false,
+            lib: {
+              entry: resolve(import.meta.dirname, "src/serviceWorker/sw.ts"),
+              formats: ["iife"],
+              name: "lumoraServiceWorker",
+              fileName: () => "sw.js",
+            },
           },
-        },
-      });
+        });
+      },
     },
   };
 }
@@ -42,7 +47,8 @@ function serviceWorkerScript(): Plugin {
 const servicesUrl = process.env.LUMORA_SERVICES_URL ?? "http://127.0.0.1:8787";
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerScript()],
+  // The worker is built before the compressed copies are made, so it gets its copies too.
+  plugins: [react(), serviceWorkerScript(), precompress()],
   server: {
     host: "127.0.0.1",
     proxy: {

@@ -1,10 +1,12 @@
 /**
  * (a) Deck figures: `DAL.getUsersList` end to end over a WebSocket to the
  * database service running alone in a child process, for 10,000 and
- * 100,000 users, with the default filter and with a 50-mile limit. The
- * read carries the filter's document tests as conditions; the earlier
- * design, a read of the whole collection filtered on the device, is timed in
- * the same run for the ratio.
+ * 100,000 users, with the default filter and with a 50-mile limit: the time
+ * until the deck is ready (its first page read, parsed and in
+ * `usersList`), the bytes before the first card, the bytes of a swipe
+ * session of 200 cards, and the wait at page boundaries while swiping.
+ * The earlier design, a read of the whole collection filtered on the
+ * device, is timed in the same run for the ratio.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,7 +14,7 @@ import { join } from "node:path";
 import { createTokenIssuer } from "../services/identity/tokens";
 import { CommonController } from "../src/controllers/CommonController";
 import { DAL } from "../src/DAL/DAL";
-import { admittedUsers, deckViewer, extendSkipList, shuffle } from "../src/DAL/deck";
+import { admittedUsers, DECK_REFILL_AT, deckViewer, extendSkipList } from "../src/DAL/deck";
 import { BlockedUserIdsModel } from "../src/models/BlockedUserIdsModel";
 import { FilterModel } from "../src/models/FilterModel";
 import { UserModel } from "../src/models/UserModel";
@@ -26,6 +28,7 @@ import {
   dataFile,
   installBenchPlatform,
   mb,
+  ms,
   ratio,
   seedFile,
   startDbService,
@@ -35,10 +38,14 @@ import {
 } from "./support";
 
 const SIZES = [10_000, 100_000] as const;
-const TARGETS: Record<number, { default: number; miles50?: number }> = {
-  10000: { default: 120, miles50: 40 },
-  100000: { default: 1000 },
-};
+/** Deck ready, default filter: milliseconds at each population, and the most it may grow from 10,000 to 100,000. */
+const READY_TARGET_MS: Record<number, number> = { 10000: 40, 100000: 60 };
+const READY_GROWTH = 1.5;
+const FIRST_CARD_BYTES = 150 * 1024;
+const SESSION_CARDS = 200;
+const SESSION_BYTES = 1024 * 1024;
+/** The swipe session's pace in the bench: far faster than a person's one card a second, so a wait would show. */
+const SWIPE_INTERVAL_MS = 20;
 
 /** A signed-in session as a deck load finds it: a user in San Francisco with some passes, blocks and blocked numbers. */
 function prepareSession(): CommonController {
@@ -60,10 +67,36 @@ async function earlierDeck(db: DbClient, common: CommonController): Promise<User
   const skip = [...(common.userLikesIds ?? [])];
   extendSkipList(common, skip);
   const { docs } = await db.getDocs("users");
-  return shuffle(admittedUsers(docs, deckViewer(common, skip)));
+  return admittedUsers(docs, deckViewer(common, skip));
 }
 
-async function benchSize(users: number, out: Record<string, string>): Promise<void> {
+/**
+ * A swipe session: the deck computed, then SESSION_CARDS cards swiped one
+ * every SWIPE_INTERVAL_MS, asking for pages as the swipe deck does. Answers
+ * the bytes read and the longest wait for a card that was not there yet.
+ */
+async function swipeSession(
+  common: CommonController,
+  bytes: ByteCounter,
+): Promise<{ bytes: number; wait: number; cards: number }> {
+  const before = bytes.total;
+  await new DAL().getUsersList([...(common.userLikesIds ?? [])]);
+  let longestWait = 0;
+  let index = 0;
+  for (; index < SESSION_CARDS; index++) {
+    const ahead = new DAL().keepDeckAhead(() => common.usersList.length - index);
+    if (index >= common.usersList.length) {
+      const waited = performance.now();
+      await ahead;
+      longestWait = Math.max(longestWait, performance.now() - waited);
+      if (index >= common.usersList.length) break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, SWIPE_INTERVAL_MS));
+  }
+  return { bytes: bytes.total - before, wait: longestWait, cards: index };
+}
+
+async function benchSize(users: number, out: Record<string, string>, ready: Map<number, number>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "lumora-bench-deck-"));
   const service = { stop: async () => {} } as { stop(): Promise<void> };
   const log = console.log;
@@ -85,33 +118,40 @@ async function benchSize(users: number, out: Record<string, string>): Promise<vo
     const common = prepareSession();
     const big = users >= 100_000;
     const label = `${users.toLocaleString("en-US")} users`;
-    const target = TARGETS[users];
 
-    const filters: Array<[string, Partial<FilterModel>, number | undefined]> = [
-      ["default filter", {}, target.default],
-      ["50-mile filter", { openDistance: false, distance: 50 }, target.miles50],
+    const filters: Array<[string, Partial<FilterModel>]> = [
+      ["default filter", {}],
+      ["50-mile filter", { openDistance: false, distance: 50 }],
     ];
-    for (const [name, fields, targetMs] of filters) {
+    for (const [name, fields] of filters) {
       common.filters = Object.assign(new FilterModel(), fields);
+      const warmup = 3;
       const before = bytes.total;
-      const times = await timeRuns(big ? 5 : 20, big ? 1 : 3, async () => {
+      const times = await timeRuns(20, warmup, async () => {
         if (!(await new DAL().getUsersList([...(common.userLikesIds ?? [])]))) throw new Error("the deck did not load");
       });
-      const perLoad = (bytes.total - before) / (times.length + (big ? 1 : 3));
+      const firstPage = (bytes.total - before) / (times.length + warmup);
       const now = stats(times);
-      const deckSize = common.usersList.length;
+      if (name === "default filter") ready.set(users, now.median);
+      const target = name === "default filter" ? READY_TARGET_MS[users] : undefined;
+      out[`(a) deck ready, ${label}, ${name}`] =
+        `${now.text}; first page ${mb(firstPage)}, ${common.usersList.length} cards` +
+        (target ? `; target under ${target} ms: ${verdict(now.median < target)}` : "") +
+        `; bytes before the first card under ${mb(FIRST_CARD_BYTES)}: ${verdict(firstPage < FIRST_CARD_BYTES)}`;
+
+      const session = await swipeSession(common, bytes);
+      out[`(a) swipe session of ${SESSION_CARDS} cards, ${label}, ${name}`] =
+        `${mb(session.bytes)} for ${session.cards} cards (target under ${mb(SESSION_BYTES)}: ${verdict(session.bytes < SESSION_BYTES)}); ` +
+        `longest wait at a page boundary swiping a card every ${SWIPE_INTERVAL_MS} ms: ${ms(session.wait)} ms ` +
+        `(pages are asked for with ${DECK_REFILL_AT} cards left, ${DECK_REFILL_AT} s ahead at one card a second)`;
 
       const earlierBefore = bytes.total;
-      const earlierTimes = await timeRuns(big ? 2 : 10, 1, () => earlierDeck(db, common));
+      const earlierTimes = await timeRuns(big ? 2 : 5, 1, () => earlierDeck(db, common));
       const earlierPerLoad = (bytes.total - earlierBefore) / (earlierTimes.length + 1);
       const earlier = stats(earlierTimes);
-
-      out[`(a) deck, ${label}, ${name}`] =
-        `${now.text}; ${mb(perLoad)} read; deck of ${deckSize}` +
-        (targetMs ? `; target under ${targetMs} ms: ${verdict(now.median < targetMs)}` : "");
       out[`(a) deck, ${label}, ${name}, earlier design (whole read)`] =
-        `${earlier.text}; ${mb(earlierPerLoad)} read; now ${ratio(earlier.median, now.median)} faster, ` +
-        `${ratio(earlierPerLoad, perLoad)} fewer bytes`;
+        `${earlier.text}; ${mb(earlierPerLoad)} read; now ${ratio(earlier.median, now.median)} faster to the first card, ` +
+        `${ratio(earlierPerLoad, firstPage)} fewer bytes before it`;
     }
     db.close();
   } finally {
@@ -125,6 +165,10 @@ async function benchSize(users: number, out: Record<string, string>): Promise<vo
 
 export async function benchDeck(): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
-  for (const users of SIZES) await benchSize(users, out);
+  const ready = new Map<number, number>();
+  for (const users of SIZES) await benchSize(users, out, ready);
+  const growth = (ready.get(100_000) ?? 0) / (ready.get(10_000) ?? 1);
+  out["(a) deck ready, growth from 10,000 to 100,000 users"] =
+    `${growth.toFixed(2)}x (target at most ${READY_GROWTH}x: ${verdict(growth <= READY_GROWTH)})`;
   return out;
 }

@@ -1,11 +1,14 @@
 /**
  * Renders the hand-drawn SVG pictures in public/assets/images to the PNG
  * files the screens load (logo.png, text_logo.png, filter.png, ...), at
- * twice their drawn size, with a transparent background, in Chromium.
+ * twice their drawn size, with a transparent background, in Chromium,
+ * then stored as palette PNGs (flat drawings lose nothing visible, and a
+ * phone downloads a fraction of the bytes).
  * Run after changing a drawing: `node --import tsx scripts/render-assets.ts`.
  */
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import sharp from "sharp";
 import { launchChromium } from "../tests/e2e/chromium";
 
 const folder = "public/assets/images";
@@ -23,7 +26,8 @@ for (const name of readdirSync(folder).filter((file) => file.endsWith(".svg") &&
   await page.setViewportSize({ width, height });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   await page.evaluate(() => document.fonts.ready);
-  const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
+  const shot = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
+  const png = await sharp(shot).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer();
   const output = outputNames[name] ?? name.replace(/\.svg$/, ".png");
   writeFileSync(join(folder, output), png);
   console.log(`${name} -> ${output} (${width}x${height})`);

@@ -15,6 +15,8 @@ describe("services settings", () => {
       googleStandIn: true,
       unsafeOpenSignIn: false,
       socketsPerAddress: undefined,
+      connectionsPerAddress: undefined,
+      placeSearchesPerMinute: undefined,
       phoneCodesPerAddress: undefined,
       phoneCodesPerMinute: undefined,
       databaseUrl: null,
@@ -38,6 +40,8 @@ describe("services settings", () => {
         LUMORA_CLIENT_SERVICES_URL: "https://api.lumora.example",
         LUMORA_TEST_HOOKS: "true",
         LUMORA_MAX_SOCKETS_PER_ADDRESS: "16",
+        LUMORA_MAX_CONNECTIONS_PER_ADDRESS: "48",
+        LUMORA_PLACE_SEARCHES_PER_MINUTE: "20",
         LUMORA_PHONE_CODES_PER_ADDRESS: "4",
         LUMORA_PHONE_CODES_PER_MINUTE: "12",
         LUMORA_DATABASE_URL: "postgres://lumora@db.internal:5432/lumora",
@@ -55,6 +59,8 @@ describe("services settings", () => {
       smsWebhookUrl: "https://sms.example/hook",
       googleStandIn: false,
       socketsPerAddress: 16,
+      connectionsPerAddress: 48,
+      placeSearchesPerMinute: 20,
       phoneCodesPerAddress: 4,
       phoneCodesPerMinute: 12,
       databaseUrl: "postgres://lumora@db.internal:5432/lumora",
@@ -69,6 +75,32 @@ describe("services settings", () => {
     });
   });
 
+  it.each<[string, Record<string, string>, boolean]>([
+    ["unset, on the loopback address", { LUMORA_HOST: "127.0.0.1" }, true],
+    ["unset, on localhost", { LUMORA_HOST: "localhost" }, true],
+    ["unset, on IPv6 loopback", { LUMORA_HOST: "::1" }, true],
+    ["unset, on every address", { LUMORA_HOST: "0.0.0.0" }, false],
+    ["unset, on every IPv6 address", { LUMORA_HOST: "::" }, false],
+    ["unset, on a network address", { LUMORA_HOST: "10.0.0.5" }, false],
+    ["unset, on a name that only looks local", { LUMORA_HOST: "127.0.0.1.example.com" }, false],
+    ["unset, loopback behind a public address", { LUMORA_PUBLIC_URL: "https://lumora.example" }, false],
+    ["development, on every address", { LUMORA_ENV: "development", LUMORA_HOST: "0.0.0.0" }, true],
+    ["production, on the loopback address", { LUMORA_ENV: "production" }, false],
+  ])("runs development mode for LUMORA_ENV %s: %s", (_label, env, development) => {
+    const config = loadConfig(env);
+    expect(config.development).toBe(development);
+    // Production rules follow: no open Google sign-in unless switched on.
+    expect(config.googleStandIn).toBe(development);
+  });
+
+  it("warns of development mode that others can reach, and not of one on this machine only", () => {
+    const open = startWarnings(loadConfig({ LUMORA_ENV: "development", LUMORA_HOST: "0.0.0.0" }));
+    expect(open.join("\n")).toContain("WARNING: LUMORA_ENV=development on 0.0.0.0:8787: anyone who reaches it");
+    const behindProxy = loadConfig({ LUMORA_ENV: "development", LUMORA_PUBLIC_URL: "https://lumora.example" });
+    expect(startWarnings(behindProxy).join("\n")).toContain("LUMORA_ENV=development on https://lumora.example");
+    expect(startWarnings(loadConfig({ LUMORA_ENV: "development" }))).toEqual([]);
+  });
+
   it("keeps nothing on disk for LUMORA_DATA_DIR=memory", () => {
     expect(loadConfig({ LUMORA_DATA_DIR: "memory" }).dataDir).toBeNull();
   });
@@ -81,6 +113,9 @@ describe("services settings", () => {
     ["LUMORA_APP_ORIGINS", "http://ok.example,not a url"],
     ["LUMORA_GOOGLE_STANDIN", "maybe"],
     ["LUMORA_MAX_SOCKETS_PER_ADDRESS", "0"],
+    ["LUMORA_MAX_CONNECTIONS_PER_ADDRESS", "-1"],
+    ["LUMORA_MAX_CONNECTIONS_PER_ADDRESS", "64"],
+    ["LUMORA_PLACE_SEARCHES_PER_MINUTE", "lots"],
     ["LUMORA_PHONE_CODES_PER_MINUTE", "many"],
     ["LUMORA_DATABASE_URL", "mysql://db.internal/lumora"],
   ])("refuses %s=%s naming the variable", (name, value) => {

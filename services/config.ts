@@ -5,6 +5,12 @@
  * client's `AppSettings` can be overridden by the variable named after it
  * (placeholderImageUrl → LUMORA_PLACEHOLDER_IMAGE_URL) and is served to the
  * client as "/app-config.json". No secret belongs in the client settings.
+ *
+ * Development mode (open sign-in, the code inbox, sample accounts, test
+ * hooks) is on only when LUMORA_ENV=development says so, or, with
+ * LUMORA_ENV unset, when the services listen on this machine's loopback
+ * address with no public address: nobody else can reach them then.
+ * Anywhere else an unset LUMORA_ENV means production.
  */
 import { resolve } from "node:path";
 import { type AppSettings, defaultAppSettings } from "../src/app_constants/settings";
@@ -33,6 +39,10 @@ export interface ServicesConfig {
   unsafeOpenSignIn: boolean;
   /** Open WebSocket connections per client address (LUMORA_MAX_SOCKETS_PER_ADDRESS). */
   socketsPerAddress?: number;
+  /** Open HTTP connections per client address, WebSocket ones included (LUMORA_MAX_CONNECTIONS_PER_ADDRESS). */
+  connectionsPerAddress?: number;
+  /** Place searches one client address may make per minute (LUMORA_PLACE_SEARCHES_PER_MINUTE). */
+  placeSearchesPerMinute?: number;
   /** Phone codes one client address may ask for per 15 minutes (LUMORA_PHONE_CODES_PER_ADDRESS). */
   phoneCodesPerAddress?: number;
   /** Phone codes sent per minute in all (LUMORA_PHONE_CODES_PER_MINUTE). */
@@ -72,12 +82,18 @@ function readPort(value: string | undefined): number {
   return Number(value);
 }
 
-function readEnvironment(value: string | undefined): boolean {
-  const mode = value === undefined || value === "" ? "development" : value;
-  if (mode !== "development" && mode !== "production") {
+/** Whether a listening host is reachable from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  return bare === "localhost" || bare === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+}
+
+function readEnvironment(value: string | undefined, host: string, publicUrl: string | undefined): boolean {
+  if (value === undefined || value === "") return isLoopbackHost(host) && publicUrl === undefined;
+  if (value !== "development" && value !== "production") {
     throw new ConfigError(`LUMORA_ENV must be "development" or "production", not "${value}"`);
   }
-  return mode === "development";
+  return value === "development";
 }
 
 function readSwitch(name: string, value: string | undefined, fallback: boolean): boolean {
@@ -139,7 +155,9 @@ function readAppSettings(env: Env): Partial<AppSettings> {
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServicesConfig {
-  const development = readEnvironment(env.LUMORA_ENV);
+  const host = env.LUMORA_HOST || "127.0.0.1";
+  const publicUrl = readUrl("LUMORA_PUBLIC_URL", env.LUMORA_PUBLIC_URL);
+  const development = readEnvironment(env.LUMORA_ENV, host, publicUrl);
   const dataDirSetting = env.LUMORA_DATA_DIR ?? "./data";
   const googleStandIn = readSwitch("LUMORA_GOOGLE_STANDIN", env.LUMORA_GOOGLE_STANDIN, development);
   const unsafeOpenSignIn = readSwitch(UNSAFE_OPEN_SIGN_IN, env[UNSAFE_OPEN_SIGN_IN], false);
@@ -149,19 +167,29 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
         `switch it off, or set ${UNSAFE_OPEN_SIGN_IN}=on for a throw-away deployment`,
     );
   }
+  const socketsPerAddress = readCount("LUMORA_MAX_SOCKETS_PER_ADDRESS", env.LUMORA_MAX_SOCKETS_PER_ADDRESS);
+  const connectionsPerAddress = readCount("LUMORA_MAX_CONNECTIONS_PER_ADDRESS", env.LUMORA_MAX_CONNECTIONS_PER_ADDRESS);
+  if (connectionsPerAddress !== undefined && connectionsPerAddress <= (socketsPerAddress ?? 64)) {
+    throw new ConfigError(
+      "LUMORA_MAX_CONNECTIONS_PER_ADDRESS must be more than the WebSocket connections an address may hold " +
+        `(LUMORA_MAX_SOCKETS_PER_ADDRESS, ${socketsPerAddress ?? 64}): they are HTTP connections too`,
+    );
+  }
   return {
-    host: env.LUMORA_HOST || "127.0.0.1",
+    host,
     port: readPort(env.LUMORA_PORT),
     // "memory" keeps nothing on disk (a throw-away run).
     dataDir: dataDirSetting === "memory" ? null : resolve(cwd, dataDirSetting || "./data"),
     development,
-    publicUrl: readUrl("LUMORA_PUBLIC_URL", env.LUMORA_PUBLIC_URL),
+    publicUrl,
     appOrigins: readOrigins(env.LUMORA_APP_ORIGINS),
     app: readAppSettings(env),
     smsWebhookUrl: readUrl("LUMORA_SMS_WEBHOOK_URL", env.LUMORA_SMS_WEBHOOK_URL),
     googleStandIn,
     unsafeOpenSignIn,
-    socketsPerAddress: readCount("LUMORA_MAX_SOCKETS_PER_ADDRESS", env.LUMORA_MAX_SOCKETS_PER_ADDRESS),
+    socketsPerAddress,
+    connectionsPerAddress,
+    placeSearchesPerMinute: readCount("LUMORA_PLACE_SEARCHES_PER_MINUTE", env.LUMORA_PLACE_SEARCHES_PER_MINUTE),
     phoneCodesPerAddress: readCount("LUMORA_PHONE_CODES_PER_ADDRESS", env.LUMORA_PHONE_CODES_PER_ADDRESS),
     phoneCodesPerMinute: readCount("LUMORA_PHONE_CODES_PER_MINUTE", env.LUMORA_PHONE_CODES_PER_MINUTE),
     databaseUrl: readDatabaseUrl(env.LUMORA_DATABASE_URL),
@@ -169,9 +197,17 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   };
 }
 
-/** Warnings to print at start: settings that leave a production run open to anyone. */
+/** Warnings to print at start: settings that leave the services open to anyone who reaches them. */
 export function startWarnings(config: ServicesConfig): string[] {
-  if (config.development || !config.googleStandIn) return [];
+  if (config.development) {
+    if (isLoopbackHost(config.host) && config.publicUrl === undefined) return [];
+    const where = config.publicUrl ?? `${config.host}:${config.port}`;
+    return [
+      `WARNING: LUMORA_ENV=development on ${where}: anyone who reaches it can sign in as anyone, ` +
+        "read the code inbox and use the test hooks. Never run real accounts like this.",
+    ];
+  }
+  if (!config.googleStandIn) return [];
   return [
     `WARNING: ${UNSAFE_OPEN_SIGN_IN} is on: the Google account stand-in lets ANYONE sign in as ANY e-mail address. ` +
       "Never run real accounts like this.",

@@ -1,11 +1,14 @@
 /**
  * `npm start` / `npm run services`: the services process with the built
- * client, on the configured host and port. Settings come from the
- * environment, and from ".env" when there is one (exported variables win).
+ * client, on the configured host and port, printing the address to open
+ * (http://localhost:PORT on this machine's loopback address). Settings come
+ * from the environment, and from ".env" when there is one (exported
+ * variables win).
  */
 import { existsSync } from "node:fs";
-import { loadConfig, startWarnings } from "./config";
+import { isLoopbackHost, loadConfig, startWarnings } from "./config";
 import { type RunningServices, startServices } from "./server";
+import { startOptionsOf } from "./startOptions";
 
 /** Development only: an empty database gets the sample people, so the deck is full at once. */
 async function seedWhenEmpty(services: RunningServices): Promise<void> {
@@ -28,31 +31,21 @@ async function main(): Promise<void> {
   const staticDir = existsSync("dist") ? "dist" : undefined;
   if (!staticDir) console.warn('The client is not built yet ("npm run build"); serving the services only.');
 
-  const services = await startServices({
-    host: config.host,
-    port: config.port,
-    dataDir: config.dataDir,
-    databaseUrl: config.databaseUrl,
-    objectsDir: config.objectsDir,
-    development: config.development,
-    staticDir,
-    publicUrl: config.publicUrl,
-    appOrigins: config.appOrigins,
-    app: config.app,
-    identity: {
-      smsWebhookUrl: config.smsWebhookUrl,
-      googleStandIn: config.googleStandIn,
-      limits: {
-        ...(config.phoneCodesPerAddress ? { maxSendsPerAddress: config.phoneCodesPerAddress } : {}),
-        ...(config.phoneCodesPerMinute ? { maxSendsPerMinute: config.phoneCodesPerMinute } : {}),
-      },
-    },
-    socketsPerAddress: config.socketsPerAddress,
-  });
+  const services = await startServices({ ...startOptionsOf(config), staticDir });
   for (const warning of startWarnings(config)) console.warn(warning);
   if (config.development) await seedWhenEmpty(services);
-  console.log(`Lumora is running at ${services.url}`);
-  if (!config.development) console.log("Running in production mode: no code inbox, sample accounts or test hooks.");
+  console.log(`Lumora is running at ${services.settings.publicUrl}`);
+  if (config.publicUrl === undefined && !isLoopbackHost(config.host)) {
+    console.warn(
+      `LUMORA_PUBLIC_URL is not set: download and short-link addresses name ${services.settings.publicUrl}; ` +
+        "set it to the address clients reach the services at.",
+    );
+  }
+  if (!config.development) {
+    // An unset LUMORA_ENV means production wherever others can reach the services.
+    const why = process.env.LUMORA_ENV ? "" : " (LUMORA_ENV is not set and the services can be reached from elsewhere)";
+    console.log(`Running in production mode${why}: no code inbox, sample accounts or test hooks.`);
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

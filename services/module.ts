@@ -16,7 +16,7 @@ export interface ServicesSettings {
   dataDir: string | null;
   /** Development conveniences (code inbox, account chooser's sample accounts, test hooks). */
   development: boolean;
-  /** The address clients use to reach these services, e.g. "http://127.0.0.1:8787". */
+  /** The address clients use to reach these services, e.g. "http://localhost:8787". */
   publicUrl: string;
   /**
    * Folder of the object store's bytes; null: "<dataDir>/objects" (in memory

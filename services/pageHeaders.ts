@@ -17,6 +17,8 @@ import type { AppSettings } from "../src/app_constants/settings";
 export interface PageHeaderSources {
   /** The address clients reach the services at. */
   publicUrl: string;
+  /** Other addresses of the same services that stored file addresses may name. */
+  otherServiceUrls?: string[];
   app: Pick<
     AppSettings,
     "servicesUrl" | "placeholderImageUrl" | "mapTileUrl" | "privacyPolicyUrl" | "termsOfServiceUrl"
@@ -52,8 +54,10 @@ function list(...sources: Array<string | null>): string {
   return [...new Set(sources.filter((s): s is string => s !== null))].join(" ");
 }
 
-export function buildPageHeaders({ publicUrl, app }: PageHeaderSources): PageHeaders {
-  const services = [sourceOf(publicUrl), sourceOf(app.servicesUrl)].filter((s): s is string => s !== null);
+export function buildPageHeaders({ publicUrl, otherServiceUrls = [], app }: PageHeaderSources): PageHeaders {
+  const services = [
+    ...new Set([publicUrl, app.servicesUrl, ...otherServiceUrls].map(sourceOf).filter((s) => s !== null)),
+  ];
   const tiles = sourceOf(app.mapTileUrl);
   const placeholder = sourceOf(app.placeholderImageUrl);
   const documents = [sourceOf(app.privacyPolicyUrl), sourceOf(app.termsOfServiceUrl)];

@@ -1,24 +1,36 @@
 // @vitest-environment node
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { WebSocket } from "ws";
+import { precompressFolder } from "../scripts/precompress";
 import { defaultAppSettings } from "../src/app_constants/settings";
 import { startTestServices } from "../tests/support/services";
 import { startServices } from "./server";
 
 /** GET with the path sent exactly as written (fetch would tidy "..", which is what an attacker avoids). */
-function rawGet(url: string, path: string): Promise<{ status: number; type: string; body: string }> {
+function rawGet(
+  url: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string; body: string; bytes: Buffer; headers: IncomingHttpHeaders }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, method: "GET" }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk) => {
-        body += chunk;
+    const req = request({ hostname, port, path, method: "GET", headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers["content-type"]),
+          body: bytes.toString("utf8"),
+          bytes,
+          headers: res.headers,
+        });
       });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, type: String(res.headers["content-type"]), body }));
     });
     req.on("error", reject);
     req.end();
@@ -98,6 +110,45 @@ describe("serving the built client", () => {
     const reply = await rawGet(services.url, path);
     expect(reply.body).not.toContain("TOP SECRET");
     expect([400, 403, 404]).toContain(reply.status);
+  });
+
+  describe("compressed", () => {
+    const script = `console.log(${JSON.stringify("the app ".repeat(400))});`;
+    beforeAll(async () => {
+      writeFileSync(join(site, "assets", "main-Q1w2E3r4.js"), script);
+      writeFileSync(join(site, "sw.js"), script);
+      await precompressFolder(site);
+    });
+
+    it.each([
+      ["br, gzip, deflate", "br"],
+      ["gzip, deflate, br;q=0", "gzip"],
+      ["gzip;q=0.5, *", "br"],
+      ["identity", null],
+      ["br;q=0, gzip;q=0", null],
+    ])("answers Accept-Encoding %j with %s", async (accept, encoding) => {
+      const reply = await rawGet(services.url, "/assets/main-Q1w2E3r4.js", { "Accept-Encoding": accept });
+      expect(reply.status).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(encoding ?? undefined);
+      expect(reply.headers.vary).toBe("Accept-Encoding");
+      expect(Number(reply.headers["content-length"])).toBe(reply.bytes.length);
+      const decoded =
+        encoding === "br"
+          ? brotliDecompressSync(reply.bytes)
+          : encoding === "gzip"
+            ? gunzipSync(reply.bytes)
+            : reply.bytes;
+      expect(decoded.toString()).toBe(script);
+      if (encoding) expect(reply.bytes.length).toBeLessThan(script.length / 10);
+    });
+
+    it("keeps a hashed asset for a year and has the page and the service worker checked again", async () => {
+      const cacheOf = async (path: string) =>
+        (await rawGet(services.url, path, { "Accept-Encoding": "br" })).headers["cache-control"];
+      expect(await cacheOf("/assets/main-Q1w2E3r4.js")).toBe("public, max-age=31536000, immutable");
+      expect(await cacheOf("/sw.js")).toBe("no-cache");
+      expect(await cacheOf("/")).toBe("no-cache");
+    });
   });
 
   it("leaves the services' own routes to the services", async () => {

@@ -15,10 +15,17 @@ import { openStorageBackend } from "./backend";
 import { clientSettings } from "./config";
 import { createDocDbModule } from "./docdb/module";
 import { haveAppRelation } from "./docdb/rules/relations";
+import {
+  type ConnectionLimits,
+  createAddressCounts,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  httpServerOptions,
+  limitConnectionsPerAddress,
+} from "./httpLimits";
 import { createIdentityModule, type IdentityModule, type IdentityModuleOptions } from "./identity/module";
-import { createTokenIssuer } from "./identity/tokens";
+import { createTokenIssuer, environmentOf } from "./identity/tokens";
 import { createLinksModule } from "./links/module";
-import { createMapsModule } from "./maps/module";
+import { createMapsModule, type MapsModuleOptions } from "./maps/module";
 import { createMessagingModule } from "./messaging/module";
 import type { ServiceContext, ServiceModule, ServicesSettings } from "./module";
 import { buildPageHeaders, type PageHeaders } from "./pageHeaders";
@@ -44,6 +51,12 @@ export interface StartOptions {
   staticDir?: string;
   /** The address clients use when it is not the listening address. */
   publicUrl?: string;
+  /**
+   * Without `publicUrl`: the host name clients use for the listening port
+   * ("localhost" for a loopback address: browsers refuse WebAuthn on an IP
+   * address). Absent, the listening address is the public one.
+   */
+  publicHost?: string;
   /** Origins of app pages served from elsewhere that may call these services from a browser. */
   appOrigins?: string[];
   /** Client settings that differ from the defaults. */
@@ -55,6 +68,13 @@ export interface StartOptions {
   storageQuotaBytes?: number;
   /** Open WebSocket connections one client address may hold (all paths together); 64 unless told. */
   socketsPerAddress?: number;
+  /**
+   * Open HTTP connections per client address (128, or twice the WebSocket
+   * count when that is more, unless told) and how long request headers may take.
+   */
+  connections?: ConnectionLimits;
+  /** The maps service's place-search limits and the address a request comes from. */
+  maps?: Pick<MapsModuleOptions, "searchesPerMinute" | "clientAddress">;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -112,7 +132,7 @@ async function createModules(ctx: ServiceContext, options: StartOptions, created
     }),
   ); // "/oauth2/token", "/v1/…", WebSocket "/push"
   add(await createLinksModule(ctx, { linkPrefix: options.app?.linkPrefix })); // "/links/shorten", "/links/<code>"
-  add(createMapsModule(ctx, { apiKey: options.app?.mapsApiKey })); // "/maps/api/…"
+  add(createMapsModule(ctx, { apiKey: options.app?.mapsApiKey, ...options.maps })); // "/maps/api/…"
   return { docdb, identity };
 }
 
@@ -149,7 +169,10 @@ export async function startServices(options: StartOptions): Promise<RunningServi
     );
   }
 
-  const tokens = await createTokenIssuer(dataDir ? { keyFile: join(dataDir, "keys", "identity-signing.pem") } : {});
+  const tokens = await createTokenIssuer({
+    keyFile: dataDir ? join(dataDir, "keys", "identity-signing.pem") : undefined,
+    environment: environmentOf(options.development),
+  });
   const appConfig = JSON.stringify(clientSettings(options.app ?? {}, options.development));
   const appOrigins = new Set(options.appOrigins ?? []);
 
@@ -160,8 +183,14 @@ export async function startServices(options: StartOptions): Promise<RunningServi
     { handler: NonNullable<ServiceModule["sockets"]>[string]; wss: WebSocketServer }
   >();
   const socketsPerAddress = options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS;
-  const socketsOf = new Map<string, number>();
-  const server = createServer();
+  const socketsOf = createAddressCounts();
+  const server = createServer(httpServerOptions(options.connections));
+  // An address's WebSocket connections are HTTP connections too: its HTTP count leaves room for them.
+  const connectionsPerAddress =
+    options.connections?.perAddress ?? Math.max(DEFAULT_CONNECTIONS_PER_ADDRESS, 2 * socketsPerAddress);
+  limitConnectionsPerAddress(server, { perAddress: connectionsPerAddress }, (address, open) =>
+    refusals("too many HTTP connections", `${address} already holds ${open} connections`),
+  );
 
   // Requests that arrive while the modules are still being created wait for them.
   let markReady!: () => void;
@@ -236,18 +265,13 @@ export async function startServices(options: StartOptions): Promise<RunningServi
       const { handler, wss } = route;
       const address = req.socket.remoteAddress ?? "";
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const open = socketsOf.get(address) ?? 0;
+        const open = socketsOf.of(address);
         if (open >= socketsPerAddress) {
           refusals("too many connections", `${address} already holds ${open} WebSocket connections`);
           ws.close(TOO_MANY_SOCKETS_CLOSE_CODE, "too-many-connections");
           return;
         }
-        socketsOf.set(address, open + 1);
-        ws.once("close", () => {
-          const left = (socketsOf.get(address) ?? 1) - 1;
-          if (left > 0) socketsOf.set(address, left);
-          else socketsOf.delete(address);
-        });
+        ws.once("close", socketsOf.add(address));
         try {
           handler(ws, req);
         } catch (err) {
@@ -270,13 +294,14 @@ export async function startServices(options: StartOptions): Promise<RunningServi
     server.listen(options.port, options.host, () => done());
   });
   const url = urlOf(server.address() as AddressInfo);
+  const port = (server.address() as AddressInfo).port;
 
   const settings: ServicesSettings = {
     host: options.host,
-    port: (server.address() as AddressInfo).port,
+    port,
     dataDir,
     development: options.development,
-    publicUrl: options.publicUrl ?? url,
+    publicUrl: options.publicUrl ?? (options.publicHost ? `http://${options.publicHost}:${port}` : url),
     objectsDir: options.objectsDir ? resolve(options.objectsDir) : null,
   };
   let backend: ServiceContext["backend"];
@@ -289,6 +314,8 @@ export async function startServices(options: StartOptions): Promise<RunningServi
   const ctx: ServiceContext = { settings, tokens, backend, log };
   pageHeaders = buildPageHeaders({
     publicUrl: settings.publicUrl,
+    // Files stored under the listening address (before the public name was used) still show.
+    otherServiceUrls: options.publicUrl ? [] : [url],
     app: clientSettings(options.app ?? {}, options.development),
   });
 

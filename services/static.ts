@@ -3,6 +3,11 @@
  * to index.html (the client navigates with its own screen stack), files get
  * their content type, and no request reaches a file outside the folder:
  * encoded "..", NUL bytes and symbolic links pointing out are refused.
+ *
+ * The build writes brotli and gzip copies beside the text files
+ * (scripts/precompress.ts); a browser that accepts one gets it, brotli
+ * first. Hashed assets may be kept for a year; the page, the service
+ * worker and everything else are checked again at every use.
  */
 import { createReadStream, existsSync, realpathSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -44,6 +49,30 @@ export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
+/** The compressed copies the build writes, in order of preference. */
+const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+/**
+ * Whether an Accept-Encoding header admits `name` (listed, or through "*",
+ * with a weight above zero).
+ */
+export function accepts(header: string | undefined, name: string): boolean {
+  if (!header) return false;
+  let star: boolean | null = null;
+  for (const part of header.split(",")) {
+    const [token, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const allowed = Number.isFinite(weight) && weight > 0;
+    if (token === name) return allowed;
+    if (token === "*") star = allowed;
+  }
+  return star === true;
+}
+
 /** Vite names built assets with a content hash ("index-BFAGiScA.js"): those never change. */
 const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
@@ -74,20 +103,38 @@ export function createStaticHandler(
     return path === root || path.startsWith(root + sep);
   }
 
+  /** The compressed copy of `file` to send for this request, if the build made one the browser accepts. */
+  function compressedCopy(req: IncomingMessage, file: string): { file: string; size: number; encoding: string } | null {
+    for (const { name, suffix } of ENCODINGS) {
+      if (!accepts(req.headers["accept-encoding"], name)) continue;
+      const copy = `${file}${suffix}`;
+      try {
+        const stat = statSync(copy);
+        if (stat.isFile()) return { file: copy, size: stat.size, encoding: name };
+      } catch {
+        // No copy of this kind: try the next.
+      }
+    }
+    return null;
+  }
+
   function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number, pathname: string): void {
+    const compressed = compressedCopy(req, file);
     const headers: Record<string, string | number> = {
       ...headersFor(pathname),
       "Content-Type": contentTypeOf(file),
-      "Content-Length": size,
+      "Content-Length": compressed ? compressed.size : size,
       "X-Content-Type-Options": "nosniff",
       "Cache-Control": HASHED_ASSET.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache",
     };
+    if (compressed) headers["Content-Encoding"] = compressed.encoding;
+    if (compressed || ENCODINGS.some(({ suffix }) => existsSync(`${file}${suffix}`))) headers.Vary = "Accept-Encoding";
     res.writeHead(200, headers);
     if (req.method === "HEAD") {
       res.end();
       return;
     }
-    const stream = createReadStream(file);
+    const stream = createReadStream(compressed ? compressed.file : file);
     stream.on("error", () => res.destroy());
     stream.pipe(res);
   }

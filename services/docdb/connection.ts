@@ -23,13 +23,15 @@
  * of the event loop; the reply to a write waits for the updates it caused,
  * so a client's own streams show its write before the write returns.
  */
+import { randomBytes } from "node:crypto";
 import type { ClientMessage, ErrorCode, ServerMessage } from "../../src/platform/db/protocol";
-import { MAX_CLIENT_MESSAGE_BYTES, MAX_STREAMS_PER_CONNECTION } from "../../src/platform/db/protocol";
+import { MAX_CLIENT_MESSAGE_BYTES, MAX_PAGE_SIZE, MAX_STREAMS_PER_CONNECTION } from "../../src/platform/db/protocol";
 import { DbError } from "../../src/platform/db/types";
 import type { TokenIssuer, VerifiedCaller } from "../identity/tokens";
 import { createRefusalLog, type RefusalLog } from "../refusals";
 import type { DocDbEngine, StoredDoc } from "./engine";
-import { normalizeQuery } from "./query";
+import { newWalk, type PageCursors, pageCursors, walkPage } from "./pages";
+import { matches, normalizeQuery } from "./query";
 import type { DocDbRules, Caller as RuleCaller } from "./rules";
 import { createStreamHub, type DocView, type StreamHub, WHOLE_DOCUMENTS } from "./streams";
 
@@ -81,7 +83,12 @@ export interface DocDbServerOptions {
   rules?: DocDbRules | null;
   /** Where refused requests are reported; by default a rate-limited line in `log`. */
   refusals?: RefusalLog;
+  /** Seals the cursors of paged queries; by default under a key of this process alone. */
+  pages?: PageCursors;
 }
+
+/** A page looks at most this many documents, so a query that admits few answers in short pages rather than slowly. */
+const MAX_PAGE_STEPS = 20_000;
 
 interface Caller extends RuleCaller {
   /** Expiry in milliseconds since the epoch. */
@@ -141,6 +148,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
   const docViewFor = (caller: Caller, path: string): DocView => (rules ? rules.readDoc(caller, path) : viewFor(caller));
   const queryViewFor = (caller: Caller, query: unknown): DocView =>
     rules ? rules.readQuery(caller, normalizeQuery(query)) : viewFor(caller);
+  const cursors = options.pages ?? pageCursors(randomBytes(32));
 
   function cached(token: string): Caller | null {
     const caller = verified.get(token);
@@ -268,7 +276,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
           return;
         }
         const isStream = op === "listenDoc" || op === "listenQuery";
-        if (!isStream && op !== "get" && op !== "query" && op !== "write") {
+        if (!isStream && op !== "get" && op !== "query" && op !== "write" && op !== "page") {
           return replyError(id, new DbError("invalid-argument", `unknown operation ${JSON.stringify(op)}`));
         }
         if (isStream && streams.has(id)) {
@@ -357,6 +365,41 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
             const all = engine.query(rules ? rules.queryToRun(message.query) : message.query);
             const docs = view.sees ? all.filter((doc) => view.sees!(doc)) : all;
             send(withDocs(`{"t":"reply","id":${id},"result":[`, docs, "]}", view));
+            return;
+          }
+          case "page": {
+            const asked = normalizeQuery(message.query);
+            if (asked.orderBy.length > 0 || asked.limit !== null) {
+              throw new DbError("invalid-argument", "a paged query has no orderBy and no limit: its pages set both");
+            }
+            const size = message.size;
+            if (!Number.isInteger(size) || size < 1 || size > MAX_PAGE_SIZE) {
+              throw new DbError("invalid-argument", `a page holds 1 to ${MAX_PAGE_SIZE} documents`);
+            }
+            const view = queryViewFor(caller, message.query);
+            const query = rules ? normalizeQuery(rules.queryToRun(message.query)) : asked;
+            const docs = engine.ordered(query.collection);
+            const binding = `${caller.uid}\u0000${asked.key}`;
+            const cursor = message.cursor;
+            if (cursor !== undefined && cursor !== null && typeof cursor !== "string") {
+              throw new DbError("invalid-argument", "a page cursor is a text");
+            }
+            const state = cursor ? cursors.open(cursor, binding) : newWalk(docs.length);
+            const keep = (doc: StoredDoc) => matches(query, doc.data) && (!view.sees || view.sees(doc));
+            const lead = message.lead;
+            if (
+              lead !== undefined &&
+              lead !== null &&
+              (typeof lead !== "string" || lead === "" || lead.includes("/"))
+            ) {
+              throw new DbError("invalid-argument", "a page's lead is a document id");
+            }
+            const first = !cursor && lead ? engine.read(`${query.collection}/${lead}`) : null;
+            const leading = first && keep(first) ? [first] : [];
+            const page = walkPage(docs, state, size - leading.length, keep, MAX_PAGE_STEPS);
+            page.docs.unshift(...leading);
+            const next = page.next ? JSON.stringify(cursors.seal(page.next, binding)) : "null";
+            send(withDocs(`{"t":"reply","id":${id},"result":{"cursor":${next},"docs":[`, page.docs, "]}}", view));
             return;
           }
           case "write": {

@@ -175,6 +175,8 @@ export interface DocDbEngine {
   read(path: string): StoredDoc | null;
   /** A whole collection (given its path) or a query's result, in order. */
   query(query: string | Query | WireQuery): StoredDoc[];
+  /** Every document of a collection in id order, as it stands (shared: do not change it). */
+  ordered(collection: string): readonly StoredDoc[];
   /** Commits one write; with SQLite it is stored before this returns. */
   write(write: WireWrite, guard?: WriteGuard): Promise<WriteOutcome>;
   /**
@@ -1258,6 +1260,12 @@ function buildEngine(
       const result = run(normalizeQuery(query));
       if (guardReads) for (const doc of result) guardReads.set(doc.path, doc.version);
       return result;
+    },
+    ordered(collection) {
+      checkOpen();
+      commitSubmitted();
+      const col = collectionOf(collection, false);
+      return col ? sortedDocs(col) : [];
     },
     write(write, guard) {
       if (shared) return enqueue([write], guard).then((outcomes) => outcomes[0]);

@@ -4,13 +4,17 @@
  * shared with other services processes, and its WebSocket endpoint "/db".
  */
 
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { join } from "node:path";
 import { type RawData, WebSocket } from "ws";
 import { MAX_CLIENT_MESSAGE_BYTES } from "../../src/platform/db/protocol";
+import { loadOrCreateKeyFile } from "../keyFile";
 import type { ServiceContext, ServiceModule } from "../module";
 import { createRefusalLog, type RefusalLog } from "../refusals";
 import { createDocDbServer, type DocDbServer, type OutgoingMessage } from "./connection";
 import { type DocDbEngine, openDocDbEngine } from "./engine";
+import { pageCursors } from "./pages";
 import { createDocDbRules } from "./rules";
 
 /**
@@ -143,12 +147,21 @@ export function attachDocDbSocket(
 export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModule> {
   const engine = await openDocDbEngine({ backend: ctx.backend, log: ctx.log });
   const refusals = createRefusalLog(ctx.log);
+  // Page cursors are sealed with a key every process sharing the data folder uses, so any of them opens them.
+  const dataDir = ctx.settings.dataDir;
+  const cursorKey = dataDir
+    ? Buffer.from(
+        loadOrCreateKeyFile(join(dataDir, "keys", "page-cursors.key"), () => randomBytes(32).toString("hex")).trim(),
+        "hex",
+      )
+    : randomBytes(32);
   const server = createDocDbServer({
     engine,
     tokens: ctx.tokens,
     log: ctx.log,
     refusals,
     rules: createDocDbRules(engine),
+    pages: pageCursors(cursorKey),
   });
   const stats = engine.stats();
   ctx.log(`[docdb] ${stats.documents} documents in ${stats.collections} collections (${engine.location})`);

@@ -3,13 +3,15 @@
  * access token for the chosen account from here, and sign-in or linking
  * checks them. ID tokens are ES256 JWTs under their own key, issuer and
  * audience, so they can never pass as identity tokens (nor the reverse),
- * and each one binds its access token through the "at_hash" claim.
+ * and each one binds its access token through the "at_hash" claim. Like
+ * identity tokens, they name the environment that issued them, and only
+ * that environment takes them.
  */
 import { createHash, randomBytes } from "node:crypto";
 import { generateKeyPair, jwtVerify, SignJWT } from "jose";
 import { loadOrCreateKeyFile } from "../keyFile";
 import { IdentityServiceError } from "./errors";
-import { keyPairOfPem } from "./tokens";
+import { keyPairOfPem, type ServicesEnvironment } from "./tokens";
 
 export const GOOGLE_ISSUER = "lumora-google-accounts";
 export const GOOGLE_AUDIENCE = "google-accounts";
@@ -49,7 +51,7 @@ function accessTokenHash(accessToken: string): string {
  * folder signs with one key, so the chooser's tokens fetched through one
  * process sign in through another; without it a fresh key lives in memory.
  */
-export async function createGoogleStandIn(keyFile?: string) {
+export async function createGoogleStandIn(keyFile?: string, environment: ServicesEnvironment = "production") {
   const { privateKey, publicKey } = keyFile
     ? await keyPairOfPem(loadOrCreateKeyFile(keyFile))
     : await generateKeyPair("ES256");
@@ -68,6 +70,7 @@ export async function createGoogleStandIn(keyFile?: string) {
         email_verified: true,
         name: displayName ?? undefined,
         at_hash: accessTokenHash(accessToken),
+        env: environment,
       })
         .setProtectedHeader({ alg: "ES256" })
         .setIssuer(GOOGLE_ISSUER)
@@ -96,6 +99,9 @@ export async function createGoogleStandIn(keyFile?: string) {
           "invalid-credential",
           `the Google ID token is not valid: ${(err as Error).message}`,
         );
+      }
+      if (payload.env !== environment) {
+        throw new IdentityServiceError("invalid-credential", "the Google ID token was issued in another environment");
       }
       if (payload.at_hash !== accessTokenHash(accessToken)) {
         throw new IdentityServiceError("invalid-credential", "the access token does not belong to the Google ID token");

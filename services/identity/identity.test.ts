@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { createRequire } from "node:module";
+import { WebSocket } from "ws";
+import { createWebSocketDb, type WebSocketLike } from "../../src/platform/db/browser";
 import { freshPostgresDatabase, type TestPostgresDatabase } from "../../tests/support/postgres";
 import { startTestServices, type TestServices } from "../../tests/support/services";
 import type { CodeSender } from "./phone";
@@ -176,17 +178,21 @@ describe.each([["SQLite"], ["PostgreSQL"]])("over %s", (backend) => {
       expect(reply.body.error?.code).toBe(errorCode);
     });
 
-    it("accepts a code once, and only the newest code of a number", async () => {
+    it("accepts each code once; a newer code leaves the one already sent working until it expires", async () => {
       const phoneNumber = freshPhone();
       const first = await sendCode(phoneNumber);
       const second = await sendCode(phoneNumber);
+      const third = await sendCode(phoneNumber);
+      // The first text arrives late: its code still signs in.
+      expect((await call("/identity/signIn", phoneCredential(first.verificationId, first.code))).status).toBe(200);
       expect((await call("/identity/signIn", phoneCredential(first.verificationId, first.code))).body.error?.code).toBe(
         "session-expired",
       );
       expect((await call("/identity/signIn", phoneCredential(second.verificationId, second.code))).status).toBe(200);
-      expect(
-        (await call("/identity/signIn", phoneCredential(second.verificationId, second.code))).body.error?.code,
-      ).toBe("session-expired");
+      clock += 5 * 60_000 + 1;
+      expect((await call("/identity/signIn", phoneCredential(third.verificationId, third.code))).body.error?.code).toBe(
+        "session-expired",
+      );
     });
 
     it("limits codes per number to five in fifteen minutes", async () => {
@@ -198,6 +204,33 @@ describe.each([["SQLite"], ["PostgreSQL"]])("over %s", (backend) => {
       expect((await call("/identity/send", { phoneNumber: freshPhone() })).status).toBe(200);
       clock += 15 * 60_000 + 1;
       expect((await call("/identity/send", { phoneNumber })).status).toBe(200);
+    });
+  });
+
+  describe("identity tokens", () => {
+    it("carry the account's creation time in seconds, the same at every later sign-in and renewal", async () => {
+      const madeAt = Math.floor(clock / 1000);
+      const phoneNumber = freshPhone();
+      const first = await phoneSession(phoneNumber);
+      const claimsOf = async (idToken: string) => (await services.running.ctx.tokens.verify(idToken)).claims;
+      expect(await claimsOf(first.idToken)).toMatchObject({ created_at: madeAt, env: "development" });
+      clock += 3 * 24 * 3600 * 1000;
+      try {
+        const again = await phoneSession(phoneNumber);
+        expect((await claimsOf(again.idToken)).created_at).toBe(madeAt);
+        const renewed = await call("/identity/token", { refreshToken: again.refreshToken });
+        expect((await claimsOf(renewed.body.idToken as string)).created_at).toBe(madeAt);
+        // The user the app sees is unchanged.
+        expect(Object.keys(renewed.body.user as object)).toEqual([
+          "uid",
+          "phoneNumber",
+          "email",
+          "displayName",
+          "providers",
+        ]);
+      } finally {
+        clock -= 3 * 24 * 3600 * 1000;
+      }
     });
   });
 
@@ -261,6 +294,45 @@ describe.each([["SQLite"], ["PostgreSQL"]])("over %s", (backend) => {
       const phoneLinked = await call("/identity/link", phoneCredential(verificationId, code), googleFirst.idToken);
       expect(phoneLinked.body.user).toMatchObject({ uid: googleFirst.user.uid, phoneNumber: otherNumber });
       expect((await phoneSession(otherNumber)).user.uid).toBe(googleFirst.user.uid);
+    });
+
+    it("links a number typed with its trunk zero as the canonical number, which the profile then takes", async () => {
+      const google = await googleSession("lena.voss@example.com");
+      const typed = "+4901705550199";
+      const canonical = "+491705550199";
+      const sent = await call("/identity/send", { phoneNumber: typed });
+      expect(sent.status).toBe(200);
+      const code = await services.inbox(canonical);
+      const linked = await call(
+        "/identity/link",
+        phoneCredential(sent.body.verificationId as string, code!),
+        google.idToken,
+      );
+      expect(linked.body.user).toMatchObject({ uid: google.user.uid, phoneNumber: canonical });
+      const idToken = linked.body.idToken as string;
+      expect((await services.running.ctx.tokens.verify(idToken)).claims.phone_number).toBe(canonical);
+
+      // The profile's "mobile" must be the caller's own number as the identity service holds it.
+      const db = createWebSocketDb({
+        url: `${services.url.replace(/^http/, "ws")}/db`,
+        getToken: async () => idToken,
+        WebSocket: WebSocket as unknown as new (url: string) => WebSocketLike,
+      });
+      try {
+        const path = `users/${google.user.uid}`;
+        await db.set(path, { id: google.user.uid, email: "lena.voss@example.com", mobile: canonical });
+        await expect(db.update(path, { mobile: typed })).rejects.toMatchObject({ code: "permission-denied" });
+        expect((await db.getDoc(path)).data?.mobile).toBe(canonical);
+      } finally {
+        db.close();
+      }
+      // A later phone sign-in with the number typed the same way reaches the same account.
+      const again = await call("/identity/send", { phoneNumber: typed });
+      const signIn = await call(
+        "/identity/signIn",
+        phoneCredential(again.body.verificationId as string, (await services.inbox(canonical))!),
+      );
+      expect(signIn.body.user).toMatchObject({ uid: google.user.uid, phoneNumber: canonical });
     });
 
     it("answers provider-already-linked when the account has that kind of credential", async () => {

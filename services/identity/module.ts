@@ -30,8 +30,15 @@
  * channel, and read the ended sessions afresh after a lost connection).
  *
  * POST bodies are JSON and must say so ("application/json"). Codes sent to
- * phones are limited per number, per client address and per minute overall,
- * counted by each process for itself.
+ * phones are limited per number and client address, per client address and
+ * per minute overall (shared between addresses), counted by each process
+ * for itself; a newer code leaves the ones sent before it working.
+ *
+ * Identity tokens carry the account's verified number and address, its
+ * creation time ("created_at", seconds since the epoch) and the
+ * environment they were issued in; sessions and codes belong to that
+ * environment too, so a development process on a production store hands
+ * out nothing production takes.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -50,8 +57,8 @@ import {
   unavailableCodeSender,
   type VerificationLimits,
 } from "./phone";
-import { type Account, type AccountStore, openIdentityStore, sessionIdOf } from "./store";
-import { TOKEN_LIFETIME_SECONDS, type VerifiedCaller } from "./tokens";
+import { type Account, type AccountStore, openIdentityStore, publicAccount, sessionIdOf } from "./store";
+import { environmentOf, TOKEN_LIFETIME_SECONDS, type VerifiedCaller } from "./tokens";
 
 /** A session (its refresh token) ends this long after its sign-in at the latest. */
 export const REFRESH_TOKEN_MAX_AGE_MS = 30 * 24 * 3600 * 1000;
@@ -107,10 +114,11 @@ export async function createIdentityModule(
 ): Promise<IdentityModule> {
   const now = options.now ?? Date.now;
   const { settings } = ctx;
-  const store = await openIdentityStore(ctx.backend, now);
+  const store = await openIdentityStore(ctx.backend, now, environmentOf(settings.development));
   const googleStandIn = options.googleStandIn ?? settings.development;
   const google = await createGoogleStandIn(
     googleStandIn && settings.dataDir ? join(settings.dataDir, "keys", "google-stand-in.pem") : undefined,
+    environmentOf(settings.development),
   );
 
   const devSender =
@@ -154,13 +162,15 @@ export async function createIdentityModule(
       name: account.displayName ?? undefined,
       providers: account.providers,
       sid: sid ?? undefined,
+      // Seconds since the epoch, as identity tokens give times.
+      created_at: Math.floor(account.createdAt / 1000),
     });
   }
 
   async function session(account: Account) {
     const refreshToken = await store.createRefreshToken(account.uid);
     return {
-      user: account,
+      user: publicAccount(account),
       idToken: await issueIdToken(account, sessionIdOf(refreshToken)),
       refreshToken,
       expiresIn: TOKEN_LIFETIME_SECONDS,
@@ -233,7 +243,7 @@ export async function createIdentityModule(
         const account = await store.accountOfRefreshToken(refreshToken, refreshTokenMaxAgeMs);
         if (!account) throw new IdentityServiceError("invalid-refresh-token", "the session has ended; sign in again");
         sendJson(res, 200, {
-          user: account,
+          user: publicAccount(account),
           idToken: await issueIdToken(account, sessionIdOf(refreshToken)),
           expiresIn: TOKEN_LIFETIME_SECONDS,
         });
@@ -260,7 +270,7 @@ export async function createIdentityModule(
     "/identity/me": {
       method: "GET",
       async run(req, res) {
-        sendJson(res, 200, { user: (await callerOf(req)).account });
+        sendJson(res, 200, { user: publicAccount((await callerOf(req)).account) });
       },
     },
     "/identity/link": {
@@ -278,7 +288,7 @@ export async function createIdentityModule(
           account = await store.linkEmail(caller.uid, profile.email, profile.displayName);
         }
         sendJson(res, 200, {
-          user: account,
+          user: publicAccount(account),
           idToken: await issueIdToken(account, sid),
           expiresIn: TOKEN_LIFETIME_SECONDS,
         });

@@ -1,10 +1,19 @@
 /**
  * Phone-number verification: a six-digit one-time code per request, sent
  * through a `CodeSender`, valid for a few minutes and for a limited number
- * of wrong guesses, with limits on how often one number gets a code, how
- * many codes one client address asks for, and how many go out per minute
- * in all. A refused request never reaches the sender.
+ * of wrong guesses, with limits on how often one address gets codes for
+ * one number, how many codes one client address asks for, and how many go
+ * out per minute in all. A refused request never reaches the sender.
  * Codes are kept only as hashes and never leave through the send reply.
+ *
+ * Nobody can lock another person out of their number: each code stands on
+ * its own (a newer one leaves the earlier ones working until they expire),
+ * the count per number is kept per requesting address, and no address may
+ * take more than a third of what the other addresses leave of the overall
+ * count of a minute, so however early they come, a few busy addresses
+ * leave room for everyone else: an address alone may have a third of the
+ * minute's codes, and an address that has had none yet gets one while
+ * any is left.
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { parsePhoneNumberFromString } from "libphonenumber-js";
@@ -83,14 +92,20 @@ export interface VerificationLimits {
   codeLifetimeMs: number;
   /** Wrong codes accepted per verification before it is closed. */
   maxWrongAttempts: number;
-  /** Codes one number may receive within `sendWindowMs`. */
+  /** Codes one client address may ask for one number within `sendWindowMs`. */
   maxSendsPerWindow: number;
   /** Codes one client address may ask for within `sendWindowMs`, whatever the numbers. */
   maxSendsPerAddress: number;
   sendWindowMs: number;
-  /** Codes sent per minute in all, to every number from every address. */
+  /**
+   * Codes sent per minute in all, to every number from every address; one
+   * address takes at most a third of what the others leave of them.
+   */
   maxSendsPerMinute: number;
 }
+
+/** One address takes at most this part of what the other addresses leave of a minute's codes. */
+const SHARE_OF_WHAT_IS_LEFT = 1 / 3;
 
 export const defaultVerificationLimits: VerificationLimits = {
   codeLifetimeMs: 5 * 60_000,
@@ -120,6 +135,7 @@ export function createPhoneVerifier(
   const byNumber = createSlidingWindow(limits.sendWindowMs);
   const byAddress = createSlidingWindow(limits.sendWindowMs);
   const overall = createSlidingWindow(60_000);
+  const addressesThisMinute = createSlidingWindow(60_000);
   let lastSweep = 0;
 
   async function sweep(): Promise<void> {
@@ -129,40 +145,53 @@ export function createPhoneVerifier(
     byNumber.sweep(time);
     byAddress.sweep(time);
     overall.sweep(time);
+    addressesThisMinute.sweep(time);
     await store.sweepVerifications(time);
   }
 
   return {
     /**
-     * Sends a fresh code to the number; earlier codes for it stop working.
-     * `clientAddress` is the address the request came from.
+     * Sends a fresh code to the number; codes sent to it before keep
+     * working until they expire. `clientAddress` is the address the
+     * request came from.
      */
     async start(phoneInput: unknown, clientAddress = ""): Promise<string> {
       const phoneNumber = normalizePhoneNumber(phoneInput);
       await sweep();
       const time = now();
-      if (overall.count("", time) >= limits.maxSendsPerMinute) {
-        throw new IdentityServiceError(
-          "too-many-requests",
-          "too many codes are being sent right now; try again in a minute",
-        );
-      }
+      // The address's own limits first: an address past them learns nothing of the others'.
       if (byAddress.count(clientAddress, time) >= limits.maxSendsPerAddress) {
         throw new IdentityServiceError(
           "too-many-requests",
           "too many codes asked for from this address; try again later",
         );
       }
-      if (byNumber.count(phoneNumber, time) >= limits.maxSendsPerWindow) {
+      const numberFromAddress = `${phoneNumber} ${clientAddress}`;
+      if (byNumber.count(numberFromAddress, time) >= limits.maxSendsPerWindow) {
         throw new IdentityServiceError("too-many-requests", "too many codes sent to this number; try again later");
       }
+      const sentThisMinute = overall.count("", time);
+      if (sentThisMinute >= limits.maxSendsPerMinute) {
+        throw new IdentityServiceError(
+          "too-many-requests",
+          "too many codes are being sent right now; try again in a minute",
+        );
+      }
+      const ownThisMinute = addressesThisMinute.count(clientAddress, time);
+      const leftByOthers = limits.maxSendsPerMinute - (sentThisMinute - ownThisMinute);
+      if (ownThisMinute >= leftByOthers * SHARE_OF_WHAT_IS_LEFT) {
+        throw new IdentityServiceError(
+          "too-many-requests",
+          "too many codes asked for from this address this minute; try again in a minute",
+        );
+      }
       overall.add("", time);
+      addressesThisMinute.add(clientAddress, time);
       byAddress.add(clientAddress, time);
-      byNumber.add(phoneNumber, time);
+      byNumber.add(numberFromAddress, time);
 
       const verificationId = randomBytes(24).toString("base64url");
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-      // One verification per number: this one replaces the number's earlier one.
       await store.putVerification({
         verificationId,
         phoneNumber,

@@ -6,6 +6,10 @@
  * index, an attempt at a code an UPDATE … attempts + 1 RETURNING, using a
  * code a DELETE that only one caller can win, and ending sessions an
  * UPDATE … RETURNING of the sessions it ended.
+ *
+ * Tables made before sessions and verifications named their environment
+ * gain the column (their rows take the environment of the process that
+ * upgrades them), and the verifications lose their one-per-number rule.
  */
 import { randomBytes } from "node:crypto";
 import type { PostgresBackend } from "../backend";
@@ -19,8 +23,9 @@ import {
   toAccount,
   UID_PATTERN,
 } from "./store";
+import type { ServicesEnvironment } from "./tokens";
 
-const SCHEMA = `
+const schema = (environment: ServicesEnvironment) => `
   CREATE TABLE IF NOT EXISTS identity_accounts (
     uid text PRIMARY KEY,
     phone_number text UNIQUE,
@@ -35,16 +40,21 @@ const SCHEMA = `
     created_at bigint NOT NULL,
     revoked_at bigint
   );
+  ALTER TABLE identity_refresh_tokens ADD COLUMN IF NOT EXISTS environment text;
+  UPDATE identity_refresh_tokens SET environment = '${environment}' WHERE environment IS NULL;
   CREATE INDEX IF NOT EXISTS identity_refresh_tokens_live ON identity_refresh_tokens (uid) WHERE revoked_at IS NULL;
   CREATE INDEX IF NOT EXISTS identity_refresh_tokens_revoked ON identity_refresh_tokens (revoked_at)
     WHERE revoked_at IS NOT NULL;
   CREATE TABLE IF NOT EXISTS identity_phone_verifications (
     verification_id text PRIMARY KEY,
-    phone_number text NOT NULL UNIQUE,
+    phone_number text NOT NULL,
     code_hash bytea NOT NULL,
     expires_at bigint NOT NULL,
     attempts integer NOT NULL DEFAULT 0
   );
+  ALTER TABLE identity_phone_verifications DROP CONSTRAINT IF EXISTS identity_phone_verifications_phone_number_key;
+  ALTER TABLE identity_phone_verifications ADD COLUMN IF NOT EXISTS environment text;
+  UPDATE identity_phone_verifications SET environment = '${environment}' WHERE environment IS NULL;
   CREATE INDEX IF NOT EXISTS identity_phone_verifications_expiry ON identity_phone_verifications (expires_at);
   CREATE TABLE IF NOT EXISTS identity_dev_codes (
     phone_number text PRIMARY KEY,
@@ -58,15 +68,19 @@ const REVOCATIONS_CHANNEL = "identity_sessions_revoked";
 /** Session ids are 22 characters; 300 of them stay well under a notification's 8000 bytes. */
 const SESSIONS_PER_NOTIFICATION = 300;
 
-const ACCOUNT_COLUMNS = "uid, phone_number, email, display_name";
+const ACCOUNT_COLUMNS = "uid, phone_number, email, display_name, created_at";
 const UNIQUE_VIOLATION = "23505";
 
 function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string }).code === UNIQUE_VIOLATION;
 }
 
-export async function openPostgresIdentityStore(backend: PostgresBackend, now: () => number): Promise<IdentityStore> {
-  await backend.schema(SCHEMA);
+export async function openPostgresIdentityStore(
+  backend: PostgresBackend,
+  now: () => number,
+  environment: ServicesEnvironment,
+): Promise<IdentityStore> {
+  await backend.schema(schema(environment));
   const { pool } = backend;
 
   async function accountRow(uid: string): Promise<AccountRow | null> {
@@ -180,19 +194,18 @@ export async function openPostgresIdentityStore(backend: PostgresBackend, now: (
     },
     async createRefreshToken(uid) {
       const token = randomBytes(32).toString("base64url");
-      await pool.query("INSERT INTO identity_refresh_tokens (token_hash, uid, created_at) VALUES ($1, $2, $3)", [
-        hashToken(token),
-        uid,
-        now(),
-      ]);
+      await pool.query(
+        "INSERT INTO identity_refresh_tokens (token_hash, uid, created_at, environment) VALUES ($1, $2, $3, $4)",
+        [hashToken(token), uid, now(), environment],
+      );
       return token;
     },
     async accountOfRefreshToken(token, maxAgeMs) {
       const { rows } = await pool.query<AccountRow>(
-        `SELECT a.uid, a.phone_number, a.email, a.display_name
+        `SELECT a.uid, a.phone_number, a.email, a.display_name, a.created_at
          FROM identity_refresh_tokens t JOIN identity_accounts a ON a.uid = t.uid
-         WHERE t.token_hash = $1 AND t.revoked_at IS NULL AND t.created_at > $2`,
-        [hashToken(token), now() - maxAgeMs],
+         WHERE t.token_hash = $1 AND t.revoked_at IS NULL AND t.created_at > $2 AND t.environment = $3`,
+        [hashToken(token), now() - maxAgeMs, environment],
       );
       return rows[0] ? toAccount(rows[0]) : null;
     },
@@ -221,11 +234,16 @@ export async function openPostgresIdentityStore(backend: PostgresBackend, now: (
     },
     async putVerification(verification) {
       await pool.query(
-        `INSERT INTO identity_phone_verifications (verification_id, phone_number, code_hash, expires_at, attempts)
-         VALUES ($1, $2, $3, $4, 0)
-         ON CONFLICT (phone_number) DO UPDATE SET verification_id = EXCLUDED.verification_id,
-           code_hash = EXCLUDED.code_hash, expires_at = EXCLUDED.expires_at, attempts = 0`,
-        [verification.verificationId, verification.phoneNumber, verification.codeHash, verification.expiresAt],
+        `INSERT INTO identity_phone_verifications
+           (verification_id, phone_number, code_hash, expires_at, attempts, environment)
+         VALUES ($1, $2, $3, $4, 0, $5)`,
+        [
+          verification.verificationId,
+          verification.phoneNumber,
+          verification.codeHash,
+          verification.expiresAt,
+          environment,
+        ],
       );
     },
     async countAttempt(verificationId, time) {
@@ -236,12 +254,15 @@ export async function openPostgresIdentityStore(backend: PostgresBackend, now: (
         attempts: number;
       }>(
         `UPDATE identity_phone_verifications SET attempts = attempts + 1
-         WHERE verification_id = $1 AND expires_at > $2
+         WHERE verification_id = $1 AND expires_at > $2 AND environment = $3
          RETURNING phone_number, code_hash, expires_at, attempts`,
-        [verificationId, time],
+        [verificationId, time, environment],
       );
       if (!rows[0]) {
-        await pool.query("DELETE FROM identity_phone_verifications WHERE verification_id = $1", [verificationId]);
+        await pool.query("DELETE FROM identity_phone_verifications WHERE verification_id = $1 AND expires_at <= $2", [
+          verificationId,
+          time,
+        ]);
         return null;
       }
       return {

@@ -2,6 +2,11 @@
  * The identity store in one SQLite file ("identity.sqlite", or memory), for
  * one services process. Each find-or-create, link and attempt count runs
  * as one synchronous statement or transaction, so nothing interleaves.
+ *
+ * Files made before sessions and verifications named their environment
+ * gain the column (their rows take this process's environment), and the
+ * verifications table, which held one verification per number, is made
+ * anew with its rows.
  */
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
@@ -17,6 +22,7 @@ import {
   toAccount,
   UID_PATTERN,
 } from "./store";
+import type { ServicesEnvironment } from "./tokens";
 
 interface VerificationRow {
   verification_id: string;
@@ -26,7 +32,46 @@ interface VerificationRow {
   attempts: number;
 }
 
-export function openSqliteIdentityStore(file: string | null, now: () => number): IdentityStore {
+const VERIFICATIONS_TABLE = `
+  CREATE TABLE IF NOT EXISTS phone_verifications (
+    verification_id TEXT PRIMARY KEY,
+    phone_number TEXT NOT NULL,
+    code_hash BLOB NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    environment TEXT NOT NULL
+  );
+`;
+
+function columnsOf(db: Database.Database, table: string): string[] {
+  return (db.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name);
+}
+
+/** Brings a file of an earlier shape up to date; its rows take `environment`. */
+function upgrade(db: Database.Database, environment: ServicesEnvironment): void {
+  db.transaction(() => {
+    if (!columnsOf(db, "refresh_tokens").includes("environment")) {
+      db.exec("ALTER TABLE refresh_tokens ADD COLUMN environment TEXT");
+      db.prepare("UPDATE refresh_tokens SET environment = ? WHERE environment IS NULL").run(environment);
+    }
+    const verificationColumns = columnsOf(db, "phone_verifications");
+    if (verificationColumns.length > 0 && !verificationColumns.includes("environment")) {
+      db.exec("ALTER TABLE phone_verifications RENAME TO phone_verifications_before");
+      db.exec(VERIFICATIONS_TABLE);
+      db.prepare(
+        `INSERT INTO phone_verifications
+         SELECT verification_id, phone_number, code_hash, expires_at, attempts, ? FROM phone_verifications_before`,
+      ).run(environment);
+      db.exec("DROP TABLE phone_verifications_before");
+    }
+  })();
+}
+
+export function openSqliteIdentityStore(
+  file: string | null,
+  now: () => number,
+  environment: ServicesEnvironment,
+): IdentityStore {
   const db = new Database(file ?? ":memory:");
   if (file) db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
@@ -44,14 +89,8 @@ export function openSqliteIdentityStore(file: string | null, now: () => number):
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES accounts(uid),
       created_at INTEGER NOT NULL,
-      revoked_at INTEGER
-    );
-    CREATE TABLE IF NOT EXISTS phone_verifications (
-      verification_id TEXT PRIMARY KEY,
-      phone_number TEXT NOT NULL UNIQUE,
-      code_hash BLOB NOT NULL,
-      expires_at INTEGER NOT NULL,
-      attempts INTEGER NOT NULL DEFAULT 0
+      revoked_at INTEGER,
+      environment TEXT
     );
     CREATE TABLE IF NOT EXISTS dev_codes (
       phone_number TEXT PRIMARY KEY,
@@ -59,25 +98,25 @@ export function openSqliteIdentityStore(file: string | null, now: () => number):
       sent_at INTEGER NOT NULL
     );
   `);
+  upgrade(db, environment);
+  db.exec(VERIFICATIONS_TABLE);
 
-  const byUid = db.prepare<[string], AccountRow>(
-    "SELECT uid, phone_number, email, display_name FROM accounts WHERE uid = ?",
-  );
-  const byPhone = db.prepare<[string], AccountRow>(
-    "SELECT uid, phone_number, email, display_name FROM accounts WHERE phone_number = ?",
-  );
-  const byEmail = db.prepare<[string], AccountRow>(
-    "SELECT uid, phone_number, email, display_name FROM accounts WHERE email = ?",
-  );
+  const columns = "uid, phone_number, email, display_name, created_at";
+  const byUid = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM accounts WHERE uid = ?`);
+  const byPhone = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM accounts WHERE phone_number = ?`);
+  const byEmail = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM accounts WHERE email = ?`);
   const insert = db.prepare(
     "INSERT INTO accounts (uid, phone_number, email, display_name, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?, ?)",
   );
   const touch = db.prepare("UPDATE accounts SET last_sign_in_at = ? WHERE uid = ?");
   const setPhone = db.prepare("UPDATE accounts SET phone_number = ? WHERE uid = ?");
   const setEmail = db.prepare("UPDATE accounts SET email = ?, display_name = COALESCE(display_name, ?) WHERE uid = ?");
-  const insertToken = db.prepare("INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)");
-  const tokenOwner = db.prepare<[string, number], { uid: string }>(
-    "SELECT uid FROM refresh_tokens WHERE token_hash = ? AND revoked_at IS NULL AND created_at > ?",
+  const insertToken = db.prepare(
+    "INSERT INTO refresh_tokens (token_hash, uid, created_at, environment) VALUES (?, ?, ?, ?)",
+  );
+  const tokenOwner = db.prepare<[string, number, string], { uid: string }>(
+    `SELECT uid FROM refresh_tokens
+     WHERE token_hash = ? AND revoked_at IS NULL AND created_at > ? AND environment = ?`,
   );
   const revoke = db.prepare("UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL");
   const revokeAll = db.prepare<[number, string], { token_hash: string }>(
@@ -87,16 +126,16 @@ export function openSqliteIdentityStore(file: string | null, now: () => number):
     "SELECT token_hash FROM refresh_tokens WHERE revoked_at >= ?",
   );
   const putVerification = db.prepare(
-    `INSERT INTO phone_verifications (verification_id, phone_number, code_hash, expires_at, attempts)
-     VALUES (?, ?, ?, ?, 0)
-     ON CONFLICT (phone_number) DO UPDATE SET verification_id = excluded.verification_id,
-       code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+    `INSERT INTO phone_verifications (verification_id, phone_number, code_hash, expires_at, attempts, environment)
+     VALUES (?, ?, ?, ?, 0, ?)`,
   );
-  const countAttempt = db.prepare<[string, number], VerificationRow>(
-    `UPDATE phone_verifications SET attempts = attempts + 1 WHERE verification_id = ? AND expires_at > ?
+  const countAttempt = db.prepare<[string, number, string], VerificationRow>(
+    `UPDATE phone_verifications SET attempts = attempts + 1
+     WHERE verification_id = ? AND expires_at > ? AND environment = ?
      RETURNING verification_id, phone_number, code_hash, expires_at, attempts`,
   );
   const dropVerification = db.prepare("DELETE FROM phone_verifications WHERE verification_id = ?");
+  const dropExpired = db.prepare("DELETE FROM phone_verifications WHERE verification_id = ? AND expires_at <= ?");
   const sweepVerifications = db.prepare("DELETE FROM phone_verifications WHERE expires_at <= ?");
   const putSentCode = db.prepare(
     `INSERT INTO dev_codes (phone_number, code, sent_at) VALUES (?, ?, ?)
@@ -174,11 +213,11 @@ export function openSqliteIdentityStore(file: string | null, now: () => number):
     },
     async createRefreshToken(uid) {
       const token = randomBytes(32).toString("base64url");
-      insertToken.run(hashToken(token), uid, now());
+      insertToken.run(hashToken(token), uid, now(), environment);
       return token;
     },
     async accountOfRefreshToken(token, maxAgeMs) {
-      const owner = tokenOwner.get(hashToken(token), now() - maxAgeMs);
+      const owner = tokenOwner.get(hashToken(token), now() - maxAgeMs, environment);
       if (!owner) return null;
       const row = byUid.get(owner.uid);
       return row ? toAccount(row) : null;
@@ -202,12 +241,13 @@ export function openSqliteIdentityStore(file: string | null, now: () => number):
         verification.phoneNumber,
         verification.codeHash,
         verification.expiresAt,
+        environment,
       );
     },
     async countAttempt(verificationId, time) {
-      const row = countAttempt.get(verificationId, time);
+      const row = countAttempt.get(verificationId, time, environment);
       if (!row) {
-        dropVerification.run(verificationId);
+        dropExpired.run(verificationId, time);
         return null;
       }
       return {

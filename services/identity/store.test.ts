@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { freshPostgresDatabase } from "../../tests/support/postgres";
+import { freshPostgresDatabase, openTestBackendPlace, TEST_BACKENDS } from "../../tests/support/postgres";
 import { openStorageBackend, sqliteBackend } from "../backend";
 import { IdentityServiceError } from "./errors";
 import { type IdentityStore, openIdentityStore, sessionIdOf } from "./store";
@@ -77,6 +77,7 @@ describe.each(backends)("the identity store in %s", (_name, open) => {
         email: "rowan.reid@example.com",
         displayName: "Rowan Reid",
         providers: ["google.com"],
+        createdAt: clock,
       });
       expect((await store.findByEmail("rowan.reid@example.com"))?.uid).toBe("Sample0001");
       expect(await store.findOrCreateByEmail("rowan.reid@example.com", "Someone Else")).toEqual({
@@ -117,6 +118,12 @@ describe.each(backends)("the identity store in %s", (_name, open) => {
       expect(new Set(byEmail.map((r) => r.account.uid)).size).toBe(1);
       expect(byEmail.filter((r) => r.created)).toHaveLength(1);
       expect(byEmail[0].account).toMatchObject({ email: "tess.hale@example.com", displayName: "Tess Hale" });
+
+      // Signing in again later keeps the account's creation time.
+      const made = clock;
+      clock += 5_000;
+      expect((await store.findOrCreateByPhone("+14155550120")).account.createdAt).toBe(made);
+      expect((await store.findOrCreateByEmail("tess.hale@example.com", null)).account.createdAt).toBe(made);
     });
   });
 
@@ -232,12 +239,14 @@ describe.each(backends)("the identity store in %s", (_name, open) => {
       );
     });
 
-    it("keep one verification per number: a newer one replaces it, with its attempts reset", async () => {
+    it("keep every verification of a number: a newer one leaves the earlier one and its attempts", async () => {
       await put("v-old", "+14155550142");
       await store.countAttempt("v-old", clock);
       await put("v-new", "+14155550142");
-      expect(await store.countAttempt("v-old", clock)).toBeNull();
+      expect((await store.countAttempt("v-old", clock))?.attempts).toBe(2);
       expect((await store.countAttempt("v-new", clock))?.attempts).toBe(1);
+      expect(await store.consumeVerification("v-new")).toBe(true);
+      expect((await store.countAttempt("v-old", clock))?.phoneNumber).toBe("+14155550142");
     });
 
     it("are consumed once, however many callers race for it", async () => {
@@ -269,31 +278,163 @@ describe.each(backends)("the identity store in %s", (_name, open) => {
   });
 });
 
-describe("an identity.sqlite file from before phone verifications were stored", () => {
-  it("opens with its accounts and sessions", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "lumora-identity-"));
-    try {
-      const old = new Database(join(dataDir, "identity.sqlite"));
-      old.exec(`
-        CREATE TABLE accounts (uid TEXT PRIMARY KEY, phone_number TEXT UNIQUE, email TEXT UNIQUE,
-          display_name TEXT, created_at INTEGER NOT NULL, last_sign_in_at INTEGER);
-        CREATE TABLE refresh_tokens (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid),
-          created_at INTEGER NOT NULL, revoked_at INTEGER);
-      `);
-      old.prepare("INSERT INTO accounts VALUES ('OldUid01', '+14155550150', NULL, NULL, ?, ?)").run(clock, clock);
-      const tokenHash = createHash("sha256").update("old-refresh-token").digest("hex");
-      old.prepare("INSERT INTO refresh_tokens VALUES (?, 'OldUid01', ?, NULL)").run(tokenHash, clock);
-      old.close();
+/** A second code for the number of the upgraded store's pending "v-old" leaves that one working. */
+async function expectSecondCodeBeside(store: IdentityStore, phoneNumber: string, oldAttempts: number) {
+  const expiresAt = clock + 60_000;
+  await store.putVerification({
+    verificationId: "v-new",
+    phoneNumber,
+    codeHash: codeHash("v-new", "654321"),
+    expiresAt,
+  });
+  expect((await store.countAttempt("v-old", clock))?.attempts).toBe(oldAttempts);
+  expect((await store.countAttempt("v-new", clock))?.attempts).toBe(1);
+}
 
-      const store = await openIdentityStore(sqliteBackend(dataDir), now);
-      try {
-        expect((await store.findOrCreateByPhone("+14155550150")).account.uid).toBe("OldUid01");
-        expect((await store.accountOfRefreshToken("old-refresh-token", 60_000))?.uid).toBe("OldUid01");
-      } finally {
-        await store.close();
-      }
+/** Accounts and sessions as the first identity.sqlite files kept them. */
+const FIRST_TABLES = `
+  CREATE TABLE accounts (uid TEXT PRIMARY KEY, phone_number TEXT UNIQUE, email TEXT UNIQUE,
+    display_name TEXT, created_at INTEGER NOT NULL, last_sign_in_at INTEGER);
+  CREATE TABLE refresh_tokens (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid),
+    created_at INTEGER NOT NULL, revoked_at INTEGER);
+`;
+
+/** An identity.sqlite file that `fill` writes as an earlier version did, in a folder of its own for `check`. */
+async function withEarlierFile(fill: (old: Database.Database) => void, check: (dataDir: string) => Promise<void>) {
+  const dataDir = mkdtempSync(join(tmpdir(), "lumora-identity-"));
+  try {
+    const old = new Database(join(dataDir, "identity.sqlite"));
+    fill(old);
+    old.close();
+    await check(dataDir);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+describe("identity.sqlite files of earlier shapes", () => {
+  it("from before verifications named their environment: keeps a pending code and takes a second one per number", async () => {
+    await withEarlierFile(
+      (old) => {
+        old.exec(`${FIRST_TABLES}
+          CREATE TABLE phone_verifications (verification_id TEXT PRIMARY KEY, phone_number TEXT NOT NULL UNIQUE,
+            code_hash BLOB NOT NULL, expires_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0);`);
+        old
+          .prepare("INSERT INTO phone_verifications VALUES ('v-old', '+14155550151', ?, ?, 1)")
+          .run(codeHash("v-old", "123456"), clock + 60_000);
+      },
+      async (dataDir) => {
+        const store = await openIdentityStore(sqliteBackend(dataDir), now, "production");
+        try {
+          await expectSecondCodeBeside(store, "+14155550151", 2);
+        } finally {
+          await store.close();
+        }
+      },
+    );
+  });
+
+  it("from before phone verifications were stored: opens with its accounts and sessions", async () => {
+    await withEarlierFile(
+      (old) => {
+        old.exec(FIRST_TABLES);
+        old.prepare("INSERT INTO accounts VALUES ('OldUid01', '+14155550150', NULL, NULL, ?, ?)").run(clock, clock);
+        const tokenHash = createHash("sha256").update("old-refresh-token").digest("hex");
+        old.prepare("INSERT INTO refresh_tokens VALUES (?, 'OldUid01', ?, NULL)").run(tokenHash, clock);
+      },
+      async (dataDir) => {
+        const store = await openIdentityStore(sqliteBackend(dataDir), now, "development");
+        try {
+          expect((await store.findOrCreateByPhone("+14155550150")).account).toMatchObject({
+            uid: "OldUid01",
+            createdAt: clock,
+          });
+          // Sessions from before environments were stored belong to the first process that opens the file since.
+          expect((await store.accountOfRefreshToken("old-refresh-token", 60_000))?.uid).toBe("OldUid01");
+        } finally {
+          await store.close();
+        }
+        const production = await openIdentityStore(sqliteBackend(dataDir), now, "production");
+        try {
+          expect(await production.accountOfRefreshToken("old-refresh-token", 60_000)).toBeNull();
+        } finally {
+          await production.close();
+        }
+      },
+    );
+  });
+});
+
+describe.each(TEST_BACKENDS)("sessions and phone verifications over %s", (_name, kind) => {
+  it("belong to the environment that made them: another environment's process finds none of them", async () => {
+    const place = await openTestBackendPlace(kind);
+    try {
+      const production = await openIdentityStore(await place.connect(), now, "production");
+      const development = await openIdentityStore(await place.connect(), now, "development");
+      place.whenClosing(() => production.close());
+      place.whenClosing(() => development.close());
+      const { account } = await production.findOrCreateByPhone("+14155550160");
+
+      const devSession = await development.createRefreshToken(account.uid);
+      const prodSession = await production.createRefreshToken(account.uid);
+      expect(await production.accountOfRefreshToken(devSession, 60_000)).toBeNull();
+      expect(await development.accountOfRefreshToken(prodSession, 60_000)).toBeNull();
+      expect((await development.accountOfRefreshToken(devSession, 60_000))?.uid).toBe(account.uid);
+      expect((await production.accountOfRefreshToken(prodSession, 60_000))?.uid).toBe(account.uid);
+
+      const sent = { phoneNumber: "+14155550160", codeHash: codeHash("v-dev", "123456"), expiresAt: clock + 60_000 };
+      await development.putVerification({ verificationId: "v-dev", ...sent });
+      expect(await production.countAttempt("v-dev", clock)).toBeNull();
+      // Another environment's miss leaves the verification to its own.
+      expect((await development.countAttempt("v-dev", clock))?.attempts).toBe(1);
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      await place.close();
+    }
+  });
+});
+
+describe("a PostgreSQL database from before sessions and verifications named their environment", () => {
+  it("keeps its sessions for the process that upgrades it, and a pending code, and takes a second code per number", async () => {
+    const place = await openTestBackendPlace("postgres");
+    try {
+      const backend = await place.connect();
+      if (backend.kind !== "postgres") throw new Error("expected PostgreSQL");
+      await backend.pool.query(`
+        CREATE TABLE identity_accounts (uid text PRIMARY KEY, phone_number text UNIQUE, email text UNIQUE,
+          display_name text, created_at bigint NOT NULL, last_sign_in_at bigint);
+        CREATE TABLE identity_refresh_tokens (token_hash text PRIMARY KEY,
+          uid text NOT NULL REFERENCES identity_accounts (uid), created_at bigint NOT NULL, revoked_at bigint);
+        CREATE TABLE identity_phone_verifications (verification_id text PRIMARY KEY,
+          phone_number text NOT NULL UNIQUE, code_hash bytea NOT NULL, expires_at bigint NOT NULL,
+          attempts integer NOT NULL DEFAULT 0);
+      `);
+      const made = clock - 86_400_000;
+      await backend.pool.query(
+        "INSERT INTO identity_accounts VALUES ('OldUid02', '+14155550161', NULL, NULL, $1, $1)",
+        [made],
+      );
+      const tokenHash = createHash("sha256").update("old-refresh-token").digest("hex");
+      await backend.pool.query("INSERT INTO identity_refresh_tokens VALUES ($1, 'OldUid02', $2, NULL)", [
+        tokenHash,
+        clock,
+      ]);
+      await backend.pool.query("INSERT INTO identity_phone_verifications VALUES ('v-old', '+14155550161', $1, $2, 0)", [
+        codeHash("v-old", "123456"),
+        clock + 60_000,
+      ]);
+
+      const store = await openIdentityStore(backend, now, "production");
+      const later = await openIdentityStore(await place.connect(), now, "development");
+      place.whenClosing(() => store.close());
+      place.whenClosing(() => later.close());
+      expect(await store.accountOfRefreshToken("old-refresh-token", 60_000)).toMatchObject({
+        uid: "OldUid02",
+        createdAt: made,
+      });
+      expect(await later.accountOfRefreshToken("old-refresh-token", 60_000)).toBeNull();
+      await expectSecondCodeBeside(store, "+14155550161", 1);
+    } finally {
+      await place.close();
     }
   });
 });

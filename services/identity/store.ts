@@ -12,12 +12,19 @@
  * its session id, carried by the identity tokens issued from it, is a hash
  * of the stored hash, so it names the session without revealing the token.
  * Phone codes are kept only as hashes too.
+ *
+ * Sessions and pending phone verifications belong to the environment that
+ * made them (development or production): a development process started on
+ * a production store can neither renew a production session nor hand
+ * production a code it sent. Rows kept before the environment was stored
+ * take the environment of the first process that opens the store since.
  */
 import { createHash } from "node:crypto";
 import { customAlphabet } from "nanoid";
 import type { StorageBackend } from "../backend";
 import { openPostgresIdentityStore } from "./postgresStore";
 import { openSqliteIdentityStore } from "./sqliteStore";
+import type { ServicesEnvironment } from "./tokens";
 
 export interface Account {
   uid: string;
@@ -25,13 +32,20 @@ export interface Account {
   email: string | null;
   displayName: string | null;
   providers: string[];
+  /** When the account was made, in milliseconds since the epoch. */
+  createdAt: number;
 }
+
+/** An account as the identity service shows it to its user (the app's `AuthUser`). */
+export type PublicAccount = Omit<Account, "createdAt">;
 
 export interface AccountRow {
   uid: string;
   phone_number: string | null;
   email: string | null;
   display_name: string | null;
+  /** Milliseconds since the epoch; PostgreSQL answers a bigint as text. */
+  created_at: number | string;
 }
 
 export interface AccountDetails {
@@ -47,7 +61,7 @@ export interface SentCode {
   sentAt: number;
 }
 
-/** A pending phone verification: the newest code sent to a number. */
+/** A pending phone verification: one code sent to a number. */
 export interface PendingVerification {
   verificationId: string;
   phoneNumber: string;
@@ -75,10 +89,12 @@ export interface AccountStore {
 }
 
 export interface SessionStore {
+  /** Opens a session of this environment. */
   createRefreshToken(uid: string): Promise<string>;
   /**
    * The account a live refresh token belongs to, or null for an unknown or
-   * revoked token, or one created more than `maxAgeMs` ago.
+   * revoked token, one created more than `maxAgeMs` ago, or one made in
+   * another environment.
    */
   accountOfRefreshToken(token: string, maxAgeMs: number): Promise<Account | null>;
   revokeRefreshToken(token: string): Promise<void>;
@@ -96,12 +112,17 @@ export interface SessionStore {
 }
 
 export interface VerificationStore {
-  /** Keeps a verification; the number's earlier one, if any, is replaced (its code stops working). */
+  /**
+   * Keeps a verification of this environment. The number's earlier ones
+   * stay, each until it expires or is used: a code already on its way to
+   * the phone still works when a newer one is asked for.
+   */
   putVerification(verification: PendingVerification): Promise<void>;
   /**
-   * Counts one attempt at a verification unexpired at `time` and answers it
-   * with the attempts counted so far (this one included); null when there
-   * is none (unknown, used, replaced or expired: an expired one is dropped).
+   * Counts one attempt at a verification of this environment unexpired at
+   * `time` and answers it with the attempts counted so far (this one
+   * included); null when there is none (unknown, used, expired: an expired
+   * one is dropped; or made in another environment).
    */
   countAttempt(verificationId: string, time: number): Promise<(PendingVerification & { attempts: number }) | null>;
   /** Removes the verification; true for the one caller that removed it (a code is used once). */
@@ -126,7 +147,18 @@ export function toAccount(row: AccountRow): Account {
   const providers: string[] = [];
   if (row.phone_number) providers.push("phone");
   if (row.email) providers.push("google.com");
-  return { uid: row.uid, phoneNumber: row.phone_number, email: row.email, displayName: row.display_name, providers };
+  return {
+    uid: row.uid,
+    phoneNumber: row.phone_number,
+    email: row.email,
+    displayName: row.display_name,
+    providers,
+    createdAt: Number(row.created_at),
+  };
+}
+
+export function publicAccount({ createdAt: _createdAt, ...account }: Account): PublicAccount {
+  return account;
 }
 
 export function hashToken(token: string): string {
@@ -142,8 +174,15 @@ export function sessionIdOf(refreshToken: string): string {
   return sessionIdOfHash(hashToken(refreshToken));
 }
 
-/** The identity store of the backend: "identity.sqlite" in the data folder, or the shared PostgreSQL database. */
-export async function openIdentityStore(backend: StorageBackend, now: () => number): Promise<IdentityStore> {
-  if (backend.kind === "postgres") return openPostgresIdentityStore(backend, now);
-  return openSqliteIdentityStore(backend.file("identity"), now);
+/**
+ * The identity store of the backend: "identity.sqlite" in the data folder,
+ * or the shared PostgreSQL database, for a process of `environment`.
+ */
+export async function openIdentityStore(
+  backend: StorageBackend,
+  now: () => number,
+  environment: ServicesEnvironment = "production",
+): Promise<IdentityStore> {
+  if (backend.kind === "postgres") return openPostgresIdentityStore(backend, now, environment);
+  return openSqliteIdentityStore(backend.file("identity"), now, environment);
 }

@@ -22,6 +22,25 @@ describe("identity tokens", () => {
     await expect(issuer.verify(await make(issuer))).rejects.toThrow(TokenError);
   });
 
+  it("verify only in the environment they were issued in, though signed with the same key", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lumora-keys-"));
+    try {
+      const keyFile = join(dir, "keys", "identity-signing.pem");
+      const production = await createTokenIssuer({ keyFile, environment: "production" });
+      const development = await createTokenIssuer({ keyFile, environment: "development" });
+      const devToken = await development.issue("uid-4");
+      expect((await development.verify(devToken)).claims.env).toBe("development");
+      await expect(production.verify(devToken)).rejects.toThrow("identity token of another environment (development)");
+      // A claim the caller passes cannot name another environment.
+      await expect(production.verify(await development.issue("uid-4", { env: "production" }))).rejects.toThrow(
+        TokenError,
+      );
+      await expect(development.verify(await production.issue("uid-4"))).rejects.toThrow(TokenError);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("keep their key in the key file across restarts", async () => {
     const dir = mkdtempSync(join(tmpdir(), "lumora-keys-"));
     try {

@@ -4,6 +4,11 @@
  * The signing key is a setting: a PEM file in the data folder, generated at
  * first start for development (once, however many processes sharing the
  * folder start together), or supplied by the deployment.
+ *
+ * Every token names the environment it was issued in ("env": development
+ * or production), and an issuer accepts only tokens of its own: a
+ * development process started on a production data folder signs with the
+ * same key, but production refuses what it signs.
  */
 import {
   type CryptoKey,
@@ -25,6 +30,13 @@ export const TOKEN_AUDIENCE = "lumora";
  * a signed-out session could be used if a service missed its revocation.
  */
 export const TOKEN_LIFETIME_SECONDS = 600;
+
+/** Where a process runs: development conveniences on, or production rules. */
+export type ServicesEnvironment = "development" | "production";
+
+export function environmentOf(development: boolean): ServicesEnvironment {
+  return development ? "development" : "production";
+}
 
 export interface VerifiedCaller {
   uid: string;
@@ -72,9 +84,14 @@ export async function keyPairOfPem(pem: string): Promise<{ privateKey: CryptoKey
 /**
  * Creates the issuer. With `keyFile` the key persists across restarts
  * (generated on first use); without it a fresh key lives in memory (tests).
+ * `environment` (production unless told) is stamped on every token issued
+ * and required of every token verified.
  */
-export async function createTokenIssuer(options: { keyFile?: string } = {}): Promise<TokenIssuer> {
+export async function createTokenIssuer(
+  options: { keyFile?: string; environment?: ServicesEnvironment } = {},
+): Promise<TokenIssuer> {
   const { privateKey, publicKey } = await loadOrCreateKey(options.keyFile);
+  const environment = options.environment ?? "production";
   // Round-trip the public key once so a broken key fails at start, not at the first call.
   await importSPKI(await exportSPKI(publicKey), "ES256");
 
@@ -82,7 +99,7 @@ export async function createTokenIssuer(options: { keyFile?: string } = {}): Pro
 
   return {
     async issue(uid, claims = {}, lifetimeSeconds = TOKEN_LIFETIME_SECONDS) {
-      return new SignJWT(claims)
+      return new SignJWT({ ...claims, env: environment })
         .setProtectedHeader({ alg: "ES256" })
         .setSubject(uid)
         .setIssuer(TOKEN_ISSUER)
@@ -100,6 +117,9 @@ export async function createTokenIssuer(options: { keyFile?: string } = {}): Pro
           algorithms: ["ES256"],
         });
         if (!payload.sub) throw new TokenError("identity token without subject");
+        if (payload.env !== environment) {
+          throw new TokenError(`identity token of another environment (${String(payload.env ?? "none")})`);
+        }
         const caller = { uid: payload.sub, claims: payload };
         if (revoked(caller)) throw new TokenError("the session of this identity token has ended");
         return caller;

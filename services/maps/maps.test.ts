@@ -145,8 +145,8 @@ describe("place autocomplete", () => {
 
   it.each([
     ["a regular expression", "Paris.*", "OK"],
-    ["brackets", "(.*", "ZERO_RESULTS"],
-    ["a percent sign", "%", "ZERO_RESULTS"],
+    ["brackets", "(qqzx.*", "ZERO_RESULTS"],
+    ["a percent sign", "%qqzx%", "ZERO_RESULTS"],
     ["a quote and a command", "'; DROP TABLE", "ZERO_RESULTS"],
   ])("takes %s as plain text", async (_case, input, expected) => {
     const { status, body } = await autocomplete({ input });
@@ -161,6 +161,9 @@ describe("place autocomplete", () => {
     ["an input of 201 characters", { input: "a".repeat(201) }, "input"],
     ["an input of a hundred comma-separated parts", { input: Array(100).fill("a").join(",") }, "comma-separated parts"],
     ["a broken location", { input: "Paris", location: "north" }, "location"],
+    ["a name of one letter", { input: "P" }, "at least 2 letters or digits"],
+    ["a name of one letter and marks", { input: " p.,France" }, "at least 2 letters or digits"],
+    ["a name of marks alone", { input: "(.*" }, "at least 2 letters or digits"],
   ])("refuses %s", async (_case, query, named) => {
     const { body } = await autocomplete(query);
     expect(body.status).toBe("INVALID_REQUEST");

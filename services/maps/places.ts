@@ -33,6 +33,14 @@ const DENSITY_CELL_DEGREES = 0.25;
 /** How near a search match must be to the caller's position to be ranked by distance before the others. */
 export const NEARBY_KM = 100;
 
+/**
+ * The most places one search ranks. A text that matches more (a prefix of
+ * two letters can start ten thousand names) ranks the first ones found:
+ * name starts in name order, then later words, then the rest; a longer
+ * text narrows it.
+ */
+export const MAX_RANKED_PLACES = 5_000;
+
 export interface Place {
   index: number;
   name: string;
@@ -374,15 +382,18 @@ export class PlaceIndex {
    * e.g. "Paris, Texas"). Ranked by how the name matched, then places near
    * `near` by distance, then by their weight (a big town before a hamlet
    * of the same name; the whole name typed counts extra). Places that would
-   * read the same (name, state and country) are listed once.
+   * read the same (name, state and country) are listed once. At most
+   * `MAX_RANKED_PLACES` candidates are ranked.
    */
   search(name: string, qualifiers: readonly string[], options: SearchOptions): SearchMatch[] {
     const query = normalizeName(name);
     if (query === "" || options.limit <= 0) return [];
     const wanted = qualifiers.map(normalizeName).filter((qualifier) => qualifier !== "");
-    const tiers = new Map<number, SearchTier>();
+    const qualifies = (id: number) => wanted.length === 0 || this.matchesQualifiers(id, wanted);
+    // Candidates per tier, each list at most `MAX_RANKED_PLACES` long: what one search costs is bounded.
+    const tiers: [number[], number[], number[]] = [[], [], []];
 
-    // Whole names and name starts: one contiguous run of the sorted names.
+    // Whole names and name starts: one contiguous run of the sorted names, taken in name order.
     const names = this.normalized;
     let low = 0;
     let high = this.byName.length;
@@ -391,24 +402,31 @@ export class PlaceIndex {
       if (names[this.byName[mid]] < query) low = mid + 1;
       else high = mid;
     }
-    for (let i = low; i < this.byName.length; i++) {
+    for (let i = low; i < this.byName.length && tiers[0].length < MAX_RANKED_PLACES; i++) {
       const id = this.byName[i];
       if (!names[id].startsWith(query)) break;
-      tiers.set(id, 0);
+      if (qualifies(id)) tiers[0].push(id);
     }
     // Later words and, for longer texts, anywhere inside.
     const wordStart = ` ${query}`;
     for (let id = 0; id < names.length; id++) {
-      if (tiers.has(id)) continue;
       const text = names[id];
-      if (text.includes(wordStart)) tiers.set(id, 1);
-      else if (query.length >= 3 && text.includes(query)) tiers.set(id, 2);
+      if (text.startsWith(query)) continue;
+      const tier = text.includes(wordStart) ? 1 : query.length >= 3 && text.includes(query) ? 2 : 0;
+      if (tier === 0 || tiers[tier].length >= MAX_RANKED_PLACES) continue;
+      if (qualifies(id)) tiers[tier].push(id);
+    }
+    const candidates: { id: number; tier: SearchTier }[] = [];
+    for (const tier of [0, 1, 2] as const) {
+      for (const id of tiers[tier]) {
+        if (candidates.length >= MAX_RANKED_PLACES) break;
+        candidates.push({ id, tier });
+      }
     }
 
     const near = options.near ?? null;
     const ranked: { id: number; tier: SearchTier; nearKm: number; weight: number }[] = [];
-    for (const [id, tier] of tiers) {
-      if (wanted.length > 0 && !this.matchesQualifiers(id, wanted)) continue;
+    for (const { id, tier } of candidates) {
       const km = near ? distanceKm(near.lat, near.lng, this.lats[id], this.lngs[id]) : Number.POSITIVE_INFINITY;
       // A whole-name match weighs three times as much as a name that only starts so.
       const weight = this.weight(id) * (names[id] === query ? 3 : 1);

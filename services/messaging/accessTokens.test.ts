@@ -49,3 +49,26 @@ describe("the development signing key", () => {
     }
   }, 20_000);
 });
+
+describe("access tokens", () => {
+  it("are accepted only in the environment that issued them, though signed with the same key", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lumora-signing-key-"));
+    try {
+      const keyFile = join(dir, "keys", "messaging-signing.pem");
+      const signer = (environment: "development" | "production") =>
+        createAccessTokenSigner({
+          projectId: "lumora-dev",
+          keyFile,
+          serviceAccount: null,
+          lifetimeSeconds: 300,
+          now: Date.now,
+          environment,
+        });
+      const { token } = await signer("development").issue("dev-user", [MESSAGING_SCOPE]);
+      await expect(signer("development").verify(token)).resolves.toMatchObject({ uid: "dev-user" });
+      await expect(signer("production").verify(token)).rejects.toThrow("access token of another environment");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -2,7 +2,9 @@
  * Short-lived access tokens of the messaging service. The token endpoint
  * issues one to a signed-in user (after checking their identity token); the
  * send endpoint accepts only tokens signed here, for the messaging scope and
- * this project, and not yet expired.
+ * this project, in this environment (development or production: a
+ * development process sharing the data folder's key signs tokens that
+ * production refuses), and not yet expired.
  *
  * The signing key never leaves the services: either the private key of the
  * configured service-account credentials (RS256, key id = "private_key_id"),
@@ -12,6 +14,7 @@
  */
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, randomUUID } from "node:crypto";
 import { jwtVerify, SignJWT } from "jose";
+import type { ServicesEnvironment } from "../identity/tokens";
 import { loadOrCreateKeyFile } from "../keyFile";
 import type { ServiceAccountCredentials } from "./serviceAccount";
 
@@ -80,6 +83,8 @@ export interface AccessTokenSignerOptions {
   serviceAccount: ServiceAccountCredentials | null;
   lifetimeSeconds: number;
   now: () => number;
+  /** Stamped on every token issued and required of every token verified; production unless told. */
+  environment?: ServicesEnvironment;
 }
 
 export function createAccessTokenSigner(options: AccessTokenSignerOptions): AccessTokenSigner {
@@ -87,11 +92,12 @@ export function createAccessTokenSigner(options: AccessTokenSignerOptions): Acce
     ? loadServiceAccountKey(options.serviceAccount)
     : loadDevelopmentKey(options.keyFile);
   const seconds = () => Math.floor(options.now() / 1000);
+  const environment = options.environment ?? "production";
 
   return {
     async issue(uid, scopes) {
       const issuedAt = seconds();
-      const token = await new SignJWT({ scope: scopes.join(" "), project_id: options.projectId })
+      const token = await new SignJWT({ scope: scopes.join(" "), project_id: options.projectId, env: environment })
         .setProtectedHeader(key.kid ? { alg: key.alg, kid: key.kid, typ: "at+jwt" } : { alg: key.alg, typ: "at+jwt" })
         .setIssuer(key.issuer)
         .setAudience(AUDIENCE)
@@ -113,6 +119,9 @@ export function createAccessTokenSigner(options: AccessTokenSignerOptions): Acce
         });
         if (typeof payload.sub !== "string" || typeof payload.scope !== "string") {
           throw new AccessTokenError("access token without subject or scope");
+        }
+        if (payload.env !== environment) {
+          throw new AccessTokenError(`access token of another environment (${String(payload.env ?? "none")})`);
         }
         return {
           uid: payload.sub,

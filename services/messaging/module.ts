@@ -37,6 +37,7 @@ import { join } from "node:path";
 import type { WebSocket } from "ws";
 import { defaultAppSettings } from "../../src/app_constants/settings";
 import { isJsonContentType } from "../identity/http";
+import { environmentOf } from "../identity/tokens";
 import type { ServiceContext, ServiceModule } from "../module";
 import { createRefusalLog } from "../refusals";
 import { createSlidingWindow } from "../slidingWindow";
@@ -211,6 +212,7 @@ export async function createMessagingModule(
     serviceAccount,
     lifetimeSeconds: options.accessTokenLifetimeSeconds ?? 300,
     now,
+    environment: environmentOf(ctx.settings.development),
   });
   const store = await openDeviceStore(ctx.backend, now, {
     outboxSize: options.limits?.outboxSize ?? 100,

@@ -2,12 +2,14 @@
  * `npm run seed`: fills the configured data folder with the development
  * sample data. It starts the services in this process on a free port (so it
  * works beside nothing else: stop `npm start` first), seeds, and stops.
- * Picture addresses name the address `npm start` serves at (LUMORA_HOST and
- * LUMORA_PORT, or LUMORA_PUBLIC_URL). Refused outside development.
+ * Picture addresses name the address `npm start` serves at (localhost or
+ * LUMORA_HOST, and LUMORA_PORT; or LUMORA_PUBLIC_URL). Refused outside
+ * development.
  */
 import { existsSync } from "node:fs";
 import { loadConfig } from "../config";
 import { startServices } from "../server";
+import { servedAddress } from "../startOptions";
 import { seedSampleData, seedSummary } from "./seed";
 import { loadSeedSettings } from "./settings";
 
@@ -44,7 +46,7 @@ async function main(): Promise<void> {
     port: 0,
     dataDir: config.dataDir,
     development: true,
-    publicUrl: config.publicUrl ?? address,
+    publicUrl: servedAddress(config),
     log: () => undefined,
   });
   try {

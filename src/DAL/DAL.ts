@@ -558,12 +558,23 @@ export class DAL {
   // ===================================================================
 
   /**
-   * Computes the deck into `usersList` from the whole "users" collection,
-   * skipping `skipIds` (extended in place with the own id and the passed
-   * ids); false when the collection could not be read.
+   * Computes the deck into `usersList` from the "users" collection, its
+   * first page at once and the others as `keepDeckAhead` asks, skipping
+   * `skipIds` (extended in place with the own id and the passed ids); false
+   * when the collection could not be read.
    */
   async getUsersList(skipIds: string[]): Promise<boolean> {
     return deck.getUsersList(this.db, this.commonController, skipIds);
+  }
+
+  /** Fetches the deck's next pages while fewer than a page's worth of cards are left (`cardsLeft`). */
+  keepDeckAhead(cardsLeft: () => number): Promise<void> {
+    return deck.keepDeckAhead(this.db, this.commonController, cardsLeft);
+  }
+
+  /** Whether the deck's computation has pages still to come. */
+  deckHasMore(): boolean {
+    return deck.deckHasMore(this.commonController);
   }
 
   /** Great-circle distance in kilometres between two points given in degrees. */

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { runInAction } from "mobx";
 import { createTestDb } from "../../tests/support/docdb";
+import { chiSquareOfUniform, countOrders } from "../../tests/support/orders";
 import { CommonController } from "../controllers/CommonController";
 import { RecordingNotifications, signOutRecorder, TestScreenshots } from "../controllers/testing/sessionPlatform";
 import { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
@@ -13,7 +14,7 @@ import { createMemoryKeyValueStore } from "../platform/kv/memory";
 import type { KvBox } from "../platform/kv/types";
 import { registry } from "../platform/registry";
 import { DAL } from "./DAL";
-import { lastChars, phoneKey, shuffle } from "./deck";
+import { lastChars, phoneKey } from "./deck";
 
 type TestDb = Awaited<ReturnType<typeof createTestDb>>;
 
@@ -503,6 +504,69 @@ describe("the last-shown card", () => {
   });
 });
 
+describe("the deck in pages", () => {
+  const crowd = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [`c${String(i).padStart(3, "0")}`, {}]));
+  /** Swipes through the deck as the swipe deck does, asking for pages as cards run low; answers the ids seen. */
+  async function swipeThrough(): Promise<string[]> {
+    const seen: string[] = [];
+    for (let index = 0; ; index++) {
+      const ahead = new DAL().keepDeckAhead(() => common.usersList.length - index);
+      if (index >= common.usersList.length) await ahead;
+      if (index >= common.usersList.length) return seen;
+      seen.push(common.usersList[index].id ?? "");
+    }
+  }
+
+  it("makes the deck from a first page and brings every other profile once as the cards run low", async () => {
+    await seed(crowd(130));
+    await new DAL().getUsersList([]);
+    expect(common.usersList.length).toBeGreaterThanOrEqual(15);
+    expect(common.usersList.length).toBeLessThanOrEqual(50);
+    const seen = await swipeThrough();
+    expect(seen.slice().sort()).toEqual(Object.keys(crowd(130)));
+  });
+
+  it("puts the last-shown card first when it lies beyond the first page", async () => {
+    await seed(crowd(130));
+    for (const id of ["c007", "c099", "c129"]) {
+      await box.put("last_shown_user", UserModel.fromJson(profile(id)).toJson());
+      await common.getLastUserShown();
+      await new DAL().getUsersList([]);
+      expect(common.usersList[0].id).toBe(id);
+      const seen = await swipeThrough();
+      expect(seen.filter((seenId) => seenId === id)).toHaveLength(1);
+    }
+  });
+
+  it("drops the pages of a computation a newer one replaced, as after a filter change", async () => {
+    await seed({ ...crowd(120), tall: { height: 80 } });
+    await new DAL().getUsersList([]);
+    const late = new DAL().keepDeckAhead(() => 0);
+    runInAction(() => {
+      common.filters = filterWith({ openHeight: false, heightStart: 75, heightEnd: 90 });
+    });
+    await new DAL().getUsersList([]);
+    await late;
+    expect(deckIds()).toEqual(["tall"]);
+  });
+
+  it("gives every order of a small deck equally often", async () => {
+    await seed({ a: {}, b: {}, c: {}, d: {} });
+    const counts = await countOrders(2400, async () => {
+      runInAction(() => {
+        common.lastUsersShown = new UserModel();
+      });
+      await new DAL().getUsersList([]);
+      return common.usersList.map((user) => user.id).join("");
+    });
+    expect(counts.size).toBe(24);
+    const chiSquare = chiSquareOfUniform(counts, 24);
+    // 23 degrees of freedom: above 62 happens by chance about once in a hundred thousand runs.
+    expect(chiSquare).toBeLessThan(62);
+  });
+});
+
 describe("reading the collection", () => {
   it("a read that fails twice gives an empty deck and false", async () => {
     await seed({ a: {} });
@@ -526,10 +590,10 @@ describe("reading the collection", () => {
     installPlatform({
       db: new Proxy(db, {
         get(target, key, receiver) {
-          if (key !== "getDocs") return Reflect.get(target, key, receiver);
-          return (query: Parameters<DocumentDb["getDocs"]>[0]) => {
+          if (key !== "getPage") return Reflect.get(target, key, receiver);
+          return (...args: Parameters<DocumentDb["getPage"]>) => {
             if (failures-- > 0) return Promise.reject(new Error("connection lost"));
-            return target.getDocs(query);
+            return target.getPage(...args);
           };
         },
       }),
@@ -562,15 +626,5 @@ describe("helpers", () => {
     expect(dal.calculateDistance(0, 0, 0, 0)).toBe(0);
     // A quarter of the equator.
     expect(dal.calculateDistance(0, 0, 0, 90)).toBeCloseTo((12742 * Math.PI) / 4, 6);
-  });
-
-  it("shuffle gives every order of three cards about equally often", () => {
-    const seen = new Map<string, number>();
-    for (let run = 0; run < 6000; run++) {
-      const order = shuffle(["a", "b", "c"]).join("");
-      seen.set(order, (seen.get(order) ?? 0) + 1);
-    }
-    expect(seen.size).toBe(6);
-    for (const count of seen.values()) expect(count).toBeGreaterThan(800);
   });
 });

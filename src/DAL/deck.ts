@@ -1,16 +1,24 @@
 /**
  * The deck: the ordered list of other people's profiles the swipe deck
- * shows. The "users" collection is read once and every document read is
- * tested on the device against the filter, the ids to skip, the block
- * entries and the blocked phone numbers; the admitted profiles are shuffled
- * and the card that was on top when the deck was last seen goes back in
- * front.
+ * shows. The "users" collection is read and every document read is tested
+ * on the device against the filter, the ids to skip, the block entries and
+ * the blocked phone numbers; the admitted profiles come in a uniformly
+ * random order, new at every computation, and the card that was on top
+ * when the deck was last seen goes back in front.
  *
  * The read carries the tests that depend only on a document and the
  * viewer's filter as query conditions (`deckConditions`), each admitting at
  * least every document the device's own test admits, so the services send
  * only candidates and the deck is the same as from a read of the whole
  * collection.
+ *
+ * The read comes in pages: the services walk the collection in a random
+ * order of their own and hand out up to DECK_PAGE_SIZE candidates a page.
+ * The first page makes the deck; the swipe deck asks for more
+ * (`keepDeckAhead`) while fewer than DECK_REFILL_AT cards are left, so the
+ * person never waits at the end of a page. The pages of one computation
+ * together hold every candidate exactly once; a newer computation (a
+ * reload, a filter change, a report) drops the pages of the one before.
  *
  * The scan is linear in the number of documents: the skip list, the block
  * entries and the own blocked phone keys are sets, and each document's own
@@ -36,7 +44,7 @@ import {
 } from "../data/options";
 import { type FilterModel, OPEN_TO_ALL } from "../models/FilterModel";
 import { greatCircleKm, UserModel } from "../models/UserModel";
-import type { DocData, DocumentDb, QueryDoc, Where } from "../platform/db/types";
+import type { DocData, DocumentDb, Query, QueryDoc, QueryPage, Where } from "../platform/db/types";
 import { userPath } from "./paths";
 
 /** Phone numbers are the same person's when their last nine characters are equal. */
@@ -256,15 +264,6 @@ export function admittedUsers(docs: readonly QueryDoc[], viewer: DeckViewer): Us
   return users;
 }
 
-/** Uniform random order (Fisher-Yates), in place. */
-export function shuffle<T>(list: T[], random: () => number = Math.random): T[] {
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [list[i], list[j]] = [list[j], list[i]];
-  }
-  return list;
-}
-
 /** Appends the own id and the passed ids to the caller's skip list, in place. */
 export function extendSkipList(controller: CommonController, skipIds: string[]): void {
   const ownId = controller.userDetails.id;
@@ -412,15 +411,50 @@ async function loadPartner(db: DocumentDb, controller: CommonController): Promis
   }
 }
 
-async function readUsers(db: DocumentDb, where: Where[]): Promise<QueryDoc[] | null> {
+/** Profiles a deck page holds at most. */
+export const DECK_PAGE_SIZE = 50;
+/** The swipe deck asks for the next page while fewer cards than this are left. */
+export const DECK_REFILL_AT = 15;
+
+/** The pages of one deck computation. */
+interface DeckWalk {
+  query: Query;
+  skip: readonly string[];
+  /** Where the next page goes on from; null once every page is in. */
+  cursor: string | null;
+  /** Ids already in the deck, so a profile the services hand out twice shows once. */
+  seen: Set<string>;
+  /** The pages being fetched, if any. */
+  loading: Promise<void> | null;
+  /** How many cards the person has not swiped yet, as the swipe deck told last. */
+  cardsLeft: () => number;
+}
+
+/** The current computation of each session's deck (the newest replaces the one before). */
+const walks = new WeakMap<CommonController, DeckWalk>();
+
+async function readPage(db: DocumentDb, walk: DeckWalk, lead?: string): Promise<QueryPage | null> {
   for (let attempt = 1; attempt <= 2; attempt++) {
     try {
-      return (await db.getDocs({ collection: "users", where })).docs;
+      return await db.getPage(walk.query, { size: DECK_PAGE_SIZE, cursor: walk.cursor, lead: lead ?? null });
     } catch (err) {
       console.log(`deck: reading "users" failed (attempt ${attempt}):`, err);
     }
   }
   return null;
+}
+
+/**
+ * The admitted records of a page that are not in the deck yet, as the
+ * session's filter, blocks and numbers are when the page arrives.
+ */
+function freshAdmitted(controller: CommonController, walk: DeckWalk, docs: readonly QueryDoc[]): UserModel[] {
+  const fresh = docs.filter((doc) => {
+    if (walk.seen.has(doc.id)) return false;
+    walk.seen.add(doc.id);
+    return true;
+  });
+  return admittedUsers(fresh, deckViewer(controller, walk.skip));
 }
 
 /**
@@ -452,32 +486,82 @@ function placeLastShown(controller: CommonController, deck: UserModel[]): void {
 
 /**
  * Computes the deck into `usersList` (in couple mode also the partner into
- * `pairedUserList`). Answers false when the collection could not be read,
+ * `pairedUserList`): its first page, with the last-shown card in front when
+ * it is admitted. Answers false when the collection could not be read,
  * after one retry; the deck is then empty.
  *
- * Everything after the collection read runs without a wait, so of two
- * overlapping computations the one whose read returned last is the deck.
+ * Of two overlapping computations, the one that started last is the deck.
  */
 export async function getUsersList(db: DocumentDb, controller: CommonController, skipIds: string[]): Promise<boolean> {
   if (controller.pairUsersModel.pairId) await loadPartner(db, controller);
   extendSkipList(controller, skipIds);
-  const docs = await readUsers(db, deckConditions(deckViewer(controller, skipIds)));
-  if (docs === null) {
+  const walk: DeckWalk = {
+    query: { collection: "users", where: deckConditions(deckViewer(controller, skipIds)) },
+    skip: skipIds,
+    cursor: null,
+    seen: new Set(),
+    loading: null,
+    cardsLeft: () => controller.usersList.length,
+  };
+  walks.set(controller, walk);
+  // The services put the last-shown card first in the first page when they admit it.
+  const page = await readPage(db, walk, controller.lastUsersShown.id ?? undefined);
+  if (walks.get(controller) !== walk) return page !== null;
+  if (page === null) {
+    walks.delete(controller);
     runInAction(() => {
       controller.usersList = [];
       controller.isUsersLoading = false;
     });
     return false;
   }
-  // The session's filter, blocks and numbers as they are when the read returns.
-  const deck = admittedUsers(docs, deckViewer(controller, skipIds));
-  if (docs.length > 0) {
-    shuffle(deck);
-    placeLastShown(controller, deck);
-  }
+  walk.cursor = page.cursor;
+  const deck = freshAdmitted(controller, walk, page.docs);
+  placeLastShown(controller, deck);
   runInAction(() => {
     controller.usersList = deck;
     controller.isUsersLoading = false;
   });
+  // A first page that admitted few leaves the deck short: fetch on at once.
+  void keepDeckAhead(db, controller, walk.cardsLeft);
   return true;
+}
+
+/** Whether the deck's computation has pages still to come. */
+export function deckHasMore(controller: CommonController): boolean {
+  const walk = walks.get(controller);
+  return walk !== undefined && (walk.cursor !== null || walk.loading !== null);
+}
+
+/**
+ * Fetches the deck's next pages while fewer than DECK_REFILL_AT cards are
+ * left (`cardsLeft` tells how many the person has not swiped yet), adding
+ * their admitted profiles at the end of `usersList`. A page that admits
+ * nobody leads at once to the next. Settles when enough cards wait, the
+ * pages are all in, or a newer computation took over.
+ */
+export function keepDeckAhead(db: DocumentDb, controller: CommonController, cardsLeft: () => number): Promise<void> {
+  const walk = walks.get(controller);
+  if (!walk) return Promise.resolve();
+  walk.cardsLeft = cardsLeft;
+  // Pages being fetched may have been asked for with more cards left: look again once they are in.
+  if (walk.loading) return walk.loading.then(() => keepDeckAhead(db, controller, cardsLeft));
+  const fetchAhead = async () => {
+    while (walks.get(controller) === walk && walk.cursor !== null && walk.cardsLeft() < DECK_REFILL_AT) {
+      const page = await readPage(db, walk);
+      if (walks.get(controller) !== walk) return;
+      if (page === null) return;
+      walk.cursor = page.cursor;
+      const more = freshAdmitted(controller, walk, page.docs);
+      if (more.length > 0) {
+        runInAction(() => {
+          controller.usersList.push(...more);
+        });
+      }
+    }
+  };
+  walk.loading = fetchAhead().finally(() => {
+    walk.loading = null;
+  });
+  return walk.loading;
 }

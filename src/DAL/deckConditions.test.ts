@@ -237,5 +237,16 @@ describe("the deck read with its conditions", () => {
     expect(ids(narrowed)).toEqual(ids(whole));
     // The conditions narrow the read, not only the deck.
     expect(narrowed.length).toBeLessThan(whole.length);
+
+    // Page by page, in the services' random order, the deck holds the same people.
+    const paged: typeof whole = [];
+    let cursor: string | null = null;
+    do {
+      const page = await env.db.getPage({ collection: "users", where: deckConditions(viewer) }, { size: 50, cursor });
+      paged.push(...page.docs);
+      cursor = page.cursor;
+    } while (cursor !== null);
+    expect(ids(paged).sort()).toEqual(ids(whole).sort());
+    expect(new Set(paged.map((doc) => doc.id)).size).toBe(paged.length);
   });
 });

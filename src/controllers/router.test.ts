@@ -146,6 +146,11 @@ describe("routing a signed-in start", () => {
       reads.push(path.split("/")[0]);
       return getDoc(path);
     });
+    const getPage = db.getPage.bind(db);
+    vi.spyOn(db, "getPage").mockImplementation((query, options) => {
+      reads.push(query.collection.split("/")[0]);
+      return getPage(query, options);
+    });
 
     await s.common.checkProfileSetup();
     await vi.waitFor(() => expect(reads).toContain("users"));

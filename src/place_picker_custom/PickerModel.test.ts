@@ -235,6 +235,20 @@ describe("the search", () => {
     expect(model.predictions).toBeNull();
   });
 
+  it("a text of one letter sends nothing and shows no list; the second letter searches", async () => {
+    const { model } = openedModel();
+    await model.search("Paris");
+    model.onSearchTextChanged("P");
+    expect(model.hasSearchList).toBe(false);
+    await pass(SEARCH_DELAY_MS * 2);
+    expect(model.hasSearchList).toBe(false);
+    expect(ops("autocomplete")).toHaveLength(1);
+    model.onSearchTextChanged(" Pa");
+    await pass(SEARCH_DELAY_MS);
+    await vi.waitFor(() => expect(model.predictions).not.toBeNull());
+    expect((ops("autocomplete")[1].args[0] as { input: string }).input).toBe("Pa");
+  });
+
   it("emptying the field removes the list", async () => {
     const { model } = openedModel();
     await model.search("Paris");

@@ -10,7 +10,8 @@
  *
  * The search: 500 ms after the last keystroke the trimmed text is sent to
  * the maps service's autocomplete; a text that ends in a space waits for
- * the next letter. A prediction tapped is fetched with the place details
+ * the next letter, and a text of one character shows nothing (the service
+ * searches from two). A prediction tapped is fetched with the place details
  * and becomes the chosen place.
  */
 import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
@@ -53,6 +54,8 @@ export interface PlaceMapController {
 export const SETTLE_DELAY_MS = 750;
 /** Delay between the last keystroke and the search. */
 export const SEARCH_DELAY_MS = 500;
+/** The maps service refuses shorter search texts. */
+const MIN_SEARCH_CHARS = 2;
 /** The my-location button ignores taps for this long after one. */
 export const LOCATE_COOLDOWN_MS = 10_000;
 /** Zoom of the camera moved to a chosen place or to the device. */
@@ -334,7 +337,7 @@ export class PickerModel {
 
   onSearchTextChanged(text: string): void {
     this.searchText = text;
-    if (text === "") {
+    if (text.trim().length < MIN_SEARCH_CHARS) {
       this.cancelSettleTimer();
       this.removeSearchList();
       return;

@@ -30,6 +30,11 @@ export const MatchScreen = onFirstUse(
   "MatchScreen",
   async () => (await import("./tab_screens/MatchScreen")).MatchScreen,
 );
+/** The phone sign-in screen, with the phone-number field and its country data, once someone chooses the phone. */
+export const PhoneLoginScreen = onFirstUse(
+  "PhoneLoginScreen",
+  async () => (await import("./profile_creation_screen/PhoneLoginScreen")).PhoneLoginScreen,
+);
 export const PersonDetailScreen = onFirstUse(
   "PersonDetailScreen",
   async () => (await import("./tab_screens/PersonDetailScreen")).PersonDetailScreen,

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { inject } from "vitest";
 import type { DbClient } from "../../src/platform/db/client";
 import { launchChromium } from "./chromium";
-import { eventually, recordsBy, seedOwnProfile, sessionDb } from "./deckData";
+import { CROWD_SIZE, eventually, recordsBy, seedOwnProfile, sessionDb } from "./deckData";
 import { giveSession, signInByPhone } from "./session";
 
 interface DeckSnapshot {
@@ -84,15 +84,15 @@ function deckBadge(page: Page) {
   return page.getByRole("tab", { name: "Deck" }).locator("[data-badge]");
 }
 
-/** Drags the top card by (dx, dy) with the mouse, in small steps as a hand would. */
-async function drag(page: Page, dx: number, dy: number): Promise<void> {
+/** Drags the top card by (dx, dy) with the mouse, in small steps as a hand would (a quick flick takes fewer). */
+async function drag(page: Page, dx: number, dy: number, steps = 12): Promise<void> {
   const box = await page.locator(".lm-swipe-card[data-top]").boundingBox();
   if (!box) throw new Error("no top card");
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 3;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.mouse.move(x + dx, y + dy, { steps: 12 });
+  await page.mouse.move(x + dx, y + dy, { steps });
   await page.mouse.up();
 }
 
@@ -191,6 +191,40 @@ describe("the swipe deck in Chromium", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("brings the next pages while the person swipes, so the deck never runs dry before its end", async () => {
+    const { context, page, errors } = await openDeck();
+    // With "Verified Profiles Only" off the deck holds the unverified crowd too: several pages.
+    await page.getByRole("button", { name: "Filter" }).click();
+    const sheet = page.getByRole("dialog", { name: "Filters" });
+    await sheet.getByRole("switch", { name: "Verified Profiles Only" }).click();
+    await sheet.getByRole("button", { name: "Apply" }).click();
+    await sheet.waitFor({ state: "detached" });
+    const first = await eventually(
+      () => deckOf(page),
+      (deck) => !deck.loading && deck.users.some((user) => user.name?.startsWith("Crowd") === true),
+    );
+    // The first page makes the deck; the rest come as cards run low.
+    expect(first.users.length).toBeLessThanOrEqual(50);
+
+    const shown = new Set<string>();
+    for (let index = 0; index < 110; index++) {
+      await waitForIndex(page, index);
+      // Never the caught-up panel, never an empty card area, at a page boundary or elsewhere.
+      expect(await page.locator('[data-panel="caught-up"]').count()).toBe(0);
+      shown.add(await topName(page));
+      await drag(page, -260, 0, 3);
+    }
+    await waitForIndex(page, 110);
+    const deck = await deckOf(page);
+    expect(deck.users.length).toBeGreaterThanOrEqual(CROWD_SIZE);
+    // Every card a new person.
+    expect(shown.size).toBe(110);
+    expect(new Set(deck.users.map((user) => user.id)).size).toBe(deck.users.length);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 
   it("the filter sheet's distance opens the radius map, whose code and country outlines load only then", async () => {
     const { context, page, errors } = await openDeck();

@@ -105,14 +105,23 @@ export function deckPeople(tag = "deck", genders = DECK_GENDERS): Person[] {
   }));
 }
 
+/** Unverified people, so only a deck with "Verified Profiles Only" off shows them: enough for several pages. */
+export const CROWD_SIZE = 130;
+
 /**
  * The documents the services' setup stores before the tests: the deck's
- * people, and one unverified woman the deck never shows.
+ * people, one unverified woman the deck never shows, and the unverified
+ * crowd.
  */
 export function deckDocuments(): Array<[path: string, data: DocData]> {
+  const crowd = Array.from({ length: CROWD_SIZE }, (_, i): [string, DocData] => {
+    const id = `crowd-${String(i).padStart(3, "0")}`;
+    return [`users/${id}`, profile(id, { name: `Crowd ${i}`, is_verified: false })];
+  });
   return [
     ...deckPeople().map(({ id, name, gender }): [string, DocData] => [`users/${id}`, profile(id, { name, gender })]),
     ["users/deck-unverified", { id: "deck-unverified", name: "Hidden", image: "/x.png", is_verified: false }],
+    ...crowd,
   ];
 }
 

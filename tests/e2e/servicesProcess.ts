@@ -7,7 +7,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 
 export interface ServicesProcess {
-  /** The address it serves, e.g. "http://127.0.0.1:40123". */
+  /** The address it prints and serves, e.g. "http://localhost:40123" (it listens on 127.0.0.1). */
   url: string;
   child: ChildProcess;
   /** What the process printed, both streams, line by line. */

@@ -1,7 +1,7 @@
 /**
  * The real services in this process, on a free port, with nothing on disk
- * (or over a PostgreSQL database, `databaseUrl`): for tests that talk to
- * them over HTTP or WebSocket.
+ * unless given a data folder (or over a PostgreSQL database,
+ * `databaseUrl`): for tests that talk to them over HTTP or WebSocket.
  */
 import { type StartOptions, startServices } from "../../services/server";
 import { freshPostgresDatabase, type TestBackend } from "./postgres";
@@ -18,6 +18,9 @@ export type TestServicesOptions = Partial<
     | "storageQuotaBytes"
     | "databaseUrl"
     | "objectsDir"
+    | "dataDir"
+    | "connections"
+    | "maps"
   >
 >;
 

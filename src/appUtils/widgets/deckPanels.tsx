@@ -11,11 +11,9 @@ import { type CSSProperties, type ReactElement, useRef } from "react";
 import { swipeRightLimit } from "../../app_constants/likeLimit";
 import { appColors } from "../../colors/AppColors";
 import { AppUtils } from "../AppUtils";
+import { logoImage, textLogoImage } from "../logos";
 import { TextUtils } from "../TextUtils";
 import { shareOwnProfile } from "./profileLink";
-
-export const logoImage = "/assets/images/logo.png";
-export const textLogoImage = "/assets/images/text_logo.png";
 
 /** The limit panel's tip, with the day's limits of the two groups. */
 export function swipeLimitTip(otherLimit: number, femaleLimit: number): string {

@@ -525,6 +525,14 @@ export function createDbClient(options: DbClientOptions): DbClient {
       const result = (await request({ op: "query", query: wire }, true)) as WireDoc[];
       return { docs: result.map((doc) => toQueryDoc(wire.collection, doc, false)) };
     },
+    async getPage(query, options) {
+      const wire = encodeQuery(query);
+      const result = (await request(
+        { op: "page", query: wire, size: options.size, cursor: options.cursor ?? null, lead: options.lead ?? null },
+        true,
+      )) as { cursor: string | null; docs: WireDoc[] };
+      return { docs: result.docs.map((doc) => toQueryDoc(wire.collection, doc, false)), cursor: result.cursor };
+    },
     onDoc(path, next, error) {
       return listen({ path, id: idOf(String(path)) }, "doc", next as (snap: never) => void, error);
     },

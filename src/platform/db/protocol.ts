@@ -70,14 +70,34 @@ export type ClientMessage =
   | { id: number; op: "write"; token: string | null; write: WireWrite }
   | { id: number; op: "listenDoc"; token: string | null; path: string }
   | { id: number; op: "listenQuery"; token: string | null; query: WireQuery }
+  /**
+   * One page of the query's result in a random order: the first without `cursor`, then the cursor each page
+   * gives. `lead` (first page only) names a document to put first when the query admits it.
+   */
+  | {
+      id: number;
+      op: "page";
+      token: string | null;
+      query: WireQuery;
+      size: number;
+      cursor?: string | null;
+      lead?: string | null;
+    }
   | { id: number; op: "unlisten"; sub: number };
 
 /** [id, version, data] */
 export type WireDoc = [string, number, DocData];
 
 export type ServerMessage =
-  /** `result`: a `WireDoc` or null for `get`, `WireDoc[]` for `query`, `{ id }` of the written document for `write`. */
-  | { t: "reply"; id: number; result: WireDoc | WireDoc[] | null | { id: string } }
+  /**
+   * `result`: a `WireDoc` or null for `get`, `WireDoc[]` for `query`, `{ id }` of the written document for
+   * `write`, `{ cursor, docs }` for `page` (cursor null after the last page).
+   */
+  | {
+      t: "reply";
+      id: number;
+      result: WireDoc | WireDoc[] | null | { id: string } | { cursor: string | null; docs: WireDoc[] };
+    }
   /** A request failed; `id` is null when the message could not be read at all. */
   | { t: "error"; id: number | null; code: ErrorCode; message: string }
   /** A document stream's result: `v` 0 and `data` null while the document does not exist. */
@@ -100,5 +120,7 @@ export type ServerMessage =
  * it, and close the connection with code 1009; the client refuses to send one.
  */
 export const MAX_CLIENT_MESSAGE_BYTES = 1024 * 1024 + 256 * 1024;
+/** The most documents one page of a paged query holds. */
+export const MAX_PAGE_SIZE = 100;
 /** Live streams one connection may hold open at once. */
 export const MAX_STREAMS_PER_CONNECTION = 256;

@@ -85,6 +85,11 @@ export interface QueryDoc {
 export interface QuerySnapshot {
   docs: QueryDoc[];
 }
+export interface QueryPage {
+  docs: QueryDoc[];
+  /** Where the next page goes on from; null after the last page. */
+  cursor: string | null;
+}
 
 export type Unsubscribe = () => void;
 
@@ -104,6 +109,16 @@ export interface DocumentDb {
    */
   onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (err: Error) => void): Unsubscribe;
   onQuery(query: string | Query, next: (snap: QuerySnapshot) => void, error?: (err: Error) => void): Unsubscribe;
+  /**
+   * A query's result page by page, in a random order that is new for every
+   * walk (the deck): the first page without a cursor, then with the cursor
+   * the page before gave, until the cursor comes back null. A page holds at
+   * most `size` documents and may hold fewer (even none) before the end.
+   * The query takes no orderBy and no limit. `lead`, on the first page,
+   * names a document of the collection to put first when the query admits
+   * it (it may come again in a later page).
+   */
+  getPage(query: Query, options: { size: number; cursor?: string | null; lead?: string | null }): Promise<QueryPage>;
 
   set(path: string, data: WriteData, options?: SetOptions): Promise<void>;
   /**

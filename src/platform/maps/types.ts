@@ -8,13 +8,14 @@
  *   /maps/api/place/details/json?placeid=…&sessiontoken=…&key=…
  *
  * and every reply is a JSON object with a "status" ("OK", "ZERO_RESULTS",
- * "INVALID_REQUEST", "REQUEST_DENIED", "NOT_FOUND", "UNKNOWN_ERROR") and,
- * when the request failed, an "error_message". The key is not a secret (it
- * ships with the page) but the service refuses requests without the right
- * one.
+ * "INVALID_REQUEST", "REQUEST_DENIED", "OVER_QUERY_LIMIT", "NOT_FOUND",
+ * "UNKNOWN_ERROR") and, when the request failed, an "error_message". The
+ * key is not a secret (it ships with the page) but the service refuses
+ * requests without the right one.
  */
 
-export type MapsStatus = "OK" | "ZERO_RESULTS" | "INVALID_REQUEST" | "REQUEST_DENIED" | "NOT_FOUND" | "UNKNOWN_ERROR";
+export type MapsStatus =
+  "OK" | "ZERO_RESULTS" | "INVALID_REQUEST" | "REQUEST_DENIED" | "OVER_QUERY_LIMIT" | "NOT_FOUND" | "UNKNOWN_ERROR";
 
 export interface LatLngLiteral {
   lat: number;

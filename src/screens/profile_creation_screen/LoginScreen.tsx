@@ -9,8 +9,8 @@ import { observer } from "mobx-react-lite";
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { appSettings } from "../../app_constants/settings";
 import { AppUtils } from "../../appUtils/AppUtils";
+import { textLogoImage } from "../../appUtils/logos";
 import { TextUtils } from "../../appUtils/TextUtils";
-import { textLogoImage } from "../../appUtils/widgets/deckPanels";
 import { appColors } from "../../colors/AppColors";
 import { CommonController } from "../../controllers/CommonController";
 import { LocalAuthController } from "../../controllers/LocalAuthController";
@@ -23,10 +23,10 @@ import type { AuthUser } from "../../platform/identity/types";
 import { onLifecycle } from "../../platform/lifecycle";
 import { navigator } from "../../platform/navigator";
 import { registry } from "../../platform/registry";
+import { PhoneLoginScreen } from "../lazyScreens";
 import { PrivacyScreen, TermsScreen } from "../setting_screens/LegalScreen";
 import { ENROL_TOAST, SETTINGS_DELAY_MS } from "./biometricEnrol";
 import { GoogleMark } from "./LoginScreenGoogleMark";
-import { PhoneLoginScreen } from "./PhoneLoginScreen";
 
 export { ENROL_TOAST, SETTINGS_DELAY_MS };
 

@@ -7,8 +7,8 @@
 import { ArrowLeft } from "lucide-react";
 import { useRef, useState } from "react";
 import { AppUtils } from "../../appUtils/AppUtils";
+import { textLogoImage } from "../../appUtils/logos";
 import { TextUtils } from "../../appUtils/TextUtils";
-import { textLogoImage } from "../../appUtils/widgets/deckPanels";
 import { appColors } from "../../colors/AppColors";
 import { CommonController } from "../../controllers/CommonController";
 import { DAL } from "../../DAL/DAL";

@@ -5,8 +5,8 @@
 import { ArrowLeft } from "lucide-react";
 import { useRef, useState } from "react";
 import { AppUtils } from "../../appUtils/AppUtils";
+import { textLogoImage } from "../../appUtils/logos";
 import { TextUtils } from "../../appUtils/TextUtils";
-import { textLogoImage } from "../../appUtils/widgets/deckPanels";
 import { appColors } from "../../colors/AppColors";
 import { platform } from "../../platform";
 import type { IdentityError } from "../../platform/identity/types";

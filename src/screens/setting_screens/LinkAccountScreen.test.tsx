@@ -120,6 +120,26 @@ describe("linking a phone number", () => {
     }
   });
 
+  it("a number typed with its trunk zero links as the number the identity service holds, the profile too", async () => {
+    await openLinking();
+    fireEvent.click(screen.getByRole("button", { name: /^Country:/ }));
+    const picker = await screen.findByRole("dialog", { name: "Choose a country" });
+    fireEvent.change(within(picker).getByPlaceholderText("Search country"), { target: { value: "Germany" } });
+    fireEvent.click(within(picker).getByRole("button", { name: /^Germany/ }));
+    const national = `0170${String(nextNumber++).slice(-7)}`;
+    await sendCode(national, `+49${national}`);
+    const canonical = `+49${national.slice(1)}`;
+    typeCode(await inbox(canonical));
+    press(/verify/i);
+    await waitFor(() => expect(s.names()).toEqual(["SettingsTab"]), { timeout: 4000 });
+    expect(screen.queryByText("Something went wrong! try again!")).toBeNull();
+    expect(identity.currentUser()?.phoneNumber).toBe(canonical);
+    expect((await s.ownDoc())?.mobile).toBe(canonical);
+    // A later phone sign-in, which looks the document up by the number the identity service holds, finds it.
+    expect(await new DAL().loginByPhone(canonical, "some-other-identity")).toBe(true);
+    expect(s.common.userDetails.id).toBe(s.own);
+  });
+
   it("a wrong code shows the failure toast; the code step stays and the right code then links", async () => {
     await openLinking();
     const { digits, full } = freshNumber();

@@ -7,13 +7,19 @@
  *
  * A number that some user document already holds as "mobile" (compared as
  * the exact text typed) is refused before anything is linked.
+ *
+ * The document keeps the number as the identity service holds it, which
+ * is what a later phone sign-in looks up and what the services accept as
+ * the caller's own number: a German number typed with its trunk zero
+ * ("+49" and "0170…") is stored as "+49170…".
  */
+import { parsePhoneNumberFromString } from "libphonenumber-js";
 import { makeObservable, observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { AppUtils } from "../../appUtils/AppUtils";
+import { textLogoImage } from "../../appUtils/logos";
 import { TextUtils } from "../../appUtils/TextUtils";
-import { textLogoImage } from "../../appUtils/widgets/deckPanels";
 import { appColors } from "../../colors/AppColors";
 import { CommonController } from "../../controllers/CommonController";
 import { DAL } from "../../DAL/DAL";
@@ -28,6 +34,11 @@ import { SettingsPage, TitleBar } from "./settingsKit";
 export const PHONE_REGISTERED_TEXT = "Phone number already registered!";
 export const INVALID_OTP_TEXT = "Invalid OTP!";
 export const LINK_FAILED_TEXT = "Something went wrong! try again!";
+
+/** A number in international form as the identity service keeps it (a trunk zero after the country code dropped). */
+function canonicalPhoneNumber(number: string): string {
+  return parsePhoneNumberFromString(number)?.number ?? number;
+}
 
 export class LinkAccountScreenState {
   readonly commonController: CommonController = registry.find(CommonController);
@@ -100,6 +111,7 @@ export class LinkAccountScreenState {
   private async link(): Promise<void> {
     const common = this.commonController;
     const number = this.phoneNumber;
+    let stored = number;
     try {
       const credential: AuthCredential = {
         provider: "phone",
@@ -114,7 +126,10 @@ export class LinkAccountScreenState {
       const current = common.authUser;
       if (!current) throw new IdentityError("no-current-user", "no identity user is signed in");
       // Linked before while the record could not be stored: only the record is written now.
-      const linked = current.phoneNumber === number ? current : await platform.identity.linkWithCredential(credential);
+      const linked =
+        current.phoneNumber !== null && current.phoneNumber === canonicalPhoneNumber(number)
+          ? current
+          : await platform.identity.linkWithCredential(credential);
       if (!linked) {
         AppUtils.showToast(INVALID_OTP_TEXT);
         return;
@@ -122,8 +137,9 @@ export class LinkAccountScreenState {
       runInAction(() => {
         common.authUser = linked;
       });
+      stored = linked.phoneNumber ?? number;
       const user = common.userDetails;
-      user.mobile = number;
+      user.mobile = stored;
       await dal.updateUser(user.id ?? "", user.toJson());
     } catch (err) {
       console.log("phone not linked:", err);
@@ -132,7 +148,7 @@ export class LinkAccountScreenState {
       AppUtils.showToast(taken ? PHONE_REGISTERED_TEXT : LINK_FAILED_TEXT);
       return;
     }
-    if (this.entry && navigator.top() === this.entry) navigator.pop(number);
+    if (this.entry && navigator.top() === this.entry) navigator.pop(stored);
   }
 }
 

@@ -194,10 +194,19 @@ export class HomeTabNewState {
     const person = c.usersList[index];
     if (!person) return;
     const next = index + 1;
+    // The deck's next pages come while a few cards are still left; only when none is left to come has it ended.
+    const dal = new DAL();
+    const ahead = dal.keepDeckAhead(() => c.usersList.length - this.swipeController.currentIndex);
+    const endIfNoneLeft = () => {
+      if (next >= c.usersList.length) {
+        runInAction(() => {
+          this.isDeckEnded = true;
+        });
+      }
+    };
     if (next >= c.usersList.length) {
-      runInAction(() => {
-        this.isDeckEnded = true;
-      });
+      if (dal.deckHasMore()) ahead.then(endIfNoneLeft, logFailure("deck pages not loaded:"));
+      else endIfNoneLeft();
     }
     this.lastSwipeDirection = direction;
     this.lastSwipedUser = person;
