@@ -64,6 +64,8 @@ export default defineConfig({
   },
   build: {
     rolldownOptions: {
+      // The app's entry, named "main" in the built file names (the worker is built on its own, above).
+      input: { main: "index.html" },
       output: {
         // Screens are known on the stack by their component names: keep them through minification.
         keepNames: true,

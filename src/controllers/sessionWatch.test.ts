@@ -30,7 +30,8 @@ const SHORT_SESSION_MS = 1500;
 let services: TestServices;
 let shortServices: TestServices;
 beforeAll(async () => {
-  const limits = { maxSendsPerAddress: 100 };
+  // More sign-ins from this one address, within a minute, than the code limits let one address have.
+  const limits = { maxSendsPerAddress: 100, maxSendsPerMinute: 300 };
   services = await startTestServices({ identity: { limits } });
   shortServices = await startTestServices({ identity: { limits, refreshTokenMaxAgeMs: SHORT_SESSION_MS } });
 });

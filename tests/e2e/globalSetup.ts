@@ -23,8 +23,8 @@ export default async function setup(project: TestProject) {
     dataDir,
     development: true,
     staticDir: "dist",
-    // Every phone of the run asks for its sign-in code from this one address.
-    identity: { limits: { maxSendsPerAddress: 100 } },
+    // Every phone of the run asks for its sign-in code from this one address, some within a minute.
+    identity: { limits: { maxSendsPerAddress: 100, maxSendsPerMinute: 300 } },
   });
   // The people other accounts meet, stored as the services' own seed stores its sample people.
   for (const [path, data] of deckDocuments()) await services.engine.write({ op: "set", path, data });

@@ -6,8 +6,8 @@ import { type AuthUser, type Identity, IdentityError } from "./types";
 
 let services: TestServices;
 beforeAll(async () => {
-  // More sign-ins from this one address than the per-address code limit lets through.
-  services = await startTestServices({ identity: { limits: { maxSendsPerAddress: 100 } } });
+  // More sign-ins from this one address, within a minute, than the code limits let one address have.
+  services = await startTestServices({ identity: { limits: { maxSendsPerAddress: 100, maxSendsPerMinute: 300 } } });
 });
 afterAll(() => services.close());
 
