@@ -59,6 +59,7 @@ export default defineConfig({
       "/oauth2": servicesUrl,
       "/links": servicesUrl,
       "/maps": servicesUrl,
+      "/app-config.json": servicesUrl,
       "/push": { target: servicesUrl.replace(/^http/, "ws"), ws: true },
     },
   },

@@ -51,10 +51,14 @@ export function userId(i: number): string {
   return `user${String(i).padStart(6, "0")}${code(seededRandom(i + 1), 18, "abcdefghijklmnopqrstuvwxyz0123456789")}`;
 }
 
+/** The address the benchmarks' services answer at, which the object store's addresses name. */
+export const BENCH_SERVICES_URL = "http://127.0.0.1";
+
 export function makeUser(i: number): DocData {
   const rnd = seededRandom(i * 7919 + 17);
   const [city, country, lat, lng] = pick(rnd, CITIES);
-  const photo = (n: number) => `https://storage.lumora.example/user_images/${1_700_000_000_000 + i * 10 + n}.jpg`;
+  const photo = (n: number) =>
+    `${BENCH_SERVICES_URL}/storage/o/user_images/${1_700_000_000_000 + i * 10 + n}.jpg?token=${`t${i}p${n}`.padEnd(32, "0")}`;
   const photos = Array.from({ length: 2 + Math.floor(rnd() * 4) }, (_, n) => photo(n));
   const name = pick(rnd, NAMES);
   return {

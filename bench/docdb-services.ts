@@ -14,6 +14,7 @@ import { WebSocketServer } from "ws";
 import { openStorageBackend } from "../services/backend";
 import { createDocDbModule } from "../services/docdb/module";
 import { createTokenIssuer } from "../services/identity/tokens";
+import { BENCH_SERVICES_URL } from "./docdb-data";
 
 const [dataDir, databaseUrl] = process.argv.slice(2);
 if (!dataDir) throw new Error("usage: docdb-services.ts <dataDir> [<database address>]");
@@ -21,7 +22,7 @@ if (!dataDir) throw new Error("usage: docdb-services.ts <dataDir> [<database add
 const tokens = await createTokenIssuer({ keyFile: join(dataDir, "bench-signing.pem") });
 const backend = await openStorageBackend({ databaseUrl, dataDir, log: () => {} });
 const module = await createDocDbModule({
-  settings: { host: "127.0.0.1", port: 0, dataDir, development: false, publicUrl: "http://127.0.0.1" },
+  settings: { host: "127.0.0.1", port: 0, dataDir, development: false, publicUrl: BENCH_SERVICES_URL },
   tokens,
   backend,
   log: () => {},

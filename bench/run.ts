@@ -14,6 +14,7 @@ const benches: Array<[name: string, run: () => Promise<Record<string, string>>]>
   ["online day", async () => (await import("./onlineDay")).benchOnlineDay()],
   ["swipe frame rate", async () => (await import("./swipeFps")).benchSwipeFps()],
   ["first screen", async () => (await import("./firstScreen")).benchFirstScreen()],
+  ["services start-up over PostgreSQL", async () => (await import("./startup")).benchStartup()],
 ];
 
 const only = argv[2];

@@ -4,7 +4,7 @@
  * logins, gone when stopped. As root the server runs as the "postgres" user
  * (it refuses to run as root).
  */
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFile, execFileSync, spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,6 +14,17 @@ import pg from "pg";
 export interface PrivatePostgres {
   /** The superuser's address of the cluster's "postgres" database. */
   url: string;
+  /**
+   * Stops the server, keeping its data: "fast" ends every session first, as
+   * an operator's restart does; "immediate" as a crash does.
+   */
+  halt(mode?: "fast" | "immediate"): Promise<void>;
+  /** Starts the halted server again on the same port. */
+  resume(): Promise<void>;
+  /** Restarts the server in fast mode (`pg_ctl restart -m fast`). */
+  restart(): Promise<void>;
+  /** Ends every session on `database` (pg_terminate_backend), as an operator might; answers how many. */
+  terminateBackends(database: string): Promise<number>;
   stop(): void;
 }
 
@@ -27,7 +38,8 @@ export function postgresBinaries(): string | null {
   return versions.length > 0 ? join(root, versions[0], "bin") : null;
 }
 
-function freePort(): Promise<number> {
+/** A port of 127.0.0.1 that nothing listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -53,14 +65,23 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
     const gid = Number(execFileSync("id", ["-g", "postgres"]).toString().trim());
     chownSync(folder, uid, gid);
   }
+  // The server's tools, as the "postgres" user when this is root.
+  const command = (tool: string, args: string[]): [string, string[]] =>
+    asRoot ? ["runuser", ["-u", "postgres", "--", join(bin, tool), ...args]] : [join(bin, tool), args];
   const run = (tool: string, args: string[]) => {
-    const command = asRoot ? "runuser" : join(bin, tool);
-    const full = asRoot ? ["-u", "postgres", "--", join(bin, tool), ...args] : args;
-    const result = spawnSync(command, full, { encoding: "utf8" });
+    const result = spawnSync(...command(tool, args), { encoding: "utf8" });
     if (result.status !== 0) {
       throw new Error(`${tool} failed: ${result.stderr || result.stdout || result.error?.message}`);
     }
   };
+  const runLater = (tool: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [file, full] = command(tool, args);
+      execFile(file, full, { encoding: "utf8" }, (err, stdout, stderr) => {
+        if (err) reject(new Error(`${tool} failed: ${stderr || stdout || err.message}`));
+        else resolve();
+      });
+    });
   const data = join(folder, "db");
   run("initdb", ["-D", data, "-A", "trust", "-U", "postgres", "-E", "UTF8", "--no-locale"]);
   const port = await freePort();
@@ -73,8 +94,28 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
   ].join(" ");
   run("pg_ctl", ["-D", data, "-o", serverOptions, "-l", join(folder, "log"), "-w", "start"]);
   let stopped = false;
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const start = () => runLater("pg_ctl", ["-D", data, "-o", serverOptions, "-l", join(folder, "log"), "-w", "start"]);
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url,
+    halt: (mode = "fast") => runLater("pg_ctl", ["-D", data, "-m", mode, "-w", "stop"]),
+    resume: start,
+    // The log file again: without one the server would write to (and hold open) this process's pipe.
+    restart: () =>
+      runLater("pg_ctl", ["-D", data, "-o", serverOptions, "-l", join(folder, "log"), "-m", "fast", "-w", "restart"]),
+    async terminateBackends(database) {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const { rows } = await client.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()",
+          [database],
+        );
+        return rows.length;
+      } finally {
+        await client.end();
+      }
+    },
     stop() {
       if (stopped) return;
       stopped = true;

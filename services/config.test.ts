@@ -20,6 +20,7 @@ describe("services settings", () => {
       phoneCodesPerAddress: undefined,
       phoneCodesPerMinute: undefined,
       databaseUrl: null,
+      databaseWaitSeconds: 60,
       objectsDir: null,
     });
   });
@@ -45,6 +46,7 @@ describe("services settings", () => {
         LUMORA_PHONE_CODES_PER_ADDRESS: "4",
         LUMORA_PHONE_CODES_PER_MINUTE: "12",
         LUMORA_DATABASE_URL: "postgres://lumora@db.internal:5432/lumora",
+        LUMORA_DATABASE_WAIT_SECONDS: "300",
         LUMORA_OBJECTS_DIR: "objects",
       },
       "/srv",
@@ -64,6 +66,7 @@ describe("services settings", () => {
       phoneCodesPerAddress: 4,
       phoneCodesPerMinute: 12,
       databaseUrl: "postgres://lumora@db.internal:5432/lumora",
+      databaseWaitSeconds: 300,
       objectsDir: "/srv/objects",
     });
     // Test hooks follow the mode, never a variable.
@@ -118,6 +121,7 @@ describe("services settings", () => {
     ["LUMORA_PLACE_SEARCHES_PER_MINUTE", "lots"],
     ["LUMORA_PHONE_CODES_PER_MINUTE", "many"],
     ["LUMORA_DATABASE_URL", "mysql://db.internal/lumora"],
+    ["LUMORA_DATABASE_WAIT_SECONDS", "a minute"],
   ])("refuses %s=%s naming the variable", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -49,6 +49,8 @@ export interface ServicesConfig {
   phoneCodesPerMinute?: number;
   /** LUMORA_DATABASE_URL: a PostgreSQL database shared by several services processes; null keeps SQLite files. */
   databaseUrl: string | null;
+  /** LUMORA_DATABASE_WAIT_SECONDS: how long a database that does not answer is waited for at start (60 s). */
+  databaseWaitSeconds: number;
   /** LUMORA_OBJECTS_DIR: folder of the object store's bytes (shared storage for several processes). */
   objectsDir: string | null;
 }
@@ -130,6 +132,14 @@ function readDatabaseUrl(value: string | undefined): string | null {
   return value;
 }
 
+function readSeconds(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === "") return fallback;
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(Number(value))) {
+    throw new ConfigError(`${name} must be a whole number of seconds, not "${value}"`);
+  }
+  return Number(value);
+}
+
 function readOrigins(value: string | undefined): string[] {
   if (!value) return [];
   return value
@@ -193,6 +203,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     phoneCodesPerAddress: readCount("LUMORA_PHONE_CODES_PER_ADDRESS", env.LUMORA_PHONE_CODES_PER_ADDRESS),
     phoneCodesPerMinute: readCount("LUMORA_PHONE_CODES_PER_MINUTE", env.LUMORA_PHONE_CODES_PER_MINUTE),
     databaseUrl: readDatabaseUrl(env.LUMORA_DATABASE_URL),
+    databaseWaitSeconds: readSeconds("LUMORA_DATABASE_WAIT_SECONDS", env.LUMORA_DATABASE_WAIT_SECONDS, 60),
     objectsDir: env.LUMORA_OBJECTS_DIR ? resolve(cwd, env.LUMORA_OBJECTS_DIR) : null,
   };
 }

@@ -32,7 +32,6 @@ async function main(): Promise<void> {
   if (!staticDir) console.warn('The client is not built yet ("npm run build"); serving the services only.');
 
   const services = await startServices({ ...startOptionsOf(config), staticDir });
-  for (const warning of startWarnings(config)) console.warn(warning);
   if (config.development) await seedWhenEmpty(services);
   console.log(`Lumora is running at ${services.settings.publicUrl}`);
   if (config.publicUrl === undefined && !isLoopbackHost(config.host)) {

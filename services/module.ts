@@ -44,5 +44,11 @@ export interface ServiceModule {
    * is refused from its header, before it is read, with close code 1009.
    */
   maxMessageBytes?: Record<string, number>;
+  /**
+   * Resolves when the module can serve requests now, rejects when it cannot
+   * (its database out of reach); "/readyz" answers 200 only while every
+   * module's check passes. A module without one is ready once made.
+   */
+  ready?(): Promise<void>;
   close?(): Promise<void> | void;
 }

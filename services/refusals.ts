@@ -1,14 +1,21 @@
 /**
- * The log of refused requests and connections. A hostile client can make
- * thousands of refusals a second, so each kind is logged at once the first
- * time and then at most once a minute, with the number of refusals of that
- * kind left out since the last line.
+ * Logs that a flood cannot fill. A hostile client can make thousands of
+ * refusals a second, and a database outage fails every request at once, so
+ * each kind of line is logged at once the first time and then at most once
+ * a minute, with the number of lines of that kind left out since the last.
  */
 export type RefusalLog = (kind: string, detail: string) => void;
 
-export function createRefusalLog(
+interface RateLimitOptions {
+  now?: () => number;
+  everyMs?: number;
+}
+
+/** A log of lines "[services] <heading>: <kind>: <detail>", each kind at most once per `everyMs`. */
+export function createRateLimitedLog(
   log: (...parts: unknown[]) => void,
-  options: { now?: () => number; everyMs?: number } = {},
+  heading: string,
+  options: RateLimitOptions = {},
 ): RefusalLog {
   const now = options.now ?? Date.now;
   const everyMs = options.everyMs ?? 60_000;
@@ -22,6 +29,11 @@ export function createRefusalLog(
     }
     const skipped = seen?.skipped ? ` (and ${seen.skipped} more since the last report)` : "";
     kinds.set(kind, { loggedAt: time, skipped: 0 });
-    log(`[services] refused: ${kind}: ${detail}${skipped}`);
+    log(`[services] ${heading}: ${kind}: ${detail}${skipped}`);
   };
+}
+
+/** The log of refused requests and connections. */
+export function createRefusalLog(log: (...parts: unknown[]) => void, options: RateLimitOptions = {}): RefusalLog {
+  return createRateLimitedLog(log, "refused", options);
 }

@@ -216,6 +216,33 @@ describe("routing", () => {
   });
 });
 
+describe("health for load balancers", () => {
+  it("answers /healthz and /readyz as JSON, HEAD with no body, and refuses other methods", async () => {
+    const services = await startTestServices();
+    try {
+      const answers = await Promise.all(
+        [
+          ["GET", "/healthz"],
+          ["GET", "/readyz"],
+          ["HEAD", "/readyz"],
+          ["POST", "/readyz"],
+        ].map(async ([method, path]) => {
+          const response = await fetch(`${services.url}${path}`, { method });
+          return [method, path, response.status, response.headers.get("cache-control"), await response.text()];
+        }),
+      );
+      expect(answers).toEqual([
+        ["GET", "/healthz", 200, "no-store", '{"status":"alive"}'],
+        ["GET", "/readyz", 200, "no-store", '{"status":"ready"}'],
+        ["HEAD", "/readyz", 200, "no-store", ""],
+        ["POST", "/readyz", 405, "no-store", '{"status":"method-not-allowed"}'],
+      ]);
+    } finally {
+      await services.close();
+    }
+  });
+});
+
 describe("the data folder", () => {
   it("keeps the signing key and the accounts across a restart", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "lumora-data-"));

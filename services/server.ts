@@ -11,10 +11,12 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { WebSocketServer } from "ws";
 import type { AppSettings } from "../src/app_constants/settings";
-import { openStorageBackend } from "./backend";
+import { backoffMs, DATABASE_UNAVAILABLE, failureText, isDatabaseUnavailable, openStorageBackend } from "./backend";
 import { clientSettings } from "./config";
 import { createDocDbModule } from "./docdb/module";
-import { haveAppRelation } from "./docdb/rules/relations";
+import { mayPush } from "./docdb/rules/relations";
+import { inGoodStanding } from "./docdb/rules/standing";
+import { createHealth } from "./health";
 import {
   type ConnectionLimits,
   createAddressCounts,
@@ -27,10 +29,12 @@ import { createTokenIssuer, environmentOf } from "./identity/tokens";
 import { createLinksModule } from "./links/module";
 import { createMapsModule, type MapsModuleOptions } from "./maps/module";
 import { createMessagingModule } from "./messaging/module";
+import { appPushPolicy } from "./messaging/pushPolicy";
 import type { ServiceContext, ServiceModule, ServicesSettings } from "./module";
 import { buildPageHeaders, type PageHeaders } from "./pageHeaders";
-import { createRefusalLog } from "./refusals";
+import { createRateLimitedLog, createRefusalLog } from "./refusals";
 import { createStaticHandler, type StaticHandler } from "./static";
+import { blurredPictures, pictureKey } from "./storage/blurredAddresses";
 import { createStorageModule } from "./storage/module";
 
 export interface StartOptions {
@@ -44,6 +48,11 @@ export interface StartOptions {
    * null, the stores are SQLite files in `dataDir` (or in memory).
    */
   databaseUrl?: string | null;
+  /**
+   * How long a PostgreSQL database that does not answer is waited for at
+   * start, in ms; 0 (the default) fails at once.
+   */
+  databaseWaitMs?: number;
   /** Folder of the object store's bytes; absent: "<dataDir>/objects". */
   objectsDir?: string | null;
   development: boolean;
@@ -120,20 +129,54 @@ async function createModules(ctx: ServiceContext, options: StartOptions, created
     created.push(module);
     return module;
   };
-  const docdb = add(await createDocDbModule(ctx)); // WebSocket "/db"
+  // The public view of profiles names the blurred versions the object store serves.
+  const pictures = blurredPictures({ key: pictureKey(ctx.settings.dataDir), publicUrl: ctx.settings.publicUrl });
+  const docdb = add(await createDocDbModule(ctx, { pictures })); // WebSocket "/db"
   const identity = add(await createIdentityModule(ctx, { appOrigins: options.appOrigins, ...options.identity })); // "/identity/…"
-  add(await createStorageModule(ctx, { quotaBytes: options.storageQuotaBytes })); // "/storage/…"
+  add(await createStorageModule(ctx, { quotaBytes: options.storageQuotaBytes, pictures })); // "/storage/…"
   add(
     await createMessagingModule(ctx, {
       projectId: options.app?.pushProjectId,
       sendsPerMinute: options.pushSendsPerMinute,
-      // Pushes go only to people the sender has a like, match, conversation or pairing with.
-      mayPush: (sender, recipient) => haveAppRelation(docdb.engine, sender, recipient),
+      // The app's own notices only, along a like, a match or a conversation, stamped with the real sender.
+      policy: appPushPolicy({
+        mayPush: (sender, recipient, door) => mayPush(docdb.engine, sender, recipient, door),
+        nameOf: (sender) => {
+          const name = docdb.engine.read(`users/${sender}`)?.data.name;
+          return typeof name === "string" ? name : null;
+        },
+      }),
+      // An account under review or disabled sends none.
+      inGoodStanding: (sender) => inGoodStanding(docdb.engine, sender),
     }),
   ); // "/oauth2/token", "/v1/…", WebSocket "/push"
   add(await createLinksModule(ctx, { linkPrefix: options.app?.linkPrefix })); // "/links/shorten", "/links/<code>"
   add(createMapsModule(ctx, { apiKey: options.app?.mapsApiKey, ...options.maps })); // "/maps/api/…"
   return { docdb, identity };
+}
+
+/**
+ * Creates the modules; while the database does not answer yet (it starts
+ * after this process, or restarts meanwhile), what was made is closed and
+ * everything is made again after a pause, until `deadline`.
+ */
+async function createModulesWhenTheDatabaseAnswers(
+  ctx: ServiceContext,
+  options: StartOptions,
+  created: ServiceModule[],
+  deadline: number,
+): ReturnType<typeof createModules> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await createModules(ctx, options, created);
+    } catch (err) {
+      if (!isDatabaseUnavailable(err) || Date.now() >= deadline) throw err;
+      ctx.log(`[services] the database failed while the services were starting (${failureText(err)}); starting again`);
+      for (const module of created.splice(0).reverse()) await Promise.resolve(module.close?.()).catch(() => {});
+      const pause = Math.min(backoffMs(attempt, 250, 5000), Math.max(0, deadline - Date.now()));
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -177,6 +220,8 @@ export async function startServices(options: StartOptions): Promise<RunningServi
   const appOrigins = new Set(options.appOrigins ?? []);
 
   const refusals = createRefusalLog(log);
+  const databaseFailures = createRateLimitedLog(log, "database unavailable");
+  const health = createHealth();
   const modules: ServiceModule[] = [];
   const socketRoutes = new Map<
     string,
@@ -228,6 +273,7 @@ export async function startServices(options: StartOptions): Promise<RunningServi
       res.end(req.method === "HEAD" ? undefined : appConfig);
       return;
     }
+    if (health.handle(req, res, url)) return;
     if (isCrossSiteWrite(req, appOrigins)) {
       refusals("cross-site request", `${req.method} ${url.pathname} from ${req.headers.origin ?? "an unnamed origin"}`);
       req.resume();
@@ -246,6 +292,14 @@ export async function startServices(options: StartOptions): Promise<RunningServi
 
   server.on("request", (req, res) => {
     onRequest(req, res).catch((err) => {
+      if (isDatabaseUnavailable(err)) {
+        // Each service answers its own way; this holds for any that does not.
+        // One kind per service (the address's first segment), however many addresses fail.
+        databaseFailures(`requests to /${(req.url ?? "/").split(/[/?]/)[1] ?? ""}`, failureText(err));
+        if (!res.headersSent) sendJson(res, 503, { error: { code: "unavailable", message: DATABASE_UNAVAILABLE } });
+        else res.destroy();
+        return;
+      }
       log("[services] request failed:", err);
       if (!res.headersSent) sendJson(res, 500, { error: { code: "internal-error", message: "the services failed" } });
       else res.destroy();
@@ -304,9 +358,15 @@ export async function startServices(options: StartOptions): Promise<RunningServi
     publicUrl: options.publicUrl ?? (options.publicHost ? `http://${options.publicHost}:${port}` : url),
     objectsDir: options.objectsDir ? resolve(options.objectsDir) : null,
   };
+  const deadline = Date.now() + (options.databaseWaitMs ?? 0);
   let backend: ServiceContext["backend"];
   try {
-    backend = await openStorageBackend({ databaseUrl: options.databaseUrl, dataDir, log });
+    backend = await openStorageBackend({
+      databaseUrl: options.databaseUrl,
+      dataDir,
+      log,
+      startWaitMs: options.databaseWaitMs ?? 0,
+    });
   } catch (err) {
     await new Promise<void>((done) => server.close(() => done()));
     throw new Error(`the database could not be opened: ${(err as Error).message}`);
@@ -322,6 +382,7 @@ export async function startServices(options: StartOptions): Promise<RunningServi
   let closing: Promise<void> | null = null;
   async function close(): Promise<void> {
     closing ??= (async () => {
+      health.stopping();
       for (const { wss } of socketRoutes.values()) {
         for (const client of wss.clients) client.terminate();
         wss.close();
@@ -343,7 +404,7 @@ export async function startServices(options: StartOptions): Promise<RunningServi
 
   let created: Awaited<ReturnType<typeof createModules>>;
   try {
-    created = await createModules(ctx, options, modules);
+    created = await createModulesWhenTheDatabaseAnswers(ctx, options, modules, deadline);
     for (const module of modules) {
       for (const [path, handler] of Object.entries(module.sockets ?? {})) {
         if (socketRoutes.has(path)) throw new Error(`two services claim the WebSocket path ${path}`);
@@ -356,6 +417,7 @@ export async function startServices(options: StartOptions): Promise<RunningServi
     throw err;
   }
   markReady();
+  health.serving(modules);
 
   return { url, settings, ctx, modules, engine: created.docdb.engine, identity: created.identity, close };
 }

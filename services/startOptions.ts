@@ -26,6 +26,7 @@ export function startOptionsOf(config: ServicesConfig): StartOptions {
     port: config.port,
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
+    databaseWaitMs: config.databaseWaitSeconds * 1000,
     objectsDir: config.objectsDir,
     development: config.development,
     publicUrl: config.publicUrl,

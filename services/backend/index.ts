@@ -8,7 +8,8 @@
 import { join } from "node:path";
 import { openPostgresBackend, type PostgresBackend } from "./postgres";
 
-export type { PostgresBackend } from "./postgres";
+export { DATABASE_UNAVAILABLE, DatabaseUnavailableError, failureText, isDatabaseUnavailable } from "./errors";
+export { backoffMs, type PostgresBackend } from "./postgres";
 
 export interface SqliteBackend {
   kind: "sqlite";
@@ -24,6 +25,8 @@ export interface BackendSettings {
   databaseUrl?: string | null;
   dataDir: string | null;
   log?: (...parts: unknown[]) => void;
+  /** How long a PostgreSQL database that does not answer is waited for at start, in ms (0: fail at once). */
+  startWaitMs?: number;
 }
 
 export function sqliteBackend(dataDir: string | null): SqliteBackend {
@@ -36,7 +39,7 @@ export function sqliteBackend(dataDir: string | null): SqliteBackend {
 
 export async function openStorageBackend(settings: BackendSettings): Promise<StorageBackend> {
   if (!settings.databaseUrl) return sqliteBackend(settings.dataDir);
-  return openPostgresBackend(settings.databaseUrl, settings.log);
+  return openPostgresBackend(settings.databaseUrl, { log: settings.log, startWaitMs: settings.startWaitMs });
 }
 
 /** Whether a text names a PostgreSQL database. */

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { freshPostgresDatabase, type TestPostgresDatabase } from "../../tests/support/postgres";
-import { openStorageBackend, type PostgresBackend } from ".";
+import { isDatabaseUnavailable, openStorageBackend, type PostgresBackend } from ".";
 
 let database: TestPostgresDatabase;
 let backend: PostgresBackend;
@@ -53,5 +53,20 @@ describe("the PostgreSQL backend", () => {
     await vi.waitFor(() => expect(gaps).toBe(1), { timeout: 5000 });
     await backend.notify("chan_c", "after");
     await vi.waitFor(() => expect(seen).toEqual(["after"]));
+  });
+});
+
+describe("the PostgreSQL backend when its connections fail", () => {
+  it("fails a transaction whose connection is cut while it runs, and goes on with new connections", async () => {
+    const attempt = backend.transaction(async (client) => {
+      const { rows } = await client.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+      await backend.pool.query("SELECT pg_terminate_backend($1)", [rows[0].pid]);
+      // The cut reaches the client while it is checked out and idle: it emits "error".
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await client.query("SELECT 1");
+    });
+    const failure = await attempt.catch((err: unknown) => err);
+    expect(isDatabaseUnavailable(failure)).toBe(true);
+    expect((await backend.pool.query("SELECT 2 AS n")).rows[0].n).toBe(2);
   });
 });

@@ -27,6 +27,7 @@ import { randomBytes } from "node:crypto";
 import type { ClientMessage, ErrorCode, ServerMessage } from "../../src/platform/db/protocol";
 import { MAX_CLIENT_MESSAGE_BYTES, MAX_PAGE_SIZE, MAX_STREAMS_PER_CONNECTION } from "../../src/platform/db/protocol";
 import { DbError } from "../../src/platform/db/types";
+import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from "../backend";
 import type { TokenIssuer, VerifiedCaller } from "../identity/tokens";
 import { createRefusalLog, type RefusalLog } from "../refusals";
 import type { DocDbEngine, StoredDoc } from "./engine";
@@ -129,6 +130,7 @@ function withDocs(head: string, docs: readonly StoredDoc[], tail: string, view: 
 
 function errorOf(err: unknown, log: (...parts: unknown[]) => void): { code: ErrorCode; message: string } {
   if (err instanceof DbError) return { code: err.code, message: err.message };
+  if (isDatabaseUnavailable(err)) return { code: "unavailable", message: DATABASE_UNAVAILABLE };
   log("[docdb] request failed:", err);
   return { code: "internal", message: "internal error of the document database" };
 }

@@ -28,9 +28,17 @@ import { newDocId, parseDocPath } from "../../src/platform/db/paths";
 import type { WireQuery, WireWrite } from "../../src/platform/db/protocol";
 import { DbError, type DocData, type JsonPrimitive, type JsonValue, type Query } from "../../src/platform/db/types";
 import { canonicalText, getField, valuesEqual } from "../../src/platform/db/values";
-import type { StorageBackend } from "../backend";
+import { backoffMs, DATABASE_UNAVAILABLE, failureText, type StorageBackend } from "../backend";
+import { createRateLimitedLog } from "../refusals";
 import { comparator, type Filter, insertionPoint, matches, type NormalQuery, normalizeQuery } from "./query";
-import { type FetchedRow, openSharedDocStore, type SharedDocStore } from "./sharedStore";
+import {
+  CommitConflict,
+  type CommitOutcome,
+  type CommitPlan,
+  type FetchedRow,
+  openSharedDocStore,
+  type SharedDocStore,
+} from "./sharedStore";
 import { type DocStore, openDocStore, type RowChange, type StoredRow } from "./store";
 import { applyWrite, type CheckedWrite, checkWrite, MAX_DOC_BYTES } from "./writes";
 
@@ -505,8 +513,15 @@ type Persistence =
       stop(): Promise<void>;
     };
 
-/** Commits that lose to concurrent writers this many times in a row fail as "aborted". */
-const MAX_COMMIT_ATTEMPTS = 30;
+/**
+ * Commits given up this many times in a row (their writes computed again
+ * named documents another commit held) fail as "aborted", nothing stored.
+ */
+const MAX_COMMIT_ATTEMPTS = 10;
+/** How long a commit holding its locks waits for this copy to show the versions it found. */
+const CATCH_UP_TIMEOUT_MS = 5000;
+/** A request waits this long for this copy to catch up before failing as "unavailable". */
+const MARK_TIMEOUT_MS = 10_000;
 /** Writes committed together in one PostgreSQL transaction, at most. */
 const MAX_UNITS_PER_COMMIT = 500;
 
@@ -516,6 +531,7 @@ function buildEngine(
   persistence: Persistence,
 ): DocDbEngine {
   const log = logOption ?? ((...parts: unknown[]) => console.error(...parts));
+  const failures = createRateLimitedLog(log, "database unavailable");
   const local = persistence.kind === "local" ? persistence.store : null;
   const collections = new Map<string, Collection>();
   const docWatches = new Map<string, Set<(doc: StoredDoc | null) => void>>();
@@ -1016,6 +1032,14 @@ function buildEngine(
    * has changed meanwhile (a block, a report).
    */
   let guardReads: Map<string, number> | null = null;
+  /**
+   * While one unit of a round is computed: the paths its guards read and the
+   * collections they queried. The guards read this copy, not the round's
+   * staging, so a unit that read what an earlier unit of the same round
+   * changes waits for the next round, where that change is in the copy (as
+   * on SQLite, where a read first commits the writes submitted before it).
+   */
+  let unitReads: { paths: Set<string>; collections: Set<string> } | null = null;
   /** Commit tokens and marks of this process awaited in the feed. */
   const awaited = new Map<string, () => void>();
   let tokens = 0;
@@ -1040,9 +1064,15 @@ function buildEngine(
 
   async function commitUnits(): Promise<void> {
     try {
-      while (units.length > 0) await commitRound(units.splice(0, MAX_UNITS_PER_COMMIT));
-    } catch (err) {
-      log("[docdb] committing failed:", err);
+      while (units.length > 0) {
+        const round = units.splice(0, MAX_UNITS_PER_COMMIT);
+        try {
+          await commitRound(round);
+        } catch (err) {
+          log("[docdb] committing failed:", err);
+          for (const unit of round) unit.reject(new DbError("internal", "the write could not be stored"));
+        }
+      }
     } finally {
       committing = false;
     }
@@ -1053,76 +1083,154 @@ function buildEngine(
     return { staged: new Map(staging.staged), changes: new Map(staging.changes) };
   }
 
-  async function commitRound(round: Unit[]): Promise<void> {
-    const store = shared!.store;
-    let pending = round;
-    for (let attempt = 1; ; attempt++) {
-      if (closed) {
-        for (const unit of pending) unit.reject(new DbError("unavailable", "the document database is closed"));
-        return;
-      }
-      // Computed on this copy; the commit checks that no document changed meanwhile.
-      const staging = newStaging();
-      const accepted: Array<{ unit: Unit; outcomes: WriteOutcome[] }> = [];
-      const reads = new Map<string, number>();
-      guardReads = reads;
-      for (const unit of pending) {
-        const saved = unit.writes.length > 1 ? copyStaging(staging) : null;
+  /** The writes of the units computed on this copy: units their guards refuse are rejected and left out. */
+  /** Whether a unit's guards read a document, or queried a collection, that the staging changes. */
+  function readsStaged(reads: NonNullable<typeof unitReads>, staging: Staging): boolean {
+    for (const path of reads.paths) if (staging.changes.has(path)) return true;
+    if (reads.collections.size === 0) return false;
+    for (const change of staging.changes.values()) if (reads.collections.has(change.collection)) return true;
+    return false;
+  }
+
+  function computeRound(round: Unit[]) {
+    const staging = newStaging();
+    const accepted: Array<{ unit: Unit; outcomes: WriteOutcome[] }> = [];
+    const reads = new Map<string, number>();
+    guardReads = reads;
+    try {
+      for (const [index, unit] of round.entries()) {
+        const saved = copyStaging(staging);
+        const readsBefore = new Map(reads);
+        const ownReads = { paths: new Set<string>(), collections: new Set<string>() };
+        unitReads = ownReads;
         try {
-          accepted.push({ unit, outcomes: prepare(unit.writes, unit.guard, staging).outcomes });
-        } catch (err) {
-          if (saved) {
+          const { outcomes } = prepare(unit.writes, unit.guard, staging);
+          if (accepted.length > 0 && readsStaged(ownReads, saved)) {
             staging.staged = saved.staged;
             staging.changes = saved.changes;
+            reads.clear();
+            for (const [path, version] of readsBefore) reads.set(path, version);
+            // From here on the units wait for the next round, computed on a copy that shows this one's writes.
+            units.unshift(...round.slice(index));
+            break;
           }
+          accepted.push({ unit, outcomes });
+        } catch (err) {
+          staging.staged = saved.staged;
+          staging.changes = saved.changes;
           unit.reject(err);
         }
       }
+    } finally {
       guardReads = null;
-      pending = accepted.map((entry) => entry.unit);
-      const changes = realChanges(staging);
-      const finish = () => {
+      unitReads = null;
+    }
+    const changes = realChanges(staging);
+    const plan: CommitPlan = {
+      changes: changes.map(({ collection, id, path, before, after }) => ({
+        collection,
+        id,
+        path,
+        json: after ? after.json : null,
+        expected: before ? before.version : 0,
+      })),
+      reads: [...reads].map(([path, expected]) => ({ path, expected })),
+    };
+    return {
+      units: accepted.map((entry) => entry.unit),
+      plan,
+      finish() {
         for (const { unit, outcomes } of accepted) unit.resolve(outcomes);
-      };
-      if (changes.length === 0) return finish();
+      },
+    };
+  }
+
+  async function commitRound(round: Unit[]): Promise<void> {
+    const store = shared!.store;
+    let pending = round;
+    const fail = (err: unknown) => {
+      for (const unit of pending) unit.reject(err);
+    };
+    for (let attempt = 1; ; attempt++) {
+      if (closed) return fail(new DbError("unavailable", "the document database is closed"));
+      // Computed on this copy; the commit checks that no document changed meanwhile.
+      let computed = computeRound(pending);
+      pending = computed.units;
+      if (computed.plan.changes.length === 0) return computed.finish();
       tokens += 1;
       const token = `${shared!.origin}:${tokens}`;
       const applied = new Promise<void>((resolve) => awaited.set(token, resolve));
-      let stored: boolean;
+      let outcome: CommitOutcome;
       try {
-        stored = await store.commit(
-          changes.map(({ collection, id, path, before, after }) => ({
-            collection,
-            id,
-            path,
-            json: after ? after.json : null,
-            expected: before ? before.version : 0,
-          })),
-          token,
-          [...reads].map(([path, expected]) => ({ path, expected })),
-        );
+        outcome = await store.commit(computed.plan, token, async (current) => {
+          // Another process changed a document first; its change is on its way here. Under the locks
+          // nobody changes them again, so the writes computed on them once it is in are stored.
+          await copyShows(current);
+          computed = computeRound(pending);
+          pending = computed.units;
+          return computed.plan.changes.length === 0 ? null : computed.plan;
+        });
       } catch (err) {
         awaited.delete(token);
-        for (const unit of pending) unit.reject(err);
-        return;
+        if (err instanceof DbError && err.code === "unavailable") {
+          failures("document writes", "a write was not stored: the database failed before it was acknowledged");
+        }
+        return fail(err);
       }
-      if (stored) {
+      if (outcome === "stored") {
         // Acknowledged once this copy shows it, so the writer reads what it wrote.
         await applied;
-        return finish();
+        return computed.finish();
       }
       awaited.delete(token);
+      if (outcome === "nothing") return computed.finish();
       if (attempt >= MAX_COMMIT_ATTEMPTS) {
-        for (const unit of pending) {
-          unit.reject(
-            new DbError("unavailable", "the write met too many concurrent writes to the same documents; try again"),
-          );
-        }
-        return;
+        return fail(
+          new DbError("aborted", "the write met too many concurrent writes to the same documents; try again"),
+        );
       }
-      // Another process changed a document first: take in its change, then compute again.
-      await mark();
+      // The writes named documents another commit held: take in what it changed, then try again.
+      try {
+        await mark();
+      } catch (err) {
+        return fail(err);
+      }
     }
+  }
+
+  /** Waiters for this copy to show given versions of documents (see `copyShows`). */
+  const catchUps = new Set<{ versions: ReadonlyMap<string, number>; done(): void }>();
+
+  function showsVersions(versions: ReadonlyMap<string, number>): boolean {
+    for (const [path, version] of versions) {
+      const { collection, id } = parseDocPath(path);
+      if ((collectionOf(collection, false)?.docs.get(id)?.version ?? 0) !== version) return false;
+    }
+    return true;
+  }
+
+  /** Resolves once this copy shows each document at the given version (0: missing); gives the commit up after a while. */
+  function copyShows(versions: ReadonlyMap<string, number>): Promise<void> {
+    if (showsVersions(versions)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const entry = {
+        versions,
+        done() {
+          clearTimeout(timer);
+          catchUps.delete(entry);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        catchUps.delete(entry);
+        reject(new CommitConflict("this copy did not catch up in time"));
+      }, CATCH_UP_TIMEOUT_MS);
+      catchUps.add(entry);
+    });
+  }
+
+  function settleCatchUps(): void {
+    for (const entry of [...catchUps]) if (showsVersions(entry.versions)) entry.done();
   }
 
   /** Resolves once the feed has brought in every change committed before now. */
@@ -1133,13 +1241,23 @@ function buildEngine(
     const token = `${shared!.origin}:m${tokens}`;
     const entry = { sent: false, promise: Promise.resolve() };
     entry.promise = new Promise<void>((resolve, reject) => {
-      awaited.set(token, resolve);
+      const unavailable = (why: string) => {
+        if (!awaited.delete(token)) return;
+        failures("document requests", `${why}; requests fail as unavailable`);
+        reject(new DbError("unavailable", DATABASE_UNAVAILABLE));
+      };
+      // A mark sent but not back (the listening connection being made again) waits so long at most.
+      const timer = setTimeout(() => unavailable("this copy did not catch up in time"), MARK_TIMEOUT_MS);
+      awaited.set(token, () => {
+        clearTimeout(timer);
+        resolve();
+      });
       // Every request of this turn shares one mark.
       setImmediate(() => {
         entry.sent = true;
-        shared!.store.mark(token).catch((err: Error) => {
-          awaited.delete(token);
-          reject(new DbError("unavailable", `the database cannot be reached: ${err.message}`));
+        shared!.store.mark(token).catch((err: unknown) => {
+          clearTimeout(timer);
+          unavailable(`the database did not take a request (${failureText(err)})`);
         });
       });
     });
@@ -1163,12 +1281,14 @@ function buildEngine(
 
   async function pumpFeed(): Promise<void> {
     feeding = true;
+    let failed = 0;
     try {
       while (feedEvents.length > 0 && !closed) {
         const events = feedEvents.splice(0);
         try {
           if (events.some((event) => "reload" in event)) {
             applyFetched(await reloadRows());
+            failed = 0;
             // Everything committed before the reload is in: whatever this process awaited has arrived.
             for (const resolve of awaited.values()) resolve();
             awaited.clear();
@@ -1177,11 +1297,14 @@ function buildEngine(
           const paths = new Set<string>();
           for (const event of events) if ("paths" in event) for (const path of event.paths) paths.add(path);
           if (paths.size > 0) applyFetched(await shared!.store.fetch([...paths]));
+          failed = 0;
         } catch (err) {
           if (closed) return;
-          log("[docdb] reading the changes of other processes failed; reading everything again:", err);
-          feedEvents.unshift({ reload: true }, ...events.filter((event) => !("paths" in event)));
-          await new Promise((resolve) => setTimeout(resolve, 200));
+          // Read again, later: rows read then stand as they are then, so this copy still only moves forward.
+          failed += 1;
+          failures("reading the changes of other processes", failureText(err));
+          feedEvents.unshift(...events);
+          await new Promise((resolve) => setTimeout(resolve, backoffMs(failed, 50, 2000)));
           continue;
         }
         for (const event of events) {
@@ -1196,18 +1319,32 @@ function buildEngine(
     }
   }
 
-  /** Every row, plus a "missing" row for each document held here that is gone. */
+  /**
+   * After notifications may have been missed: every document whose version
+   * differs from this copy's, read afresh, plus a "missing" row for each
+   * document held here that is gone. Only the versions of the others are read.
+   */
   async function reloadRows(): Promise<FetchedRow[]> {
-    const fresh = await shared!.store.loadAll();
-    const present = new Set(fresh.map((row) => `${row.collection}/${row.id}`));
+    const stored = await shared!.store.versions();
+    const present = new Map<string, Set<string>>();
+    const differing: string[] = [];
+    for (const [collection, id, version] of stored) {
+      let ids = present.get(collection);
+      if (!ids) {
+        ids = new Set();
+        present.set(collection, ids);
+      }
+      ids.add(id);
+      if (collectionOf(collection, false)?.docs.get(id)?.version !== version) differing.push(`${collection}/${id}`);
+    }
     const gone: FetchedRow[] = [];
     for (const col of collections.values()) {
+      const ids = present.get(col.path);
       for (const id of col.docs.keys()) {
-        const path = `${col.path}/${id}`;
-        if (!present.has(path)) gone.push({ missing: true, collection: col.path, id, path });
+        if (!ids?.has(id)) gone.push({ missing: true, collection: col.path, id, path: `${col.path}/${id}` });
       }
     }
-    return [...fresh, ...gone];
+    return [...(await shared!.store.fetch(differing)), ...gone];
   }
 
   /** Applies rows read from the database: what differs from this copy is changed and announced. */
@@ -1241,6 +1378,7 @@ function buildEngine(
     }
     for (const change of changes) applyInMemory(change);
     for (const change of changes) announce(change);
+    if (catchUps.size > 0) settleCatchUps();
   }
 
   shared?.feed.attach(receive);
@@ -1252,13 +1390,16 @@ function buildEngine(
       const { collection, id, path: docPath } = parseDocPath(path);
       const doc = collectionOf(collection, false)?.docs.get(id) ?? null;
       guardReads?.set(docPath, doc ? doc.version : 0);
+      unitReads?.paths.add(docPath);
       return doc;
     },
     query(query) {
       checkOpen();
       commitSubmitted();
-      const result = run(normalizeQuery(query));
+      const normal = normalizeQuery(query);
+      const result = run(normal);
       if (guardReads) for (const doc of result) guardReads.set(doc.path, doc.version);
+      unitReads?.collections.add(normal.collection);
       return result;
     },
     ordered(collection) {

@@ -12,6 +12,7 @@ import { MAX_CLIENT_MESSAGE_BYTES } from "../../src/platform/db/protocol";
 import { loadOrCreateKeyFile } from "../keyFile";
 import type { ServiceContext, ServiceModule } from "../module";
 import { createRefusalLog, type RefusalLog } from "../refusals";
+import { type BlurredPictures, blurredPictures, pictureKey } from "../storage/blurredAddresses";
 import { createDocDbServer, type DocDbServer, type OutgoingMessage } from "./connection";
 import { type DocDbEngine, openDocDbEngine } from "./engine";
 import { pageCursors } from "./pages";
@@ -144,7 +145,12 @@ export function attachDocDbSocket(
   });
 }
 
-export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModule> {
+export interface DocDbModuleOptions {
+  /** The addresses of pictures' blurred versions, for the public view of profiles. */
+  pictures?: BlurredPictures;
+}
+
+export async function createDocDbModule(ctx: ServiceContext, options: DocDbModuleOptions = {}): Promise<DocDbModule> {
   const engine = await openDocDbEngine({ backend: ctx.backend, log: ctx.log });
   const refusals = createRefusalLog(ctx.log);
   // Page cursors are sealed with a key every process sharing the data folder uses, so any of them opens them.
@@ -160,7 +166,11 @@ export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModul
     tokens: ctx.tokens,
     log: ctx.log,
     refusals,
-    rules: createDocDbRules(engine),
+    rules: createDocDbRules(engine, {
+      pictures:
+        options.pictures ??
+        blurredPictures({ key: pictureKey(ctx.settings.dataDir), publicUrl: ctx.settings.publicUrl }),
+    }),
     pages: pageCursors(cursorKey),
   });
   const stats = engine.stats();
@@ -173,6 +183,10 @@ export async function createDocDbModule(ctx: ServiceContext): Promise<DocDbModul
       "/db": (socket: WebSocket, _req: IncomingMessage) => attachDocDbSocket(server, socket, ctx.log, refusals),
     },
     maxMessageBytes: { "/db": MAX_CLIENT_MESSAGE_BYTES },
+    async ready() {
+      // Ready when a request would be answered now: over PostgreSQL, this copy has caught up with the database.
+      await engine.sync();
+    },
     async close() {
       server.close();
       await engine.close();

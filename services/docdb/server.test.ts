@@ -257,6 +257,8 @@ describe("the WebSocket endpoint", () => {
       snaps.push(s),
     );
     await eventually(() => expect(snaps).toHaveLength(1));
+    // Ann and Bob have matched: messages go only between matched people.
+    await module.engine.write({ op: "add", collection: "match_users", data: { user1_id: "bob", user2_id: "ann" } });
     const message = { sender: "ann", receiver_id: "bob", type: "text", isUploading: false };
     await ann.set("messages/ann_bob/chat/1", { ...message, message: "hi", time_stamp: 1 });
     await ann.set("messages/ann_bob/chat/2", { ...message, message: "there", time_stamp: 2 });

@@ -5,7 +5,7 @@
  * database, as two services processes would have.
  */
 import pg from "pg";
-import { DbError, type DocSnapshot, FieldValue, type QuerySnapshot } from "../../src/platform/db/types";
+import { DbError, type DocSnapshot, FieldValue, type QuerySnapshot, type WriteData } from "../../src/platform/db/types";
 import { createTestDb, type TestDb } from "../../tests/support/docdb";
 
 function follow<T>(subscribe: (next: (snap: T) => void, error: (err: Error) => void) => () => void) {
@@ -47,6 +47,18 @@ describe("documents shared by two processes", () => {
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     doc.stop();
     query.stop();
+  });
+
+  it("computes what follows from a write on the writes committed before it, also within one round", async () => {
+    // What follows from each note is a tally read from the store: two notes asked for at once must count two.
+    const tallied = () => {
+      const n = env.engine.read("tallies/t")?.data.n;
+      return [{ op: "set" as const, path: "tallies/t", data: { n: (typeof n === "number" ? n : 0) + 1 } }];
+    };
+    await Promise.all(
+      ["a", "b", "c"].map((id) => env.engine.write({ op: "set", path: `notes/${id}`, data: { id } }, tallied)),
+    );
+    expect(env.engine.read("tallies/t")?.data).toEqual({ n: 3 });
   });
 
   it("counts concurrent transforms through both processes exactly", async () => {
@@ -116,6 +128,37 @@ describe("documents shared by two processes", () => {
     doc.stop();
   });
 
+  it("reads afresh, after its listening connection was cut, what changed unannounced: changes, deletions, new documents", async () => {
+    for (const id of ["changed", "gone", "kept"]) {
+      await env.engine.write({ op: "set", path: `counters/${id}`, data: { n: 1 } });
+    }
+    await second.engine.sync();
+    const query = follow<QuerySnapshot>((next, error) => second.dbFor("u2").onQuery("counters", next, error));
+    await vi.waitFor(() => expect(query.snaps.at(-1)?.docs).toHaveLength(3));
+    // Rows changed in the database with no notification: only reading afresh finds them.
+    const admin = new pg.Client({ connectionString: env.databaseUrl! });
+    await admin.connect();
+    await admin.query(`
+      UPDATE docdb_documents SET data = '{"n": 2}', version = nextval('docdb_versions') WHERE path = 'counters/changed';
+      DELETE FROM docdb_documents WHERE path = 'counters/gone';
+      INSERT INTO docdb_documents (path, collection, id, version, data)
+        VALUES ('counters/new', 'counters', 'new', nextval('docdb_versions'), '{"n": 3}')`);
+    await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN%'",
+    );
+    await admin.end();
+    const expected = [
+      ["changed", { n: 2 }],
+      ["kept", { n: 1 }],
+      ["new", { n: 3 }],
+    ];
+    await vi.waitFor(() => expect(query.snaps.at(-1)?.docs.map((d) => [d.id, d.data])).toEqual(expected), {
+      timeout: 5000,
+    });
+    expect(second.engine.query("counters").map((d) => [d.id, d.data])).toEqual(expected);
+    query.stop();
+  });
+
   it("refuses text PostgreSQL cannot hold with a clear error, storing nothing", async () => {
     await expect(env.db.set("notes/bad", { text: "a\u0000b" })).rejects.toMatchObject({
       code: "invalid-argument",
@@ -166,20 +209,70 @@ describe("documents shared by two processes", () => {
   });
 });
 
+describe("one counter under contention from three processes", () => {
+  it("counts 3 processes x 20 clients x 100 increments exactly, refusing none", async () => {
+    const env = await createTestDb({ uid: "u1", rules: false, backend: "postgres" });
+    try {
+      const processes = [
+        { dbFor: env.dbFor, engine: env.engine },
+        await env.secondProcess(),
+        await env.secondProcess(),
+      ];
+      await env.db.set("counters/hot", { n: 0, seen: [] });
+      const refused: string[] = [];
+      // Each client increments one after another, as a person's device does, alongside 59 others.
+      const clients = processes.flatMap((process, p) =>
+        Array.from({ length: 20 }, async (_, c) => {
+          const db = process.dbFor(`u${p}-${c}`);
+          for (let i = 0; i < 100; i++) {
+            const marker = `${p}-${c}-${i}`;
+            const update: WriteData = { n: FieldValue.increment(1) };
+            if (i % 10 === 0) update.seen = FieldValue.arrayUnion(marker);
+            await db
+              .update("counters/hot", update)
+              .catch((err: DbError) => refused.push(`${err.code}: ${err.message}`));
+          }
+          // The union's markers go again, so the array ends as it began.
+          for (let i = 0; i < 100; i += 10) {
+            await db
+              .update("counters/hot", { seen: FieldValue.arrayRemove(`${p}-${c}-${i}`) })
+              .catch((err: DbError) => refused.push(`${err.code}: ${err.message}`));
+          }
+        }),
+      );
+      await Promise.all(clients);
+      expect(refused).toEqual([]);
+      for (const { engine } of processes) {
+        await engine.sync();
+        expect(engine.read("counters/hot")!.data).toEqual({ n: 6000, seen: [] });
+      }
+    } finally {
+      await env.close();
+    }
+  }, 120_000);
+});
+
 describe("the access rules over two processes", () => {
-  it("applies the access rules alike in both: a report stored through one lets the other count it, once", async () => {
-    const guarded = await createTestDb({ uid: "mal", backend: "postgres" });
+  it("applies the access rules alike in both: a reporter counted through one is not counted again through the other", async () => {
+    // Accounts two days old with a verified phone: their reports count.
+    const aged = { created_at: Math.floor(Date.now() / 1000) - 2 * 86400 };
+    const guarded = await createTestDb({
+      uid: "mal",
+      backend: "postgres",
+      claims: { mal: { ...aged, phone_number: "+14155550103" }, cy: { ...aged, phone_number: "+14155550104" } },
+    });
     try {
       const other = await guarded.secondProcess();
       await guarded.admin.set("users/bea", { id: "bea", name: "Bea", report_count: 0 });
-      const report = { report_by_id: "mal", reported_id: "bea", time_stamp: 1, report_option: "OTHER" };
-      await guarded.db.set("reported_users/mal_bea", report);
-      const malThere = other.dbFor("mal");
-      await malThere.update("users/bea", { report_count: FieldValue.increment(1) });
-      await expect(malThere.update("users/bea", { report_count: FieldValue.increment(1) })).rejects.toMatchObject({
+      const report = (by: string) => ({ report_by_id: by, reported_id: "bea", time_stamp: 1, report_option: "OTHER" });
+      await guarded.db.set("reported_users/mal_bea", report("mal"));
+      await other.dbFor("mal").set("reported_users/mal_bea", { ...report("mal"), time_stamp: 2 });
+      expect((await guarded.admin.getDoc("users/bea")).data).toMatchObject({ report_count: 1 });
+      await other.dbFor("cy").set("reported_users/cy_bea", report("cy"));
+      expect((await guarded.admin.getDoc("users/bea")).data).toMatchObject({ report_count: 2 });
+      await expect(other.dbFor("mal").update("users/bea", { report_count: 5 })).rejects.toMatchObject({
         code: "permission-denied",
       });
-      expect((await guarded.admin.getDoc("users/bea")).data).toMatchObject({ report_count: 1 });
     } finally {
       await guarded.close();
     }

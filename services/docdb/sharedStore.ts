@@ -12,14 +12,20 @@
  * A commit is optimistic: the engine computes the writes on its copy and
  * says which version of each document it computed from; the transaction
  * locks the paths (advisory locks, in path order), checks the versions and
- * stores the new rows only when none changed meanwhile. Otherwise nothing
- * is stored and the engine catches up and computes the writes again, so
- * concurrent writers through different processes still count exactly.
+ * stores the new rows when none changed meanwhile. When one did, the
+ * transaction keeps its locks (nobody can change those documents now),
+ * lets the engine catch up with the versions they stand at and compute the
+ * writes again, and stores that instead; so a writer that meets another on
+ * the same documents (a counter everyone increments) waits its turn rather
+ * than losing the race again and again, and concurrent writers through
+ * different processes still count exactly. Only when the writes computed
+ * again name documents another transaction holds is nothing stored, and
+ * the engine tries once more.
  */
 import type pg from "pg";
 import { parseDocPath } from "../../src/platform/db/paths";
 import { DbError } from "../../src/platform/db/types";
-import type { PostgresBackend } from "../backend";
+import { DATABASE_UNAVAILABLE, isDatabaseUnavailable, type PostgresBackend } from "../backend";
 import type { StoredRow } from "./store";
 
 export const CHANGES_CHANNEL = "docdb_changes";
@@ -54,6 +60,29 @@ export interface ReadCheck {
   expected: number;
 }
 
+/** Writes to commit: the documents they change, and those they were decided on without changing them. */
+export interface CommitPlan {
+  changes: SharedChange[];
+  reads: ReadCheck[];
+}
+
+/**
+ * What a commit did: "stored"; "nothing" when the writes computed again
+ * change nothing; "conflict" when nothing was stored because documents
+ * they name changed or are held by another commit.
+ */
+export type CommitOutcome = "stored" | "nothing" | "conflict";
+
+/**
+ * The documents' versions as they stand under the commit's locks (0:
+ * missing): `again` answers the writes computed on them, or null when they
+ * change nothing now. It may throw `CommitConflict` to store nothing.
+ */
+export type ComputeAgain = (current: ReadonlyMap<string, number>) => Promise<CommitPlan | null>;
+
+/** Thrown to give a commit up without storing anything; the commit answers "conflict". */
+export class CommitConflict extends Error {}
+
 /** A row as read back: the document, or `missing` when it does not exist (any more). */
 export type FetchedRow = StoredRow | { missing: true; collection: string; id: string; path: string };
 
@@ -61,14 +90,19 @@ export interface SharedDocStore {
   /** Every document, for loading at start. */
   loadAll(): Promise<StoredRow[]>;
   /**
-   * Stores the changes when every document, changed or only read
-   * (`reads`), is still at its expected version, and tells the other
-   * processes; false (nothing stored) when one has changed. `token` comes back in this process's change feed once the
-   * commit's notification is delivered.
+   * Stores the plan when every document it names, changed or only read,
+   * is still at its expected version, else what `again` computes on the
+   * versions they stand at (see `ComputeAgain`), and tells the other
+   * processes. `token` comes back in this process's change feed once the
+   * commit's notification is delivered. A failure of the database rejects
+   * (the writes may have been stored or not, when the connection was lost
+   * while committing).
    */
-  commit(changes: SharedChange[], token: string, reads?: ReadCheck[]): Promise<boolean>;
+  commit(plan: CommitPlan, token: string, again?: ComputeAgain): Promise<CommitOutcome>;
   /** The documents at `paths` as they stand now. */
   fetch(paths: string[]): Promise<FetchedRow[]>;
+  /** The version of every document as it stands now, by collection and id (far less to read than `loadAll`). */
+  versions(): Promise<Array<[collection: string, id: string, version: number]>>;
   /**
    * Follows the commits of every process: `onChange` gets the changed paths
    * and the token of the commit (when it names one). `onGap` is called when
@@ -84,6 +118,8 @@ export interface SharedDocStore {
 
 /** The engine's text of a PostgreSQL failure to store a document. */
 function storingError(err: unknown): DbError {
+  if (err instanceof DbError) return err;
+  if (isDatabaseUnavailable(err)) return new DbError("unavailable", DATABASE_UNAVAILABLE);
   const code = (err as { code?: string }).code;
   // 22P02 (bad JSON text) and 22P05 (a character JSONB cannot hold): "\u0000", or half of a surrogate pair.
   if (code === "22P02" || code === "22P05") {
@@ -119,34 +155,68 @@ export function changePayloads(paths: string[], token: string): string[] {
   return payloads;
 }
 
-class Conflict extends Error {}
+/** Every document a plan names, changed or read, each once with the version it expects. */
+function checksOf(plan: CommitPlan): ReadCheck[] {
+  const written = new Set(plan.changes.map((c) => c.path));
+  return [...plan.changes, ...plan.reads.filter((read) => !written.has(read.path))];
+}
+
+function agrees(checks: ReadCheck[], current: ReadonlyMap<string, number>): boolean {
+  return checks.every((check) => (current.get(check.path) ?? 0) === check.expected);
+}
 
 export async function openSharedDocStore(backend: PostgresBackend, origin: string): Promise<SharedDocStore> {
   await backend.schema(SCHEMA);
   const { pool } = backend;
   const marksChannel = `docdb_marks_${origin}`;
 
-  async function commitIn(
-    client: pg.PoolClient,
-    changes: SharedChange[],
-    token: string,
-    reads: ReadCheck[],
-  ): Promise<void> {
-    const byPath = [...changes].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-    const paths = byPath.map((c) => c.path);
-    const written = new Set(paths);
-    const checked = [...byPath, ...reads.filter((read) => !written.has(read.path))];
-    const locked = checked.map((c) => c.path).sort();
-    // Locks in path order, so two commits over the same documents never wait on each other in a circle.
-    await client.query("SELECT pg_advisory_xact_lock(hashtextextended(p, 7)) FROM unnest($1::text[]) AS p", [locked]);
+  /** The versions of the documents at `paths` as they stand (missing ones: 0) into `into`. */
+  async function readVersions(client: pg.PoolClient, paths: string[], into: Map<string, number>): Promise<void> {
     const { rows } = await client.query<{ path: string; version: string }>(
       "SELECT path, version FROM docdb_documents WHERE path = ANY($1::text[])",
-      [locked],
+      [paths],
     );
-    const current = new Map(rows.map((row) => [row.path, Number(row.version)]));
-    for (const entry of checked) {
-      if ((current.get(entry.path) ?? 0) !== entry.expected) throw new Conflict();
+    for (const path of paths) into.set(path, 0);
+    for (const row of rows) into.set(row.path, Number(row.version));
+  }
+
+  async function commitIn(
+    client: pg.PoolClient,
+    first: CommitPlan,
+    token: string,
+    again: ComputeAgain | undefined,
+    computedAgain: (plan: CommitPlan) => void,
+  ): Promise<CommitOutcome> {
+    const locked = checksOf(first)
+      .map((c) => c.path)
+      .sort();
+    // Locks in path order, so two commits over the same documents never wait on each other in a circle.
+    await client.query("SELECT pg_advisory_xact_lock(hashtextextended(p, 7)) FROM unnest($1::text[]) AS p", [locked]);
+    const current = new Map<string, number>();
+    await readVersions(client, locked, current);
+    let plan = first;
+    if (!agrees(checksOf(first), current)) {
+      if (!again) throw new CommitConflict();
+      // Nobody can change the locked documents now: the writes computed on them again will agree.
+      const next = await again(current);
+      if (!next) return "nothing";
+      computedAgain(next);
+      const held = new Set(locked);
+      const more = [...new Set(checksOf(next).map((c) => c.path))].filter((path) => !held.has(path)).sort();
+      if (more.length > 0) {
+        // Taken only if free: waiting for them while holding the others could wait in a circle.
+        const { rows } = await client.query<{ all: boolean }>(
+          'SELECT bool_and(pg_try_advisory_xact_lock(hashtextextended(p, 7))) AS "all" FROM unnest($1::text[]) AS p',
+          [more],
+        );
+        if (!rows[0].all) throw new CommitConflict();
+        await readVersions(client, more, current);
+      }
+      if (!agrees(checksOf(next), current)) throw new CommitConflict();
+      plan = next;
     }
+    const byPath = [...plan.changes].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    const paths = byPath.map((c) => c.path);
     const kept = byPath.filter((c) => c.json !== null);
     const removed = byPath.filter((c) => c.json === null).map((c) => c.path);
     if (kept.length > 0) {
@@ -169,6 +239,7 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
     for (const payload of changePayloads(paths, token)) {
       await client.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, payload]);
     }
+    return "stored";
   }
 
   return {
@@ -178,12 +249,17 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
       );
       return rows.map(rowOf);
     },
-    async commit(changes, token, reads = []) {
+    async commit(first, token, again) {
+      // A transaction tried again (a deadlock) starts from the writes as last computed.
+      let plan = first;
       try {
-        await backend.transaction((client) => commitIn(client, changes, token, reads));
-        return true;
+        return await backend.transaction((client) =>
+          commitIn(client, plan, token, again, (next) => {
+            plan = next;
+          }),
+        );
       } catch (err) {
-        if (err instanceof Conflict) return false;
+        if (err instanceof CommitConflict) return "conflict";
         throw storingError(err);
       }
     },
@@ -202,6 +278,13 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
         const { collection, id } = parseDocPath(path);
         return { missing: true, collection, id, path };
       });
+    },
+    async versions() {
+      const { rows } = await pool.query<[string, string, string]>({
+        text: "SELECT collection, id, version FROM docdb_documents",
+        rowMode: "array",
+      });
+      return rows.map(([collection, id, version]) => [collection, id, Number(version)]);
     },
     follow(onChange, onGap) {
       return backend.listen(

@@ -22,6 +22,7 @@ const STATUS: Record<string, number> = {
   "unsupported-media-type": 415,
   "too-many-requests": 429,
   "operation-not-allowed": 503,
+  unavailable: 503,
   "internal-error": 500,
 };
 

@@ -42,7 +42,9 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { backoffMs, DATABASE_UNAVAILABLE, failureText, isDatabaseUnavailable } from "../backend";
 import type { ServiceContext, ServiceModule } from "../module";
+import { createRateLimitedLog } from "../refusals";
 import { renderChooserPage, sampleGoogleAccounts } from "./chooser";
 import { IdentityServiceError } from "./errors";
 import { createGoogleStandIn } from "./google";
@@ -147,9 +149,17 @@ export async function createIdentityModule(
   async function readRevocations(): Promise<void> {
     sessionEnded(await store.sessionsRevokedSince(now() - tokenLifetimeMs - CLOCK_MARGIN_MS));
   }
-  const stopFollowing = await store.followRevocations(sessionEnded, () => {
-    readRevocations().catch((err) => ctx.log("[identity] reading ended sessions failed:", err));
-  });
+  const databaseFailures = createRateLimitedLog(ctx.log, "database unavailable");
+  let closed = false;
+  /** After a gap in the announcements: read the ended sessions again until the database answers. */
+  function rereadRevocations(attempt = 1): void {
+    readRevocations().catch((err) => {
+      databaseFailures("reading ended sessions", failureText(err));
+      if (closed) return;
+      setTimeout(() => rereadRevocations(attempt + 1), backoffMs(attempt, 250, 5000)).unref?.();
+    });
+  }
+  const stopFollowing = await store.followRevocations(sessionEnded, () => rereadRevocations());
   await readRevocations();
   ctx.tokens.setRevocationCheck(
     (caller: VerifiedCaller) => typeof caller.claims.sid === "string" && revokedSessions.has(caller.claims.sid),
@@ -345,6 +355,10 @@ export async function createIdentityModule(
       } catch (err) {
         if (err instanceof IdentityServiceError) {
           sendError(res, err);
+        } else if (isDatabaseUnavailable(err)) {
+          databaseFailures(`identity ${url.pathname}`, failureText(err));
+          req.resume();
+          sendError(res, new IdentityServiceError("unavailable", DATABASE_UNAVAILABLE));
         } else {
           ctx.log("[identity] failure:", err);
           sendError(res, new IdentityServiceError("internal-error", "the identity service failed; try again"));
@@ -357,6 +371,7 @@ export async function createIdentityModule(
     },
     accounts: store,
     async close() {
+      closed = true;
       await stopFollowing();
       await store.close();
     },

@@ -19,8 +19,10 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { defaultAppSettings } from "../../src/app_constants/settings";
+import { DATABASE_UNAVAILABLE, failureText, isDatabaseUnavailable } from "../backend";
 import { isJsonContentType } from "../identity/http";
 import type { ServiceContext, ServiceModule } from "../module";
+import { createRateLimitedLog } from "../refusals";
 import { checkPrefix, idOfLongLink, LongLinkError, longLinkOf, resolvePrefix } from "./longLink";
 import { CODE_PATTERN, LinkQuotaError, openShortLinkStore, type ShortLinkTarget } from "./store";
 
@@ -133,6 +135,7 @@ export async function createLinksModule(ctx: ServiceContext, options: LinksModul
   const now = options.now ?? Date.now;
   const store = await openShortLinkStore(ctx.backend, now);
   const publicBase = base.replace(/\/+$/, "");
+  const databaseFailures = createRateLimitedLog(ctx.log, "database unavailable");
 
   function targetOf(body: Record<string, unknown>): ShortLinkTarget {
     const linkPrefix = textField(body, "linkPrefix", "linkPrefix");
@@ -223,6 +226,12 @@ export async function createLinksModule(ctx: ServiceContext, options: LinksModul
           await open(res, url, segment);
         }
       } catch (err) {
+        if (isDatabaseUnavailable(err)) {
+          databaseFailures(`links ${segment === "shorten" ? "/links/shorten" : "/links/<code>"}`, failureText(err));
+          req.resume();
+          sendError(res, new RequestError(503, "unavailable", DATABASE_UNAVAILABLE));
+          return true;
+        }
         if (!(err instanceof RequestError)) throw err;
         const allow = err.status === 405 ? { Allow: segment === "shorten" ? "POST" : "GET, HEAD" } : undefined;
         sendError(res, err, allow);

@@ -105,23 +105,25 @@ describe.each(TEST_BACKENDS)("over %s", (_name, backend) => {
       const [message] = (await receiver.device.waitForMessages(before + 1)).slice(before);
       expect(reply.body.name).toBe(`projects/lumora-dev/messages/${message.messageId}`);
       expect(message).toMatchObject({
-        data: { type: "1", content_available: "true" },
-        notification: { title: "Someone Liked you", body: "Ana liked your photo", android: {} },
+        data: { type: "1", content_available: "true", sender_id: "sender-uid", sender_name: "" },
+        notification: { title: "Someone Liked you", body: "Hey there, someone new liked you.", android: {} },
       });
     });
 
     it("carries the Android channel and leaves out the notification part of a data-only message", async () => {
-      const before = receiver.device.messages().length;
-      const withChannel = appBody(receiver.token) as { message: Record<string, unknown> };
+      // The app sends others only its notices; a data-only message goes to the sender's own device.
+      const own = await Device.register(services.url, idToken);
+      const withChannel = appBody(own.token) as { message: Record<string, unknown> };
       withChannel.message.android = { priority: "high", notification: { channel_id: "high_importance_channel_1" } };
       expect((await send(services.url, accessToken, withChannel)).status).toBe(200);
       expect(
-        (await send(services.url, accessToken, { message: { token: receiver.token, data: { type: "2" } } })).status,
+        (await send(services.url, accessToken, { message: { token: own.token, data: { type: "2" } } })).status,
       ).toBe(200);
-      const [first, second] = (await receiver.device.waitForMessages(before + 2)).slice(before);
+      const [first, second] = await own.device.waitForMessages(2);
       expect(first.notification?.android).toEqual({ channelId: "high_importance_channel_1" });
       expect(second.notification).toBeUndefined();
-      expect(second.data).toEqual({ type: "2" });
+      expect(second.data).toEqual({ type: "2", sender_id: "sender-uid", sender_name: "" });
+      await own.device.close();
     });
 
     it.each([
@@ -213,17 +215,20 @@ describe.each(TEST_BACKENDS)("over %s", (_name, backend) => {
       expect(first.secret).toEqual(expect.any(String));
       await first.device.close();
 
-      for (const body of ["first while away", "second while away"]) {
-        expect(
-          (await send(services.url, accessToken, appBody(first.token, "Message Received", body, "2"))).status,
-        ).toBe(200);
+      for (const body of ["Hey there, someone new liked you.", "Hey there, someone new Liked your stats."]) {
+        expect((await send(services.url, accessToken, appBody(first.token, "Someone Liked you", body))).status).toBe(
+          200,
+        );
       }
 
       const back = await Device.register(services.url, uid, { token: first.token, secret: first.secret });
       expect(back.token).toBe(first.token);
       expect(back.secret).toBeUndefined();
       const delivered = await back.device.waitForMessages(2);
-      expect(delivered.map((message) => message.notification?.body)).toEqual(["first while away", "second while away"]);
+      expect(delivered.map((message) => message.notification?.body)).toEqual([
+        "Hey there, someone new liked you.",
+        "Hey there, someone new Liked your stats.",
+      ]);
       await back.device.close();
     });
 
@@ -234,7 +239,7 @@ describe.each(TEST_BACKENDS)("over %s", (_name, backend) => {
         secret: "guessed",
       });
       expect(thief.token).not.toBe(owner.token);
-      await send(services.url, accessToken, appBody(owner.token, "For the owner"));
+      await send(services.url, accessToken, appBody(owner.token));
       await owner.device.waitForMessages(1);
       await new Promise((done) => setTimeout(done, 50));
       expect(thief.device.messages()).toEqual([]);
@@ -244,7 +249,7 @@ describe.each(TEST_BACKENDS)("over %s", (_name, backend) => {
     it("sends an unacknowledged message again at the next connection, and an acknowledged one never", async () => {
       const uid = await services.issueToken("ack-uid");
       const first = await Device.register(services.url, uid);
-      await send(services.url, accessToken, appBody(first.token, "t", "kept until acknowledged"));
+      await send(services.url, accessToken, appBody(first.token));
       const [unacked] = await first.device.waitForMessages(1);
       await first.device.close();
 
@@ -261,18 +266,28 @@ describe.each(TEST_BACKENDS)("over %s", (_name, backend) => {
       await third.device.close();
     });
 
-    it("keeps only the newest 100 messages for an offline device", async () => {
+    it("keeps an offline device only the first five messages of one sender", async () => {
       const uid = await services.issueToken("flooded-uid");
       const first = await Device.register(services.url, uid);
       await first.device.close();
-      for (let i = 1; i <= 105; i += 1) {
-        expect((await send(services.url, accessToken, appBody(first.token, "t", `n${i}`))).status).toBe(200);
+      const bodies = [
+        "Hey there, someone new liked you.",
+        "Hey there, someone new Liked your profile picture.",
+        "Hey there, someone new Liked your stats.",
+        "Hey there, someone new Liked your about.",
+        "Hey there, someone new Liked your ideal first date.",
+        "Hey there, someone new Liked your perfect person.",
+        "Hey there, someone new .",
+      ];
+      for (const body of bodies) {
+        expect((await send(services.url, accessToken, appBody(first.token, "Someone Liked you", body))).status).toBe(
+          200,
+        );
       }
       const back = await Device.register(services.url, uid, first);
-      const delivered = await back.device.waitForMessages(100);
-      expect(delivered.map((message) => message.notification?.body)).toEqual(
-        Array.from({ length: 100 }, (_, i) => `n${i + 6}`),
-      );
+      await back.device.waitForMessages(5);
+      await new Promise((done) => setTimeout(done, 100));
+      expect(back.device.messages().map((message) => message.notification?.body)).toEqual(bodies.slice(0, 5));
       await back.device.close();
     });
   });

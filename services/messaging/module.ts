@@ -17,7 +17,9 @@
  * message, status, details}} with an HTTP error status, and delivers
  * {messageId, sentTime, data, notification?: {title, body, android:
  * {channelId?}}} to the device that holds the token: at once when it is
- * connected, otherwise at its next connection.
+ * connected, otherwise at its next connection. A device's waiting messages
+ * are kept a few per sender (the oldest of each), so no sender can push out
+ * the messages of another.
  *
  * Over PostgreSQL several services processes share the device store: a
  * send through any of them queues the message in the store and names the
@@ -36,12 +38,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { WebSocket } from "ws";
 import { defaultAppSettings } from "../../src/app_constants/settings";
+import { DATABASE_UNAVAILABLE, failureText, isDatabaseUnavailable } from "../backend";
 import { isJsonContentType } from "../identity/http";
 import { environmentOf } from "../identity/tokens";
 import type { ServiceContext, ServiceModule } from "../module";
-import { createRefusalLog } from "../refusals";
+import { createRateLimitedLog, createRefusalLog } from "../refusals";
 import { createSlidingWindow } from "../slidingWindow";
 import { AccessTokenError, createAccessTokenSigner, MESSAGING_SCOPE } from "./accessTokens";
+import type { PushPolicy } from "./pushPolicy";
 import { FcmError, parseSendRequest } from "./sendRequest";
 import { readServiceAccountFile, type ServiceAccountCredentials } from "./serviceAccount";
 import { DEVICE_TOKEN_PATTERN, type DeliveredMessage, type DeviceStoreLimits } from "./store";
@@ -73,13 +77,15 @@ export interface MessagingModuleOptions {
   /** The clock of token expiry and message expiry (tests move it forward). */
   now?: () => number;
   /**
-   * Whether `sender` may push to a device of `recipient`: only people with an
-   * app relation (a like, a match, a conversation or a pairing entry, either
-   * way), and oneself. Without it every sender may push to every device.
+   * Which pushes a sender may send to a device of a recipient, and what the
+   * device is given (the app's: `appPushPolicy`). Without it every sender
+   * may push anything to every device.
    */
-  mayPush?: (sender: string, recipient: string) => boolean | Promise<boolean>;
+  policy?: PushPolicy;
   /** Pushes one sender may send per minute (default 60). */
   sendsPerMinute?: number;
+  /** Whether the sender's account is in good standing (not under review, not disabled); without it, every one is. */
+  inGoodStanding?: (sender: string) => boolean;
 }
 
 const SEND_WINDOW_MS = 60_000;
@@ -205,6 +211,7 @@ export async function createMessagingModule(
   const now = options.now ?? (() => Date.now());
   const { dataDir } = ctx.settings;
   const refusals = createRefusalLog(ctx.log);
+  const databaseFailures = createRateLimitedLog(ctx.log, "database unavailable");
 
   const signer = createAccessTokenSigner({
     projectId,
@@ -216,6 +223,7 @@ export async function createMessagingModule(
   });
   const store = await openDeviceStore(ctx.backend, now, {
     outboxSize: options.limits?.outboxSize ?? 100,
+    perSender: options.limits?.perSender ?? 5,
     devicesPerUser: options.limits?.devicesPerUser ?? 20,
     staleAfterMs: options.limits?.staleAfterMs ?? 270 * 24 * 3600 * 1000,
   });
@@ -256,7 +264,7 @@ export async function createMessagingModule(
         connection.sent = new Set(pending.map((message) => message.messageId));
       } while (connection.again);
     } catch (err) {
-      ctx.log("[messaging] delivering pending messages failed:", (err as Error).message);
+      databaseFailures("delivering pending pushes", failureText(err));
     } finally {
       connection.flushing = false;
     }
@@ -318,18 +326,21 @@ export async function createMessagingModule(
       });
     } catch (err) {
       if (err instanceof OAuthError) oauthError(err);
-      else throw err;
+      else if (isDatabaseUnavailable(err)) {
+        databaseFailures("messaging /oauth2/token", failureText(err));
+        sendJson(res, 503, { error: "temporarily_unavailable", error_description: DATABASE_UNAVAILABLE });
+      } else throw err;
     }
   }
 
   /** Queues the message for the device and has whichever process holds its socket send it; false for a device gone. */
-  async function deliver(token: string, message: DeliveredMessage): Promise<boolean> {
-    if (!(await store.enqueue(token, message, now() + MESSAGE_TTL_MS))) return false;
+  async function deliver(token: string, sender: string, message: DeliveredMessage): Promise<boolean> {
+    if (!(await store.enqueue(token, sender, message, now() + MESSAGE_TTL_MS))) return false;
     flushToken(token);
     if (ctx.backend.kind === "postgres") {
       // The message waits in the store: should the notification fail, it goes at the device's next connection.
-      await ctx.backend.notify(PUSH_CHANNEL, token).catch((err: Error) => {
-        ctx.log("[messaging] notifying the other processes failed:", err.message);
+      await ctx.backend.notify(PUSH_CHANNEL, token).catch((err: unknown) => {
+        databaseFailures("telling the other processes of a push", failureText(err));
       });
     }
     return true;
@@ -382,17 +393,13 @@ export async function createMessagingModule(
       if (!DEVICE_TOKEN_PATTERN.test(request.token)) {
         throw new FcmError(400, "INVALID_ARGUMENT", "The registration token is not a valid FCM registration token");
       }
+      if (options.inGoodStanding && !options.inGoodStanding(grant.uid)) {
+        throw new FcmError(403, "PERMISSION_DENIED", "An account under review cannot send pushes.");
+      }
       const unregistered = () => new FcmError(404, "NOT_FOUND", "Requested entity was not found.", "UNREGISTERED");
       const recipient = await store.ownerOf(request.token);
       if (recipient === null) throw unregistered();
-      if (options.mayPush && !(await options.mayPush(grant.uid, recipient))) {
-        throw new FcmError(
-          403,
-          "PERMISSION_DENIED",
-          "The sender may push only to people they have a like, match, conversation or pairing with.",
-          "SENDER_ID_MISMATCH",
-        );
-      }
+      const content = options.policy ? await options.policy(grant.uid, recipient, request.content) : request.content;
       if (!withinRate(grant.uid)) {
         throw new FcmError(
           429,
@@ -403,15 +410,20 @@ export async function createMessagingModule(
       }
       const number = await store.nextMessageNumber();
       if (!request.validateOnly) {
-        if (!(await deliver(request.token, { messageId: number, sentTime: now(), ...request.content }))) {
+        if (!(await deliver(request.token, grant.uid, { messageId: number, sentTime: now(), ...content }))) {
           throw unregistered();
         }
       }
       sendJson(res, 200, { name: `projects/${projectId}/messages/${number}` });
     } catch (err) {
-      if (!(err instanceof FcmError)) throw err;
+      let failure = err;
+      if (isDatabaseUnavailable(err)) {
+        databaseFailures("messaging send", failureText(err));
+        failure = new FcmError(503, "UNAVAILABLE", DATABASE_UNAVAILABLE);
+      }
+      if (!(failure instanceof FcmError)) throw err;
       req.resume();
-      sendJson(res, err.httpStatus, err.toJson());
+      sendJson(res, failure.httpStatus, failure.toJson());
     }
   }
 
@@ -482,14 +494,21 @@ export async function createMessagingModule(
           return;
         }
         register(request).catch((err) => {
+          if (isDatabaseUnavailable(err)) {
+            databaseFailures("push device registration", failureText(err));
+            // "Try again later": the device connects again after a pause.
+            refuse(1013, "unavailable", DATABASE_UNAVAILABLE);
+            return;
+          }
           ctx.log("[messaging] registration failed:", err);
           refuse(1011, "internal-error", "registration failed");
         });
         return;
       }
       if (request.type === "ack" && typeof request.messageId === "string") {
-        store.acknowledge(connection.token, request.messageId).catch((err: Error) => {
-          ctx.log("[messaging] storing an acknowledgement failed:", err.message);
+        store.acknowledge(connection.token, request.messageId).catch((err: unknown) => {
+          // The message is delivered again at the next connection.
+          databaseFailures("storing a push acknowledgement", failureText(err));
         });
         return;
       }

@@ -12,6 +12,7 @@ import {
   type DeviceStore,
   type DeviceStoreLimits,
   hashSecret,
+  newestOfLargestShare,
   type Registration,
   randomText,
   secretMatches,
@@ -35,6 +36,7 @@ const SCHEMA = `
     message text NOT NULL,
     expires_at bigint NOT NULL
   );
+  ALTER TABLE messaging_outbox ADD COLUMN IF NOT EXISTS sender text;
   CREATE INDEX IF NOT EXISTS messaging_outbox_by_token ON messaging_outbox (token, seq);
   CREATE TABLE IF NOT EXISTS messaging_counters (
     name text PRIMARY KEY,
@@ -95,22 +97,28 @@ export async function openPostgresDeviceStore(
       const { rows } = await pool.query<{ uid: string }>("SELECT uid FROM messaging_devices WHERE token = $1", [token]);
       return rows[0]?.uid ?? null;
     },
-    enqueue(token, message: DeliveredMessage, expiresAt) {
+    enqueue(token, sender, message: DeliveredMessage, expiresAt) {
       return backend.transaction(async (client) => {
         const device = await client.query("SELECT 1 FROM messaging_devices WHERE token = $1 FOR NO KEY UPDATE", [
           token,
         ]);
         if (device.rowCount !== 1) return false;
+        await client.query("DELETE FROM messaging_outbox WHERE token = $1 AND expires_at <= $2", [token, now()]);
+        const count = async (where: string, params: unknown[]) =>
+          Number(
+            (await client.query<{ n: string }>(`SELECT COUNT(*) AS n FROM messaging_outbox WHERE ${where}`, params))
+              .rows[0].n,
+          );
+        if ((await count("token = $1 AND COALESCE(sender, '') = $2", [token, sender])) >= limits.perSender) return true;
         await client.query(
-          "INSERT INTO messaging_outbox (token, message_id, message, expires_at) VALUES ($1, $2, $3, $4)",
-          [token, message.messageId, JSON.stringify(message), expiresAt],
+          "INSERT INTO messaging_outbox (token, message_id, message, expires_at, sender) VALUES ($1, $2, $3, $4, $5)",
+          [token, message.messageId, JSON.stringify(message), expiresAt, sender],
         );
-        await client.query(
-          `DELETE FROM messaging_outbox WHERE token = $1 AND seq NOT IN (
-             SELECT seq FROM messaging_outbox WHERE token = $1 ORDER BY seq DESC LIMIT $2
-           )`,
-          [token, limits.outboxSize],
-        );
+        while ((await count("token = $1", [token])) > limits.outboxSize) {
+          await client.query(`DELETE FROM messaging_outbox WHERE seq = (${newestOfLargestShare("messaging_outbox")})`, [
+            token,
+          ]);
+        }
         return true;
       });
     },

@@ -106,6 +106,7 @@ describe("messaging across two processes over PostgreSQL", () => {
     const store = await openDeviceStore(other, Date.now);
     await store.enqueue(
       device.token,
+      "sender-uid",
       { messageId: "17", sentTime: Date.now(), data: { type: "2" } },
       Date.now() + 60_000,
     );
@@ -152,10 +153,10 @@ describe("messaging across two processes over PostgreSQL", () => {
         second.engine.query({ collection: "like_users", where: [{ field: "user_id", op: "==", value: "liker-uid" }] }),
       ).toHaveLength(1),
     );
-    expect((await send(second.url, accessToken, appBody(liked.token, "Someone Liked you", "from afar"))).status).toBe(
-      200,
-    );
-    expect((await liked.device.waitForMessages(1)).map((m) => m.notification?.body)).toEqual(["from afar"]);
+    expect((await send(second.url, accessToken, appBody(liked.token))).status).toBe(200);
+    expect((await liked.device.waitForMessages(1)).map((m) => m.notification?.body)).toEqual([
+      "Hey there, someone new liked you.",
+    ]);
     await liked.device.close();
   });
 });

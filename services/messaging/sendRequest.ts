@@ -9,7 +9,13 @@
 export class FcmError extends Error {
   constructor(
     readonly httpStatus: number,
-    readonly status: "INVALID_ARGUMENT" | "UNAUTHENTICATED" | "PERMISSION_DENIED" | "NOT_FOUND" | "RESOURCE_EXHAUSTED",
+    readonly status:
+      | "INVALID_ARGUMENT"
+      | "UNAUTHENTICATED"
+      | "PERMISSION_DENIED"
+      | "NOT_FOUND"
+      | "RESOURCE_EXHAUSTED"
+      | "UNAVAILABLE",
     message: string,
     readonly errorCode: string = status,
   ) {

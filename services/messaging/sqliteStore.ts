@@ -6,6 +6,7 @@ import {
   type DeviceStore,
   type DeviceStoreLimits,
   hashSecret,
+  newestOfLargestShare,
   type Registration,
   randomText,
   secretMatches,
@@ -34,10 +35,14 @@ export function openSqliteDeviceStore(file: string | null, now: () => number, li
       token TEXT NOT NULL REFERENCES devices(token) ON DELETE CASCADE,
       message_id TEXT NOT NULL,
       message TEXT NOT NULL,
-      expires_at INTEGER NOT NULL
+      expires_at INTEGER NOT NULL,
+      sender TEXT
     );
     CREATE INDEX IF NOT EXISTS outbox_by_token ON outbox (token, seq);
   `);
+  // Outboxes kept before messages named their sender: those wait as one sender's.
+  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(outbox)").all();
+  if (!columns.some((column) => column.name === "sender")) db.exec("ALTER TABLE outbox ADD COLUMN sender TEXT");
 
   db.prepare("DELETE FROM devices WHERE last_seen_at < ?").run(now() - limits.staleAfterMs);
 
@@ -51,11 +56,15 @@ export function openSqliteDeviceStore(file: string | null, now: () => number, li
   );
   const deleteDevice = db.prepare<[string]>("DELETE FROM devices WHERE token = ?");
   const ownerByToken = db.prepare<[string], { uid: string }>("SELECT uid FROM devices WHERE token = ?");
-  const insertMessage = db.prepare<[string, string, string, number]>(
-    "INSERT INTO outbox (token, message_id, message, expires_at) VALUES (?, ?, ?, ?)",
+  const insertMessage = db.prepare<[string, string, string, number, string]>(
+    "INSERT INTO outbox (token, message_id, message, expires_at, sender) VALUES (?, ?, ?, ?, ?)",
   );
-  const trimOutbox = db.prepare<[string, string, number]>(
-    "DELETE FROM outbox WHERE token = ? AND seq NOT IN (SELECT seq FROM outbox WHERE token = ? ORDER BY seq DESC LIMIT ?)",
+  const countOf = db.prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE token = ?");
+  const countOfSender = db.prepare<[string, string], { n: number }>(
+    "SELECT COUNT(*) AS n FROM outbox WHERE token = ? AND COALESCE(sender, '') = ?",
+  );
+  const dropFromLargestShare = db.prepare<[string, string]>(
+    `DELETE FROM outbox WHERE seq = (${newestOfLargestShare("outbox").replaceAll("$1", "?")})`,
   );
   const dropExpired = db.prepare<[string, number]>("DELETE FROM outbox WHERE token = ? AND expires_at <= ?");
   const pendingOf = db.prepare<[string], { message: string }>(
@@ -76,12 +85,16 @@ export function openSqliteDeviceStore(file: string | null, now: () => number, li
     return { token, secret, created: true };
   });
 
-  const enqueue = db.transaction((token: string, message: DeliveredMessage, expiresAt: number): boolean => {
-    if (!deviceByToken.get(token)) return false;
-    insertMessage.run(token, message.messageId, JSON.stringify(message), expiresAt);
-    trimOutbox.run(token, token, limits.outboxSize);
-    return true;
-  });
+  const enqueue = db.transaction(
+    (token: string, sender: string, message: DeliveredMessage, expiresAt: number): boolean => {
+      if (!deviceByToken.get(token)) return false;
+      dropExpired.run(token, now());
+      if (countOfSender.get(token, sender)!.n >= limits.perSender) return true;
+      insertMessage.run(token, message.messageId, JSON.stringify(message), expiresAt, sender);
+      while (countOf.get(token)!.n > limits.outboxSize) dropFromLargestShare.run(token, token);
+      return true;
+    },
+  );
 
   // One process uses this file: numbers from the clock and a counter in memory stay unique across restarts.
   let lastNumber = 0;
@@ -90,7 +103,7 @@ export function openSqliteDeviceStore(file: string | null, now: () => number, li
     register: async (uid, previous) => register(uid, previous),
     exists: async (token) => deviceByToken.get(token) !== undefined,
     ownerOf: async (token) => ownerByToken.get(token)?.uid ?? null,
-    enqueue: async (token, message, expiresAt) => enqueue(token, message, expiresAt),
+    enqueue: async (token, sender, message, expiresAt) => enqueue(token, sender, message, expiresAt),
     async pending(token) {
       dropExpired.run(token, now());
       return pendingOf.all(token).map((row) => JSON.parse(row.message) as DeliveredMessage);

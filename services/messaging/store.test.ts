@@ -85,7 +85,7 @@ describe.each(TEST_BACKENDS)("the device store in %s", (_name, backend) => {
     // Registered within the same millisecond: the order of registration still decides.
     const [oldest, middle] = [await store.register("ana", {}), await store.register("ana", {})];
     const elsewhere = await store.register("bea", {});
-    expect(await store.enqueue(oldest.token, message("1"), clock + 1000)).toBe(true);
+    expect(await store.enqueue(oldest.token, "cat", message("1"), clock + 1000)).toBe(true);
     const newest = await store.register("ana", {});
 
     expect(await Promise.all([oldest, middle, newest, elsewhere].map((device) => store.exists(device.token)))).toEqual([
@@ -95,23 +95,21 @@ describe.each(TEST_BACKENDS)("the device store in %s", (_name, backend) => {
       true,
     ]);
     expect(await store.pending(oldest.token)).toEqual([]);
-    expect(await store.enqueue(oldest.token, message("2"), clock + 1000)).toBe(false);
+    expect(await store.enqueue(oldest.token, "cat", message("2"), clock + 1000)).toBe(false);
   });
 
-  it("keeps the newest messages oldest first until acknowledged or expired", async () => {
-    const store = await place.open(now, { outboxSize: 3 });
+  it("keeps a device's messages oldest first until acknowledged or expired", async () => {
+    const store = await place.open(now);
     const device = await store.register("ana", {});
     const other = await store.register("bea", {});
     for (const [id, ttl] of [
-      ["1", 5000],
-      ["2", 5000],
       ["3", 1000],
       ["4", 5000],
       ["5", 5000],
     ] as const) {
-      await store.enqueue(device.token, message(id), clock + ttl);
+      await store.enqueue(device.token, "cat", message(id), clock + ttl);
     }
-    await store.enqueue(other.token, message("9"), clock + 5000);
+    await store.enqueue(other.token, "cat", message("9"), clock + 5000);
     expect(await store.pending(device.token)).toEqual([message("3"), message("4"), message("5")]);
 
     await store.acknowledge(device.token, "4");
@@ -123,12 +121,34 @@ describe.each(TEST_BACKENDS)("the device store in %s", (_name, backend) => {
     expect(bodies(await store.pending(other.token))).toEqual(["body 9"]);
   });
 
+  it("keeps a few messages per sender, the oldest of each, and a full outbox gives from the largest share", async () => {
+    const store = await place.open(now, { outboxSize: 4, perSender: 2 });
+    const device = await store.register("ana", {});
+    const sends: Array<[sender: string, id: string]> = [
+      ["mal", "1"],
+      ["mal", "2"],
+      ["mal", "3"], // past her share: not kept
+      ["bea", "4"],
+      ["cat", "5"],
+      ["dan", "6"], // the outbox is full: Mal, who holds the most, gives up her newest
+      ["mal", "7"], // Mal's share is taken again: not kept
+    ];
+    for (const [sender, id] of sends)
+      expect(await store.enqueue(device.token, sender, message(id), clock + 5000)).toBe(true);
+    expect(bodies(await store.pending(device.token))).toEqual(["body 1", "body 4", "body 5", "body 6"]);
+
+    // A message delivered and acknowledged frees its place in the sender's share.
+    await store.acknowledge(device.token, "1");
+    await store.enqueue(device.token, "mal", message("8"), clock + 5000);
+    expect(bodies(await store.pending(device.token))).toEqual(["body 4", "body 5", "body 6", "body 8"]);
+  });
+
   it("forgets devices not seen for the stale time when opened again, and keeps what it stored", async () => {
     const limits = { staleAfterMs: 10_000 };
     const store = await place.open(now, limits);
     const kept = await store.register("ana", {});
     const stale = await store.register("bea", {});
-    await store.enqueue(kept.token, message("1"), clock + 60_000);
+    await store.enqueue(kept.token, "cat", message("1"), clock + 60_000);
     clock += 8000;
     await store.register("ana", kept); // seen again
     clock += 8000;
@@ -151,7 +171,7 @@ describe.each(TEST_BACKENDS)("the device store in %s", (_name, backend) => {
   });
 
   it("holds the device and outbox limits exactly while every process changes them at once", async () => {
-    const limits = { devicesPerUser: 4, outboxSize: 10 };
+    const limits = { devicesPerUser: 4, outboxSize: 10, perSender: 5 };
     const stores = await openProcesses(now, limits);
     const registrations = await Promise.all(
       Array.from({ length: 24 }, (_, i) => stores[i % stores.length].register("ana", {})),
@@ -160,14 +180,17 @@ describe.each(TEST_BACKENDS)("the device store in %s", (_name, backend) => {
     expect(registered.filter(Boolean)).toHaveLength(4);
 
     const device = await stores[0].register("bea", {});
+    // Eight senders, five messages each, into an outbox of ten: the shares end within one of each other.
     const queued = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        stores[i % stores.length].enqueue(device.token, message(String(i)), clock + 1000),
+        stores[i % stores.length].enqueue(device.token, `sender-${i % 8}`, message(String(i)), clock + 1000),
       ),
     );
     expect(queued.every(Boolean)).toBe(true);
     const pending = await stores[stores.length - 1].pending(device.token);
     expect(pending).toHaveLength(10);
     expect(new Set(pending.map((m) => m.messageId)).size).toBe(10);
+    const shares = Array.from({ length: 8 }, (_, s) => pending.filter((m) => Number(m.messageId) % 8 === s).length);
+    expect(Math.max(...shares) - Math.min(...shares)).toBeLessThanOrEqual(1);
   });
 });

@@ -11,8 +11,11 @@
  *
  * A message stays in the outbox until the device acknowledges it, so one
  * sent while the device is offline, or lost with a dying connection, is
- * delivered at its next connection. Each outbox is bounded (the oldest
- * messages go first) and messages expire after their time to live.
+ * delivered at its next connection. Messages expire after their time to
+ * live. Each outbox is bounded fairly: it keeps a few messages per sender,
+ * the oldest of each (a sender's later ones are not kept), and when the
+ * whole outbox is full, the sender holding the most loses their newest, so
+ * nobody can push out another person's waiting message.
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 
@@ -36,8 +39,8 @@ export interface DeviceStore {
   exists(token: string): Promise<boolean>;
   /** The user id the device registered for, or null for an unknown token. */
   ownerOf(token: string): Promise<string | null>;
-  /** Queues a message; false when the device is no longer registered. */
-  enqueue(token: string, message: DeliveredMessage, expiresAt: number): Promise<boolean>;
+  /** Queues a message of `sender` (kept within the outbox's fair shares); false when the device is no longer registered. */
+  enqueue(token: string, sender: string, message: DeliveredMessage, expiresAt: number): Promise<boolean>;
   /** Unacknowledged, unexpired messages of the device, oldest first. */
   pending(token: string): Promise<DeliveredMessage[]>;
   acknowledge(token: string, messageId: string): Promise<void>;
@@ -49,6 +52,8 @@ export interface DeviceStore {
 export interface DeviceStoreLimits {
   /** Messages kept per device while it is offline. */
   outboxSize: number;
+  /** Messages of one sender kept per device while it is offline. */
+  perSender: number;
   /** Devices one account may have registered; registering one more drops that account's oldest. */
   devicesPerUser: number;
   /** Devices not seen for this long are forgotten at start. */
@@ -57,9 +62,24 @@ export interface DeviceStoreLimits {
 
 export const defaultDeviceStoreLimits: DeviceStoreLimits = {
   outboxSize: 100,
+  perSender: 5,
   devicesPerUser: 20,
   staleAfterMs: 270 * 24 * 3600 * 1000,
 };
+
+/**
+ * The query (over the outbox table `table`, for the device token $1) of the
+ * message that goes when a device's outbox is full: the newest one of the
+ * sender holding the most (of several such, the newest message of theirs).
+ */
+export function newestOfLargestShare(table: string): string {
+  return `SELECT o.seq FROM ${table} o
+    JOIN (SELECT COALESCE(sender, '') AS s, COUNT(*) AS n FROM ${table} WHERE token = $1 GROUP BY COALESCE(sender, '')) c
+      ON c.s = COALESCE(o.sender, '')
+    WHERE o.token = $1
+    ORDER BY c.n DESC, o.seq DESC
+    LIMIT 1`;
+}
 
 /** 32 random bytes in base64url: 43 characters. */
 export const DEVICE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;

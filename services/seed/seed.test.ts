@@ -26,6 +26,7 @@ import type { DocData } from "../../src/platform/db/types";
 import { freshPostgresDatabase } from "../../tests/support/postgres";
 import { startTestServices, type TestServices } from "../../tests/support/services";
 import { sampleGoogleAccounts } from "../identity/chooser";
+import { findStorageModule } from "../storage/module";
 import { LIKE_TYPES, ORIENTATIONS, signOf } from "./people";
 import { DEFAULT_CENTRE } from "./places";
 import { PORTRAIT_CREDIT, PORTRAIT_HEIGHT, PORTRAIT_WIDTH } from "./portraits";
@@ -197,6 +198,16 @@ describe("the sample pictures", () => {
       expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
       expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([PORTRAIT_WIDTH, PORTRAIT_HEIGHT]);
       expect(bytes.includes(Buffer.from(PORTRAIT_CREDIT, "latin1"))).toBe(true);
+    }
+  });
+
+  it("each have a blurred version, stored by the seed itself", async () => {
+    const storage = findStorageModule(services.running.modules);
+    const addresses = users.flatMap((user) => (user.images as string).split(","));
+    for (const address of addresses) {
+      const path = decodeURIComponent(new URL(address).pathname.slice("/storage/o/".length));
+      const blurred = await storage.store.stat(`blurred/${path.replace("/", ".")}`);
+      expect(blurred).toMatchObject({ contentType: "image/webp", uploadedBy: null });
     }
   });
 

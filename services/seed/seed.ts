@@ -61,17 +61,15 @@ const SEED_LOCK = 7_303_772;
 async function oneSeederAtATime<T>(target: SeedTarget, seed: () => Promise<T>): Promise<T> {
   const { backend } = target.ctx;
   if (backend.kind !== "postgres") return seed();
-  const client = await backend.pool.connect();
-  try {
+  // The lock belongs to the session: should its connection fail, the lock goes with it.
+  return backend.withClient(async (client) => {
     await client.query("SELECT pg_advisory_lock($1)", [SEED_LOCK]);
     try {
       return await seed();
     } finally {
-      await client.query("SELECT pg_advisory_unlock($1)", [SEED_LOCK]);
+      await client.query("SELECT pg_advisory_unlock($1)", [SEED_LOCK]).catch(() => {});
     }
-  } finally {
-    client.release();
-  }
+  });
 }
 
 /** The stored "users" document of a sample person with the addresses of their pictures. */

@@ -17,13 +17,22 @@
  * to the uploader; everyone else reaches a file through the download address
  * stored in a document the access rules let them read. Failures are
  * {error: {code, message}} with the codes of the client's `StorageError`.
+ *
+ * A profile picture ("user_images/", "seed/") gets a blurred version when
+ * it is stored, at "blurred/<folder>.<name>" with a download token of its
+ * own (blurred.ts); a picture stored before gets it when its blurred
+ * address is first asked for. The blurred versions are the services' own
+ * objects and count against nobody's quota.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { DEFAULT_CONTENT_TYPE } from "../../src/platform/storage/paths";
-import { sqliteBackend } from "../backend";
+import { DATABASE_UNAVAILABLE, failureText, isDatabaseUnavailable, sqliteBackend } from "../backend";
 import type { ServiceContext, ServiceModule, ServicesSettings } from "../module";
+import { createRateLimitedLog } from "../refusals";
+import { BLURRED_CONTENT_TYPE, blurPicture } from "./blurPicture";
+import { type BlurredPictures, blurredPictures, pictureKey } from "./blurredAddresses";
 import { StorageServiceError } from "./errors";
 import { type ByteRange, type ObjectMeta, type ObjectStoreEngine, openObjectStore } from "./store";
 
@@ -32,6 +41,8 @@ export interface StorageModuleOptions {
   maxBytes?: number;
   /** The most one person's uploads may take together (default 500 MB). */
   quotaBytes?: number;
+  /** The addresses of blurred versions (by default with the data folder's picture key). */
+  pictures?: BlurredPictures;
 }
 
 /** Room for a profile's photos and a long history of chat photos and voice messages. */
@@ -44,9 +55,17 @@ export interface PutObjectOptions {
 
 export interface StorageModule extends ServiceModule {
   readonly store: ObjectStoreEngine;
+  readonly pictures: BlurredPictures;
+  /**
+   * The blurred version of the profile picture stored at `path`, made now
+   * when it is missing; null when the path is no stored profile picture or
+   * its bytes are no readable picture.
+   */
+  blurredVersionOf(path: string): Promise<ObjectMeta | null>;
   /**
    * Stores bytes from the services' side (the development seed command): any
-   * folder including "seed/", and answers the download address.
+   * folder including "seed/", and answers the download address. A profile
+   * picture gets its blurred version before the answer.
    */
   putObject(path: string, bytes: Uint8Array, contentType: string, options?: PutObjectOptions): Promise<string>;
 }
@@ -54,6 +73,9 @@ export interface StorageModule extends ServiceModule {
 const UPLOAD_PREFIX = "/storage/upload/";
 const META_PREFIX = "/storage/meta/";
 const DOWNLOAD_PREFIX = "/storage/o/";
+
+/** How long a request waits for a blurred version that another process is storing. */
+const OTHERS_VERSION_WAIT_MS = 10_000;
 
 /** Bytes read and thrown away after a refusal, so the client gets to read the answer; past this, the connection is cut. */
 const DISCARD_ALLOWANCE = 1024 * 1024;
@@ -136,6 +158,70 @@ export async function createStorageModule(
     publicUrl: ctx.settings.publicUrl,
     maxBytes: options.maxBytes,
   });
+  const databaseFailures = createRateLimitedLog(ctx.log, "database unavailable");
+
+  const pictures =
+    options.pictures ?? blurredPictures({ key: pictureKey(ctx.settings.dataDir), publicUrl: ctx.settings.publicUrl });
+
+  async function bytesOf(meta: ObjectMeta): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of store.read(meta)) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+
+  /** Blurred versions being made in this process, by path: asked twice at once, one is made. */
+  const making = new Map<string, Promise<ObjectMeta | null>>();
+
+  async function makeBlurred(source: string, path: string): Promise<ObjectMeta | null> {
+    const picture = await store.stat(source);
+    if (!picture?.contentType.startsWith("image/")) return null;
+    let blurred: Buffer;
+    try {
+      blurred = await blurPicture(await bytesOf(picture));
+    } catch (err) {
+      ctx.log(`[storage] no blurred version of ${source}: ${(err as Error).message}`);
+      return null;
+    }
+    try {
+      return await store.put(path, blurred, { contentType: BLURRED_CONTENT_TYPE, allowSeed: true });
+    } catch (err) {
+      // Another process is making it, or made it meanwhile: theirs is the same picture.
+      if (err instanceof StorageServiceError && err.code === "already-exists") return othersVersion(path);
+      throw err;
+    }
+  }
+
+  /** The version another process stores at `path`, once it is stored; null when that one gave up. */
+  async function othersVersion(path: string): Promise<ObjectMeta | null> {
+    const until = Date.now() + OTHERS_VERSION_WAIT_MS;
+    for (;;) {
+      const stored = await store.stat(path);
+      if (stored || !(await store.isReceiving(path)) || Date.now() > until) return stored ?? store.stat(path);
+      await new Promise((done) => setTimeout(done, 25));
+    }
+  }
+
+  async function blurredVersionOf(source: string): Promise<ObjectMeta | null> {
+    const path = pictures.pathOf(source);
+    if (!path) return null;
+    const stored = await store.stat(path);
+    if (stored) return stored;
+    let made = making.get(path);
+    if (!made) {
+      made = makeBlurred(source, path).finally(() => making.delete(path));
+      making.set(path, made);
+    }
+    return made;
+  }
+
+  /** Makes the blurred version of a profile picture just stored; a failure is logged, the picture stays stored. */
+  async function blurAfterStoring(meta: ObjectMeta): Promise<void> {
+    try {
+      await blurredVersionOf(meta.path);
+    } catch (err) {
+      ctx.log(`[storage] the blurred version of ${meta.path} was not stored:`, err);
+    }
+  }
 
   function describe(meta: ObjectMeta) {
     return {
@@ -189,6 +275,7 @@ export async function createStorageModule(
       throw err;
     }
     ctx.log(`[storage] stored ${meta.path} (${meta.size} bytes, ${meta.contentType})`);
+    await blurAfterStoring(meta);
     sendJson(res, 201, describe(meta));
   }
 
@@ -211,11 +298,22 @@ export async function createStorageModule(
       throw new StorageServiceError("invalid-argument", "objects are read with GET or HEAD", 405);
     }
     const path = pathAfter(url, DOWNLOAD_PREFIX);
-    const meta = await store.stat(path);
-    if (!meta) throw new StorageServiceError("not-found", `no object is stored at "${path}"`);
-    if (!store.tokenMatches(meta, url.searchParams.get("token"))) {
-      throw new StorageServiceError("permission-denied", "the download token does not match the object");
+    const token = url.searchParams.get("token");
+    const source = pictures.sourceOf(path);
+    let meta: ObjectMeta | null;
+    if (source !== null) {
+      // A blurred version: its token follows from its path, and it is made on first need.
+      if (!pictures.tokenMatches(path, token)) {
+        throw new StorageServiceError("permission-denied", "the download token does not match the object");
+      }
+      meta = await blurredVersionOf(source);
+    } else {
+      meta = await store.stat(path);
+      if (meta && !store.tokenMatches(meta, token)) {
+        throw new StorageServiceError("permission-denied", "the download token does not match the object");
+      }
     }
+    if (!meta) throw new StorageServiceError("not-found", `no object is stored at "${path}"`);
 
     const etag = `"${meta.sha256.slice(0, 32)}"`;
     const headers: Record<string, string | number> = {
@@ -260,6 +358,8 @@ export async function createStorageModule(
   return {
     name: "storage",
     store,
+    pictures,
+    blurredVersionOf,
 
     async handle(req, res, url) {
       const { pathname } = url;
@@ -272,6 +372,9 @@ export async function createStorageModule(
       } catch (err) {
         if (err instanceof StorageServiceError) {
           refuse(req, res, err, store.maxBytes);
+        } else if (isDatabaseUnavailable(err)) {
+          databaseFailures(`storage ${pathname.split("/").slice(0, 3).join("/")}`, failureText(err));
+          refuse(req, res, new StorageServiceError("unavailable", DATABASE_UNAVAILABLE), store.maxBytes);
         } else if (req.destroyed || res.destroyed) {
           // The client went away (a cancelled upload, a closed page): nothing was stored, nobody to answer.
         } else {
@@ -283,11 +386,9 @@ export async function createStorageModule(
     },
 
     async putObject(path, bytes, contentType, putOptions = {}) {
-      if (putOptions.keepExisting) {
-        const existing = await store.stat(path);
-        if (existing) return store.downloadUrl(existing);
-      }
-      const meta = await store.put(path, bytes, { contentType, allowSeed: true });
+      const existing = putOptions.keepExisting ? await store.stat(path) : null;
+      const meta = existing ?? (await store.put(path, bytes, { contentType, allowSeed: true }));
+      await blurAfterStoring(meta);
       return store.downloadUrl(meta);
     },
 

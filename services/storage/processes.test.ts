@@ -4,9 +4,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { checkerboard } from "../../tests/support/pictures";
 import { freshPostgresDatabase, type TestPostgresDatabase } from "../../tests/support/postgres";
 import { openStorageBackend, type StorageBackend } from "../backend";
 import { createTokenIssuer, type TokenIssuer } from "../identity/tokens";
+import { blurredPictures } from "./blurredAddresses";
 import { createStorageModule, type StorageModule } from "./module";
 
 /** One services process's object store: its own module, database connections and HTTP server. */
@@ -24,6 +26,8 @@ let second: Process;
 let seq = 0;
 const fresh = (folder = "user_images") => `${folder}/p${Date.now()}_${seq++}.jpg`;
 const bytes = (size: number, seed = 7) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 31 + seed) % 256));
+/** The picture key every process reads from the shared data folder. */
+const pictures = blurredPictures({ key: "shared-picture-key", publicUrl: "https://lumora.test" });
 
 async function startProcess(quotaBytes: number): Promise<Process> {
   const backend: StorageBackend = await openStorageBackend({ databaseUrl: database.url, dataDir: null });
@@ -48,7 +52,7 @@ async function startProcess(quotaBytes: number): Promise<Process> {
       backend,
       log: () => undefined,
     },
-    { quotaBytes },
+    { quotaBytes, pictures },
   );
   return {
     url,
@@ -144,5 +148,21 @@ describe("two services processes over one PostgreSQL database and one objects fo
     expect(replies.filter((reply) => reply.status === 201)).toHaveLength(3);
     expect(replies.filter((reply) => reply.status === 507)).toHaveLength(5);
     expect(await first.module.store.bytesUploadedBy("rushed")).toBe(90_000);
+  });
+
+  it("serve a blurred version made through one through the other, and make one only once when both are asked at once", async () => {
+    const uploaded = await upload(first, fresh(), await checkerboard(), "blurrer");
+    const made = await fetch(servedBy(second, pictures.addressOf(uploaded.body.downloadUrl as string) ?? ""));
+    expect(made.status).toBe(200);
+    expect(made.headers.get("content-type")).toBe("image/webp");
+
+    // A picture stored before blurred versions existed, asked for through both processes at the same moment.
+    const path = fresh();
+    const earlier = await first.module.store.put(path, await checkerboard(240, 6), { contentType: "image/png" });
+    const address = pictures.addressOf(first.module.store.downloadUrl(earlier)) ?? "";
+    const replies = await Promise.all([fetch(servedBy(first, address)), fetch(servedBy(second, address))]);
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200]);
+    const [a, b] = await Promise.all(replies.map(async (reply) => Buffer.from(await reply.arrayBuffer())));
+    expect(a.equals(b)).toBe(true);
   });
 });

@@ -114,8 +114,13 @@ function tooLarge(maxBytes: number): StorageServiceError {
   return new StorageServiceError("payload-too-large", `the file is larger than ${maxBytes} bytes`);
 }
 
+/** Bytes given whole (`instanceof` would miss a Buffer made in another realm, such as sharp's). */
+function isBytes(contents: Uint8Array | AsyncIterable<Uint8Array>): contents is Uint8Array {
+  return ArrayBuffer.isView(contents);
+}
+
 async function* chunksOf(contents: Uint8Array | AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
-  if (contents instanceof Uint8Array) yield contents;
+  if (isBytes(contents)) yield contents;
   else yield* contents;
 }
 
@@ -261,7 +266,7 @@ export async function openObjectStore(options: ObjectStoreOptions): Promise<Obje
       checkPath(path, putOptions.allowSeed ?? false);
       const contentType = checkContentType(putOptions.contentType);
       const limit = Math.min(putOptions.maxBytes ?? maxBytes, maxBytes);
-      if (contents instanceof Uint8Array && contents.byteLength > limit) throw tooLarge(limit);
+      if (isBytes(contents) && contents.byteLength > limit) throw tooLarge(limit);
       // Claimed before the bytes are read, so two uploads to one path never both proceed, whichever processes take them.
       const owner = randomBytes(12).toString("hex");
       if (!(await records.claim(path, owner))) throw alreadyExists(path);

@@ -264,16 +264,25 @@ describe("sign-in lookups", () => {
     expect(box.get("is_loggedIn")).toBe(true);
   });
 
-  it("never adopts a record of another id that carries the same e-mail: the account's own is created", async () => {
-    await seedUser("planted", { name: "Mallory", email: "ada@example.com" });
-    await common.logoutAllWhileNewLogin();
+  it.each([
+    ["e-mail", "email", "ada@example.com"],
+    ["phone number", "mobile", "+14155550123"],
+  ] as const)(
+    "adopts the record of another id that holds the account's verified %s, and saves it",
+    async (_l, key, value) => {
+      await seedUser("older", { name: "Ada", [key]: value, about: "from before" });
+      await common.logoutAllWhileNewLogin();
 
-    expect(await new DAL().loginByEmail("ada@example.com", "u1", false)).toBe(true);
+      const login = key === "email" ? new DAL().loginByEmail(value, "u1", false) : new DAL().loginByPhone(value, "u1");
+      expect(await login).toBe(true);
 
-    expect(common.userDetails.id).toBe("u1");
-    expect(await stored("users/u1")).toMatchObject({ id: "u1", email: "ada@example.com", name: null });
-    expect(await stored("users/planted")).toMatchObject({ name: "Mallory" });
-  });
+      expect(common.userDetails).toMatchObject({ id: "older", name: "Ada", about: "from before" });
+      expect(await stored("users/u1")).toBeNull();
+      common.userDetails.about = "adopted";
+      await new DAL().updateUser("older", common.userDetails.toJson());
+      expect(await stored("users/older")).toMatchObject({ name: "Ada", about: "adopted" });
+    },
+  );
 
   it("adds the credential to the identity account's own record instead of replacing it", async () => {
     await seedUser("u1", { name: "Ada", mobile: "+14155550123", about: "hi", report_count: 2 });
@@ -503,17 +512,15 @@ describe("account deletion", () => {
     await vi.waitFor(async () => {
       expect(await remaining("like_users")).toEqual([{ user_id: "u2", liked_id: "u3" }]);
       expect(await remaining("match_users")).toEqual([{ user1_id: "u2", user2_id: "u3" }]);
-      expect(await remaining("passed_users")).toEqual([]);
+      // Bea's pass of the user is hers alone: the user can neither see nor remove it.
+      expect(await remaining("passed_users")).toEqual([{ user_id: "u2", passed_id: "u1" }]);
       expect(await remaining("white_list_users")).toEqual([]);
     });
     expect(await stored("users/u1")).toBeNull();
     expect(await stored("blocked_users/u2")).toEqual({ u3: { id: "u3", blocked_by: "u2" } });
     // A block someone else made outlasts the blocked person's account: only its blocker removes it.
     expect(await stored("blocked_users/u3")).toEqual({ u1: { id: "u1", blocked_by: "u3" } });
-    expect(await stored("blocked_users/u1")).toEqual({
-      u2: { id: "u2", blocked_by: "u1" },
-      u3: { id: "u3", blocked_by: "u3" },
-    });
+    expect(await stored("blocked_users/u1")).toBeNull();
     expect(await stored("users/u2")).not.toBeNull();
   }
 
@@ -521,6 +528,8 @@ describe("account deletion", () => {
     await seedAccountRecords();
     await new DAL().deleteAccount("u1");
     await expectAccountGone();
+    // Nothing was asked that the services refuse by design.
+    expect(logs.filter((line) => line.includes("DbError"))).toEqual([]);
   });
 
   it.each([

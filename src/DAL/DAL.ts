@@ -339,11 +339,14 @@ export class DAL {
 
   /**
    * Deletes the account's records, step by step; a step that fails is
-   * logged and skipped, and the next one runs. The last step ends every
-   * session of the account on the identity service, on every device.
-   * Completes one second after the last step. The identity account, pairing
-   * entries (the accepted pair is only ended), referrals, suggested matches,
-   * reports and stored files stay.
+   * logged and skipped, and the next one runs. The own block document goes
+   * whole, entries of blocks others made included (those blocks stand in
+   * the blockers' own documents). The last step ends every session of the
+   * account on the identity service, on every device. Completes one second
+   * after the last step. The identity account, pairing entries (the
+   * accepted pair is only ended), referrals, suggested matches, reports,
+   * others' passes of the person and stored files stay, and so does what
+   * the services count (reports received, bonuses granted, the day's likes).
    */
   async deleteAccount(userId: string): Promise<void> {
     const id = docId(userId);
@@ -374,8 +377,8 @@ export class DAL {
       ["like_users", "liked_id"],
       ["match_users", "user1_id"],
       ["match_users", "user2_id"],
+      // Others' passes of the person are theirs alone: the services keep them from the person passed.
       ["passed_users", "user_id"],
-      ["passed_users", "passed_id"],
       ["white_list_users", "friend_id"],
       ["white_list_users", "user_id"],
     ];
@@ -389,13 +392,17 @@ export class DAL {
     }
 
     await step("block entries of others", async () => {
-      // Every block entry is keyed by the other person's id and holds it as "id".
+      // Every block entry is keyed by the other person's id and holds it as "id". Only the
+      // entries of blocks the user made are theirs to remove: a block someone else made
+      // stays in that person's document.
       const holders = await this.db.getDocs({
         collection: "blocked_users",
         where: [{ field: [id, "id"], op: "==", value: id }],
       });
       for (const doc of holders.docs) {
-        if (doc.id === id) continue;
+        const entry = doc.data[id];
+        const byUser = entry !== null && typeof entry === "object" && !Array.isArray(entry) && entry.blocked_by === id;
+        if (doc.id === id || !byUser) continue;
         await this.db.update(doc.path, [[[id], FieldValue.delete()]]).catch((err) => console.log(err));
       }
     });
@@ -543,12 +550,12 @@ export class DAL {
   // Suggested match
   // ===================================================================
 
-  /** Turns a due suggestion into a match and deletes it, then picks a new one; an entry not yet due only schedules its notice. */
+  /** Turns a due suggestion into a match and deletes it, then asks for a new one; an entry not yet due only schedules its notice. */
   async checkAndHandleScheduledMatch(): Promise<void> {
     return suggestedMatch.checkAndHandleScheduledMatch(this);
   }
 
-  /** Picks the first fitting person and writes the suggestion for both people. */
+  /** Asks the services for a new suggestion; they pick the first fitting person and store it for both people. */
   async matchAIUsers(): Promise<void> {
     return suggestedMatch.matchAIUsers(this);
   }

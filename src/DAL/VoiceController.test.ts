@@ -21,6 +21,7 @@ beforeEach(async () => {
   s = await startEngineSession({ uid: "u1", platform: { audio, storage: objects.store } });
   s.common.userDetails = UserModel.fromJson({ id: "u1", name: "Ada" });
   s.common.selectedUser = UserModel.fromJson({ id: "u2", name: "Bea" });
+  await s.seedMatch("u2", "u1");
 });
 
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { type EngineSession, startEngineSession } from "../controllers/testing/e
 import { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
 import type { Query } from "../platform/db/types";
 import { RecordingUi } from "../platform/ui";
-import { blockUser, IN_FILTER_LIMIT, reportUser } from "./blocking";
+import { blockedNumbersLimitText, blockUser, IN_FILTER_LIMIT, reportUser } from "./blocking";
 import { DAL } from "./DAL";
 
 let s: EngineSession;
@@ -12,7 +12,10 @@ let ui: RecordingUi;
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   ui = new RecordingUi();
-  s = await startEngineSession({ uid: "u1", platform: { ui } });
+  // Identity accounts two days old with verified numbers: the services count their reports.
+  const aged = (phone: string) => ({ created_at: Math.floor(Date.now() / 1000) - 2 * 86_400, phone_number: phone });
+  const claims = { u1: aged("+14155550101"), r1: aged("+14155550111"), r2: aged("+14155550112") };
+  s = await startEngineSession({ uid: "u1", platform: { ui }, claims: { ...claims, r3: aged("+14155550113") } });
   s.common.userDetails.id = "u1";
 });
 
@@ -54,6 +57,14 @@ describe("blocking", () => {
       await vi.waitFor(() => expect(entriesOf()).toEqual([["u9", false]]));
     },
   );
+
+  it("unblocking a person who deleted their account takes out the own entry and says so", async () => {
+    await s.other.set("blocked_users/u1", { u2: { id: "u2", blocked_by: "u1" } });
+    expect(await new DAL().unBlocUser("u1", "u2")).toBe(true);
+    expect(await s.stored("blocked_users/u1")).toEqual({});
+    expect(await s.stored("blocked_users/u2")).toBeNull();
+    await vi.waitFor(() => expect(ui.toasts()).toEqual(["User Un-Blocked successfully"]));
+  });
 
   it("a block the other person made shows on the blocked side as not by them", async () => {
     await blockUser({ db: s.env.dbFor("u2"), commonController: s.common }, "u2", "u1");
@@ -164,6 +175,13 @@ describe("reports", () => {
     expect(await s.stored("users/u2")).toMatchObject({ is_pause: true, is_disable: true });
   });
 
+  it("the device writes only the report: reporting a person whose profile is gone still succeeds", async () => {
+    await new DAL().reportUser("u1", "gone", "OTHER");
+    expect(await s.stored("reported_users/u1_gone")).toMatchObject({ report_by_id: "u1", reported_id: "gone" });
+    expect(await s.stored("users/gone")).toBeNull();
+    await vi.waitFor(() => expect(ui.toasts()).toEqual(["User reported"]));
+  });
+
   it("stores the time of the report in microseconds", async () => {
     await s.seedUser("u2");
     const before = Date.now() * 1000;
@@ -209,6 +227,27 @@ describe("blocked numbers", () => {
   ])("refuses the number %j and changes nothing", async (phone, error) => {
     await expect(new DAL().updateBlockedContacts(phone as string, "u1")).rejects.toThrow(error);
     expect((await s.stored("users/u1"))?.blocked_contacts).toEqual(["+15550001"]);
+  });
+
+  it("a full list takes no number more, before anything is sent; one already on it may be added again", async () => {
+    const full = Array.from({ length: 1000 }, (_, i) => `+1212${String(i).padStart(7, "0")}`);
+    await s.other.update("users/u1", { blocked_contacts: full });
+    await new DAL().getBlockedContactsList();
+    await expect(new DAL().updateBlockedContacts("+13105550199", "u1")).rejects.toMatchObject({
+      code: "resource-exhausted",
+      message: "You can block at most 1000 numbers.",
+    });
+    await new DAL().updateBlockedContacts(full[0], "u1");
+    expect((await s.stored("users/u1"))?.blocked_contacts).toEqual(full);
+  });
+
+  it("a day's budget of changes met on the services is refused with its text for the person", async () => {
+    for (let i = 0; i < 100; i++) await new DAL().updateBlockedContacts(`+1310555${String(i).padStart(4, "0")}`, "u1");
+    const refused = await new DAL().updateBlockedContacts("+13105559999", "u1").catch((err: unknown) => err);
+    expect(blockedNumbersLimitText(refused)).toBe(
+      "Blocked numbers can change at most 100 times a day. Please try again tomorrow.",
+    );
+    expect((await s.stored("users/u1"))?.blocked_contacts).toHaveLength(101);
   });
 
   it("reading the numbers of a user whose document is missing leaves the list as it was", async () => {

@@ -4,10 +4,11 @@
  * A block between two people is stored on both sides: "blocked_users"/<id>
  * holds one field per other person, named by that person's id, whose value
  * is {"id": <other id>, "blocked_by": <blocker id>}. A report is one
- * document per reporter and reported person, "reported_users"/<R>_<P>; every
- * report raises the reported person's "report_count", and from the third on
- * their account is paused and disabled. Blocked phone numbers are the
- * user's own "blocked_contacts" list.
+ * document per reporter and reported person, "reported_users"/<R>_<P>; the
+ * services count each reporter once against the reported person's
+ * "report_count", and from the third on pause and disable their account.
+ * Blocked phone numbers are the user's own "blocked_contacts" list, of at
+ * most 1,000 numbers.
  */
 import { runInAction } from "mobx";
 import type { CommonController } from "../controllers/CommonController";
@@ -23,9 +24,6 @@ export interface DataContext {
   readonly db: DocumentDb;
   readonly commonController: CommonController;
 }
-
-/** Reports of one person at which the account is paused and disabled. */
-export const REPORTS_BEFORE_DISABLE = 3;
 
 /**
  * The most values one membership ("in") filter of the hosted database
@@ -75,15 +73,19 @@ export async function blockUser(ctx: DataContext, blocker: string, blocked: stri
 /**
  * Removes the block between `own` and `other` from both documents, the own
  * one first; then the toast "User Un-Blocked successfully" and a reload of
- * the own entries (not awaited); answers true. A backend failure is logged
- * and answers false, so the caller can tell the person.
+ * the own entries (not awaited); answers true. The other side may have no
+ * document any more (they deleted their account): there is nothing to
+ * remove there. A backend failure is logged and answers false, so the
+ * caller can tell the person.
  */
 export async function unBlocUser(ctx: DataContext, own: string, other: string): Promise<boolean> {
   checkPair(own, other, "unblock");
   try {
     // The list form: a user id is one field name whatever characters it holds.
     await ctx.db.update(blockPath(own), [[[other], FieldValue.delete()]]);
-    await ctx.db.update(blockPath(other), [[[own], FieldValue.delete()]]);
+    await ctx.db.update(blockPath(other), [[[own], FieldValue.delete()]]).catch((err: unknown) => {
+      if (!(err instanceof DbError && err.code === "not-found")) throw err;
+    });
   } catch (err) {
     console.log("block not removed:", err);
     return false;
@@ -169,11 +171,9 @@ export async function getBlockedUsersList(ctx: DataContext, entries: readonly Bl
 
 /**
  * Stores `reporter`'s report of `reported` (a repeat replaces the earlier
- * record), shows "User reported", raises the reported person's
- * "report_count" by one with the database's increment (the services count
- * one report per reporter: a repeat's refused increment is passed over),
- * and pauses and disables that account once the count reached 3. Other
- * failures are not caught.
+ * record) and shows "User reported". What the report does to the reported
+ * person's count and review is the services' decision, made with the
+ * record: the device writes nothing else. Failures are not caught.
  */
 export async function reportUser(ctx: DataContext, reporter: string, reported: string, reason: string): Promise<void> {
   checkPair(reporter, reported, "report");
@@ -185,16 +185,6 @@ export async function reportUser(ctx: DataContext, reporter: string, reported: s
     report_option: reason,
   });
   showToast("User reported");
-  const path = userPath(reported);
-  await ctx.db.update(path, { report_count: FieldValue.increment(1) }).catch((err: unknown) => {
-    // The services count each reporter once: a repeat report replaces its record but is not counted again.
-    if (!(err instanceof DbError && err.code === "permission-denied")) throw err;
-  });
-  const snap = await ctx.db.getDoc(path);
-  const count = snap.data?.report_count;
-  if (snap.exists && typeof count === "number" && count >= REPORTS_BEFORE_DISABLE) {
-    await ctx.db.update(path, { is_pause: true, is_disable: true });
-  }
 }
 
 /**
@@ -244,10 +234,21 @@ export function isBlockableNumber(phone: string): boolean {
   return phoneKey(phone) !== "";
 }
 
+/** The text to show the person for a change of their blocked numbers refused by a limit, else null. */
+export function blockedNumbersLimitText(err: unknown): string | null {
+  return err instanceof DbError && err.code === "resource-exhausted" ? err.message : null;
+}
+
+/** The most numbers one person may block (the services keep to it too). */
+export const MAX_BLOCKED_CONTACTS = 1000;
+
 /**
  * Adds the number, as given, to "blocked_contacts" of "users"/<id> (kept
  * once), toasts "Contact added" and reloads the list. A number too short
- * to ever match is refused before anything is written.
+ * to ever match, or one more than a full list holds, is refused before
+ * anything is written. The services also bound how often the list changes
+ * in a day; past that the write fails with "resource-exhausted" and a text
+ * for the person.
  */
 export async function updateBlockedContacts(ctx: DataContext, phone: string, userId: string): Promise<void> {
   const number = checkPhone(phone);
@@ -255,6 +256,10 @@ export async function updateBlockedContacts(ctx: DataContext, phone: string, use
     throw new RangeError(
       `a blocked number needs at least ${PHONE_KEY_LENGTH} characters to match anyone, got ${JSON.stringify(number)}`,
     );
+  }
+  const stored = ctx.commonController.blockedContacts;
+  if (stored.length >= MAX_BLOCKED_CONTACTS && !stored.includes(number)) {
+    throw new DbError("resource-exhausted", `You can block at most ${MAX_BLOCKED_CONTACTS} numbers.`);
   }
   const path = userPath(userId);
   console.log("its updating contacts");

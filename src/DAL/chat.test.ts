@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { runInAction } from "mobx";
 import { createTestObjectStore, type TestObjectStore } from "../../tests/support/objectStore";
 import { CommonController } from "../controllers/CommonController";
 import { type EngineSession, startEngineSession } from "../controllers/testing/engineSession";
@@ -68,6 +69,9 @@ beforeEach(async () => {
   });
   s.common.userDetails = user("u1", "Ada");
   s.common.selectedUser = user("u2", "Bea");
+  // Ada has matched Bea and Cy: messages go only between matched people.
+  await s.seedMatch("u1", "u2");
+  await s.seedMatch("u3", "u1");
   pushes = [];
   vi.spyOn(s.common, "sendPushMessage").mockImplementation(async (...args: Push) => {
     pushes.push(args);
@@ -261,14 +265,13 @@ describe("deleting a conversation", () => {
   it("removes both entries, every message and the match records of the pair in both orders", async () => {
     const bea = deviceOf("u2", "Bea");
     const dal = new DAL();
+    // Besides the matches of Ada with Bea and with Cy: another record each way of Ada and Bea, and Cy's with Bea.
+    await matchRecord("u2", "u1");
+    await matchRecord("u3", "u2");
     await dal.sendMessage("u1_u2", "u1", "u2", "a", "text", false);
     await chat.sendMessage(bea, "u1_u2", "u2", "u1", "b", "text", false);
     await dal.sendMessage("u1_u2", "u1", "u2", "", "image", true);
     await dal.sendMessage("u1_u3", "u1", "u3", "stays", "text", false);
-    await matchRecord("u1", "u2");
-    await matchRecord("u2", "u1");
-    await matchRecord("u1", "u3");
-    await matchRecord("u3", "u2");
     await vi.waitFor(async () => expect(await entry("u3", "u1")).not.toBeNull());
     expect(await messagesOf("u1_u2")).toHaveLength(3);
 
@@ -280,7 +283,7 @@ describe("deleting a conversation", () => {
     await vi.waitFor(async () =>
       expect(await matchPairs()).toEqual(
         expect.arrayContaining([
-          ["u1", "u3"],
+          ["u3", "u1"],
           ["u3", "u2"],
         ]),
       ),
@@ -293,6 +296,7 @@ describe("deleting a conversation", () => {
   it("works without match records and without any message", async () => {
     await new DAL().sendMessage("u1_u2", "u1", "u2", "a", "text", false);
     await vi.waitFor(async () => expect(await entry("u2", "u1")).not.toBeNull());
+    for (const doc of (await s.other.getDocs("match_users")).docs) await s.other.delete(doc.path);
 
     await new DAL().deleteChat("u1", "u2");
     expect(await messagesOf("u1_u2")).toEqual([]);
@@ -315,6 +319,21 @@ describe("deleting a conversation", () => {
 describe("the photo unlock records", () => {
   const records = async () =>
     (await s.other.getDocs("white_list_users")).docs.map((doc) => [doc.data.user_id, doc.data.friend_id]).sort();
+
+  // The services accept an unlock once the chat holds enough messages of both: four each here.
+  beforeEach(async () => {
+    for (let n = 1; n <= 8; n++) {
+      const [sender, receiver] = n % 2 ? ["u1", "u2"] : ["u2", "u1"];
+      await s.other.set(`messages/u1_u2/chat/${n}`, {
+        sender,
+        receiver_id: receiver,
+        message: `hi ${n}`,
+        type: "text",
+        time_stamp: n,
+        isUploading: false,
+      });
+    }
+  });
 
   it("writes both directions and reloads the user's list", async () => {
     await new DAL().addToWhiteListUser("u1", "u2");
@@ -363,6 +382,20 @@ describe("the photo unlock records", () => {
     // Reached again later (a stale list on another device): no new records, nothing more to share.
     expect(await new DAL().claimPhotoUnlock("u1", "u2")).toEqual({ first: claims[0].first, shareOwn: false });
     expect(await records()).toHaveLength(2);
+  });
+
+  it("reads the chat partner again once unlocked: their clear pictures and handles replace the blurred ones", async () => {
+    const clear = "http://objects.test/storage/o/user_images/1_bea.jpg?token=clear";
+    await s.other.set("users/u2", { id: "u2", name: "Bea", image: clear, images: clear, insta: "bea.gram" });
+    const asStranger = await new DAL().getOtherUserDetails("u2");
+    expect(asStranger.image).toMatch(/^http:\/\/objects\.test\/storage\/o\/blurred\/user_images\.1_bea\.jpg\?token=/);
+    expect(asStranger.insta).toBeNull();
+    runInAction(() => {
+      s.common.selectedUser = asStranger;
+    });
+
+    await new DAL().claimPhotoUnlock("u1", "u2");
+    expect(s.common.selectedUser).toMatchObject({ id: "u2", image: clear, imageList: [clear], insta: "bea.gram" });
   });
 
   it("a failed write shows its text as a toast and answers false", async () => {

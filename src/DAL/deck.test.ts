@@ -73,7 +73,7 @@ function profile(id: string, fields: DocData = {}): DocData {
   return {
     id,
     name: `name-${id}`,
-    image: `https://photos.example/${id}.jpg`,
+    image: `http://objects.test/storage/o/user_images/${id}.jpg?token=t`,
     dob: bornYearsAgo(30),
     height: 66,
     latitude: OWN.lat + DEG_PER_MILE,

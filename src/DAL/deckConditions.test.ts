@@ -93,7 +93,7 @@ function person(i: number): DocData {
   const doc: Record<string, JsonValue | undefined> = {
     id: rnd() < 0.97 ? `p${i}` : pick([null, 17]),
     name: sometimes(rnd, `Name ${i}`, ["", 42]),
-    image: sometimes(rnd, `https://photos.example/${i}.jpg`, ["", ["a"]]),
+    image: sometimes(rnd, `http://objects.test/storage/o/user_images/${i}.jpg?token=t`, ["", ["a"]]),
     is_pause: sometimes(rnd, rnd() < 0.1, [true, "yes", 1]),
     is_verified: sometimes(rnd, rnd() < 0.7, [true, false, "true"]),
     gender: sometimes(rnd, pick(["MAN", "WOMAN", "OTHER"]), ["X", 5, "man"]),

@@ -25,7 +25,7 @@ function person(id: string, fields: DocData = {}): DocData {
   return {
     id,
     name: `name-${id}`,
-    image: `https://photos.example/${id}.jpg`,
+    image: `http://objects.test/storage/o/user_images/${id}.jpg?token=t`,
     dob: Date.now() - (30 * 365 + 3) * DAY_MS,
     height: 66,
     latitude: 40.73,

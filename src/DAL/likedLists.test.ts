@@ -51,10 +51,20 @@ describe("getLikedUsersList", () => {
     expect(read).not.toHaveBeenCalled();
   });
 
-  it("answers false with an empty list when the users collection is empty", async () => {
-    await s.other.delete(`users/${OWN}`);
-    expect(await new DAL().getLikedUsersList(["x"])).toBe(false);
+  it("answers false with an empty list when none of the people has a profile", async () => {
+    await s.seedUser("a");
+    expect(await new DAL().getLikedUsersList(["x", "y"])).toBe(false);
     expect(s.common.likedUsersList).toEqual([]);
+  });
+
+  it("lists a liked person whose number the user blocked, and one who blocked the user's", async () => {
+    await s.seedUser(OWN, { mobile: "+14155550100", blocked_contacts: ["+14155550101"] });
+    await s.seedUser("blocked-by-me", { mobile: "+14155550101" });
+    await s.seedUser("blocks-me", { blocked_contacts: ["+14155550100"] });
+
+    expect(await new DAL().getLikedUsersList(["blocked-by-me", "blocks-me"])).toBe(true);
+
+    expect(idsOf(s.common.likedUsersList)).toEqual(["blocked-by-me", "blocks-me"]);
   });
 
   it("keeps the previous list when the read fails", async () => {

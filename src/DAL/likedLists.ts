@@ -45,9 +45,28 @@ function recordsOf(docs: readonly QueryDoc[], what: string): UserModel[] {
 }
 
 /**
+ * The documents of the distinct ids, read by id in groups of at most
+ * IN_QUERY_LIMIT (the hosted database limits one "in" condition) and joined
+ * in document id order, the order of the "users" collection and of one
+ * query over all of them. Ids without a document yield nothing.
+ */
+async function profilesOf(db: DocumentDb, ids: readonly string[]): Promise<QueryDoc[]> {
+  const distinct = [...new Set(ids.filter((id) => typeof id === "string"))];
+  const byPath = new Map<string, QueryDoc>();
+  for (const group of groupsOf(distinct, IN_QUERY_LIMIT)) {
+    const result = await db.getDocs({ collection: "users", where: [{ field: "id", op: "in", value: group }] });
+    for (const doc of result.docs) byPath.set(doc.path, doc);
+  }
+  return [...byPath.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+/**
  * `likedUsersList` = the records of `ids` (the own id removed from the
- * list in place), in the order of the "users" collection. Without ids
- * nothing is read. Answers false when the collection is empty.
+ * list in place), in the order of the "users" collection. The profiles are
+ * read by id, so everyone the user liked is listed, also a person whose
+ * number one of them blocked (phone blocks keep people only out of the
+ * deck). Without ids nothing is read. Answers false when none of them has
+ * a profile.
  */
 export async function getLikedUsersList(db: DocumentDb, controller: CommonController, ids: string[]): Promise<boolean> {
   removeOwnId(controller, ids);
@@ -57,17 +76,12 @@ export async function getLikedUsersList(db: DocumentDb, controller: CommonContro
     });
     return true;
   }
-  const wanted = new Set(ids.filter((id) => typeof id === "string"));
-  const result = await db.getDocs("users");
-  const docs = result.docs.filter((doc) => {
-    const id = doc.data.id;
-    return typeof id === "string" && wanted.has(id);
-  });
+  const docs = await profilesOf(db, ids);
   const users = recordsOf(docs, "liked users");
   runInAction(() => {
     controller.likedUsersList = users;
   });
-  return result.docs.length > 0;
+  return docs.length > 0;
 }
 
 /** `ids` in groups of at most `size`, in order. */
@@ -80,11 +94,9 @@ export function groupsOf<T>(ids: readonly T[], size: number): T[][] {
 
 /**
  * `likeMeUsersList` = the records of `ids` (the own id removed from the
- * list in place). The hosted database takes at most 30 values in one "in"
- * condition, so the ids are read in groups of 30 and the results joined
- * in document id order, the order one query over all of them returns.
- * An id given twice yields its record once. Without ids nothing is read;
- * answers false when no liker has a document.
+ * list in place), in document id order, the order one query over all of
+ * them returns. An id given twice yields its record once. Without ids
+ * nothing is read; answers false when no liker has a document.
  */
 export async function getLikeMeUsersList(
   db: DocumentDb,
@@ -98,13 +110,7 @@ export async function getLikeMeUsersList(
     });
     return true;
   }
-  const distinct = [...new Set(ids.filter((id) => typeof id === "string"))];
-  const byPath = new Map<string, QueryDoc>();
-  for (const group of groupsOf(distinct, IN_QUERY_LIMIT)) {
-    const result = await db.getDocs({ collection: "users", where: [{ field: "id", op: "in", value: group }] });
-    for (const doc of result.docs) byPath.set(doc.path, doc);
-  }
-  const docs = [...byPath.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const docs = await profilesOf(db, ids);
   const users = recordsOf(docs, "likers");
   runInAction(() => {
     controller.likeMeUsersList = users;

@@ -8,8 +8,9 @@
  * leave their list as it was.
  */
 import { runInAction } from "mobx";
+import { LIKE_LIMIT_TEXT, localDateText } from "../app_constants/likeLimit";
 import type { CommonController } from "../controllers/CommonController";
-import type { DocumentDb, QueryDoc, Unsubscribe, WriteData } from "../platform/db/types";
+import { DbError, type DocumentDb, type QueryDoc, type Unsubscribe, type WriteData } from "../platform/db/types";
 import { showToast } from "./toast";
 
 export const LIKES = "like_users";
@@ -193,10 +194,13 @@ export async function createMatch(db: DocumentDb, userId: string, otherId: strin
 /**
  * Records the user's like of `likedId`, preceded by the match record when
  * their like of the user is on record. A message goes with its like type;
- * a like without a message stores neither. Nothing is written when the
- * person is already among the liked ids (answers true: the like is on
- * record). Any failure, of the reverse-like read or of a write, shows its
- * text as a toast and answers false.
+ * a like without a message stores neither. The like carries the device's
+ * date, on which the services count the day's likes (they do not store
+ * it). Nothing is written when the person is already among the liked ids
+ * (answers true: the like is on record). When the services say the day's
+ * likes are used up, the person is told so and the device's count follows
+ * them; any other failure, of the reverse-like read or of a write, shows
+ * its text as a toast. Both answer false.
  */
 export async function likeUser(
   db: DocumentDb,
@@ -224,9 +228,16 @@ export async function likeUser(
       record.message = message;
       record.type = type;
     }
+    record.day = localDateText();
     await db.add(LIKES, record);
   } catch (err) {
-    toastFailure(err);
+    if (err instanceof DbError && err.code === "resource-exhausted") {
+      console.log(err);
+      showToast(LIKE_LIMIT_TEXT);
+      controller.dailyLikesUsedUp().catch((failure) => console.log("like count not saved:", failure));
+    } else {
+      toastFailure(err);
+    }
     return false;
   }
   await getUserLikesIds(db, controller, own);

@@ -45,6 +45,10 @@ beforeEach(async () => {
   person("u3", "Cy");
   chatOpen("u1", "u2");
   chatOpen("u2", "u1");
+  // Everyone has matched everyone: a pairing is asked for only between matched people.
+  await s.seedMatch("u1", "u2");
+  await s.seedMatch("u1", "u3");
+  await s.seedMatch("u2", "u3");
 });
 
 afterEach(async () => {

@@ -7,15 +7,16 @@
  *                                                   {"referral_user_id": <their id>}
  *
  * The "referral_program" document itself is never written; it only parents
- * "referrals". The referrer's reward is a server-side increment of
- * "total_likes", so referrals arriving together all count and a value that
- * another writer stored meanwhile is kept.
+ * "referrals". The referrer's reward is the services' increment of
+ * "total_likes", made with the referral record, once per referred person:
+ * referrals arriving together all count and a value that another writer
+ * stored meanwhile is kept.
  */
 import { isReferralCode } from "../models/referralCode";
-import { type DocumentDb, FieldValue } from "../platform/db/types";
+import type { DocumentDb } from "../platform/db/types";
 import { docId, userPath } from "./paths";
 
-/** Extra swipes the code's owner gets for each person who signs up with it. */
+/** Extra swipes a new user gets with a valid code (and the code's owner, from the services). */
 export const REFERRAL_BONUS_LIKES = 5;
 
 export function referralsPath(referrerId: string): string {
@@ -49,28 +50,21 @@ export async function verifyReferral(db: DocumentDb, code: string): Promise<stri
 }
 
 /**
- * Records `referredUserId` as referred by `referrerId`, then raises the
- * referrer's "total_likes" by 5 (and notes the referred person among those
- * whose bonus was granted, which the services check). The writes are started and run on after the
- * call has returned; a failure is logged and nothing more happens (without
- * the referral record the reward is not attempted). Ids that are not
- * document ids are refused before anything is written.
+ * Records `referredUserId` as referred by `referrerId`. The referrer's 5
+ * extra swipes follow from the record on the services, which grant them
+ * once per referred person, in the same write. The write is started and
+ * runs on after the call has returned; a failure is logged and nothing more
+ * happens. Ids that are not document ids are refused before anything is
+ * written.
  */
 export async function addToReferrals(db: DocumentDb, referrerId: string, referredUserId: string | null): Promise<void> {
   const referrals = referralsPath(referrerId);
-  const referrer = userPath(referrerId);
+  docId(referrerId);
   const referred = docId(referredUserId);
   db.add(referrals, { referral_user_id: referred })
     .then(() => {
       console.log("referral added");
-      // The services grant the bonus once per referred person, recorded with it in "referral_bonus_from".
-      const reward = {
-        total_likes: FieldValue.increment(REFERRAL_BONUS_LIKES),
-        referral_bonus_from: FieldValue.arrayUnion(referred),
-      };
-      return db.update(referrer, reward).then(() => {
-        console.log("likes updated");
-      });
+      console.log("likes updated");
     })
     .catch((err) => console.log("referral not recorded:", err));
 }

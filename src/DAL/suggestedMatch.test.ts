@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { runInAction } from "mobx";
 import { type EngineSession, startEngineSession } from "../controllers/testing/engineSession";
-import { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
 import { FilterModel } from "../models/FilterModel";
 import { MATCH_AI_NOTIFICATION_ID, notificationClock } from "../notificationSetup";
 import type { DocData } from "../platform/db/types";
@@ -17,13 +16,19 @@ let notifications: BrowserNotifications;
 let clock: number;
 let zone: string;
 
-const { now: realNow, timeZone: realZone } = notificationClock;
+const { timeZone: realZone } = notificationClock;
+
+/** Sets the one clock the device and the services read. */
+function setClock(at: number): void {
+  clock = at;
+  vi.setSystemTime(at);
+}
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
-  clock = Date.parse("2024-05-01T10:00:00Z");
+  vi.useFakeTimers({ toFake: ["Date"] });
+  setClock(START);
   zone = "UTC";
-  notificationClock.now = () => clock;
   notificationClock.timeZone = () => zone;
   notifications = new BrowserNotifications({
     storage: memoryStorage(),
@@ -38,15 +43,18 @@ beforeEach(async () => {
 
 afterEach(async () => {
   notifications.dispose();
-  notificationClock.now = realNow;
   notificationClock.timeZone = realZone;
   await s.close();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-/** A birth date for someone who turned `years` yesterday. */
+/** When every test starts, on the clock the device and the services share. */
+const START = Date.parse("2024-05-01T10:00:00Z");
+
+/** A birth date for someone who turned `years` the day before the tests' start. */
 function bornYearsAgo(years: number): number {
-  const date = new Date();
+  const date = new Date(START);
   date.setFullYear(date.getFullYear() - years, date.getMonth(), date.getDate() - 1);
   return date.getTime();
 }
@@ -59,22 +67,32 @@ const kmSouthOf = (latitude: number, km: number): DocData => ({
 });
 
 interface Lists {
+  /** The people the user passed, matched, blocked, and who blocked the user, as stored. */
   passed?: string[];
   matched?: string[];
-  blocked?: BlockedUserIdsModel[];
+  blocked?: string[];
+  blockedBy?: string[];
   filter?: Partial<Pick<FilterModel, "openAge" | "ageStart" | "ageEnd">>;
 }
 
-/** Makes `id` the session's user with the given id lists (empty when not given). */
+/** Makes `id` the session's user, with the given records stored and the given deck filter. */
 async function signInAs(id: string, fields: DocData, lists: Lists = {}): Promise<void> {
   // "OTHER" admits every gender, so only cases about gender depend on it.
   await s.seedUser(id, { gender: "OTHER", ...fields });
+  for (const other of lists.passed ?? []) await s.other.add("passed_users", { user_id: id, passed_id: other });
+  for (const other of lists.matched ?? []) await s.seedMatch(other, id);
+  const blocks: Array<[by: string, of: string]> = [
+    ...(lists.blocked ?? []).map((other): [string, string] => [id, other]),
+    ...(lists.blockedBy ?? []).map((other): [string, string] => [other, id]),
+  ];
+  for (const [by, of] of blocks) {
+    const entry = (key: string) => ({ [key]: { id: key, blocked_by: by } });
+    await s.other.set(`blocked_users/${by}`, entry(of), { merge: true });
+    await s.other.set(`blocked_users/${of}`, entry(by), { merge: true });
+  }
   s.env.signInAs(id);
   await new DAL().getUserDetails(id);
   runInAction(() => {
-    s.common.passedUserIds = lists.passed ?? [];
-    s.common.matchUserIds = lists.matched ?? [];
-    s.common.blockedListIds = lists.blocked ?? [];
     s.common.filters = Object.assign(new FilterModel(), lists.filter ?? {});
   });
 }
@@ -152,8 +170,10 @@ describe("the candidate", () => {
     ["500 km off, the user without a place", {}, kmNorth(500), {}, true],
     ["passed by the user", {}, {}, { passed: ["p"] }, false],
     ["matched with the user", {}, {}, { matched: ["p"] }, false],
-    ["blocked by the user", {}, {}, { blocked: [new BlockedUserIdsModel("p", true)] }, false],
-    ["who blocked the user", {}, {}, { blocked: [new BlockedUserIdsModel("p", false)] }, false],
+    ["blocked by the user", {}, {}, { blocked: ["p"] }, false],
+    ["who blocked the user", {}, {}, { blockedBy: ["p"] }, false],
+    ["whose number the user blocked", { blocked_contacts: ["+14155550177"] }, { mobile: "+14155550177" }, {}, false],
+    ["who blocked the user's number", { mobile: "+14155550166" }, { blocked_contacts: ["+14155550166"] }, {}, false],
   ])("%s: suggested %s", async (_, own, person, lists, suggested) => {
     await signInAs(OWN, own, lists);
     await s.seedUser("p", { gender: "OTHER", ...person });
@@ -183,6 +203,17 @@ describe("a new suggestion", () => {
     expect(await entryOf("c-woman")).toBeNull();
   });
 
+  it("is found behind however many people who do not fit", async () => {
+    await signInAs(OWN, { dob: bornYearsAgo(30) });
+    for (let i = 0; i < 250; i++) await s.seedUser(`a${String(i).padStart(3, "0")}`, { dob: bornYearsAgo(60) });
+    await s.seedUser("b-fits", { dob: bornYearsAgo(31) });
+    await s.seedUser("c-fits", { dob: bornYearsAgo(31) });
+
+    await new DAL().matchAIUsers();
+
+    expect((await entryOf(OWN))?.user2id).toBe("b-fits");
+  });
+
   it.each([
     // Whatever the device's zone, the date is the next 00:30 UTC+05:00 after the moment of writing.
     ["Asia/Karachi", "2024-05-01T00:10:00+05:00", "2024-04-30T19:30:00.000Z"],
@@ -193,7 +224,7 @@ describe("a new suggestion", () => {
     ["America/New_York", "2024-05-01T23:00:00-04:00", "2024-05-02T19:30:00.000Z"],
   ])("in %s at %s is dated %s, and its notice is set for then", async (timeZone, now, due) => {
     zone = timeZone;
-    clock = Date.parse(now);
+    setClock(Date.parse(now));
     await signInAs(OWN, {});
     await s.seedUser("p");
 
@@ -274,6 +305,8 @@ describe("the deck load's check", () => {
   });
 
   it("makes at most one match a day, however often the deck loads", async () => {
+    // Shortly before the day's due time (identity tokens, made at the first request, live ten minutes).
+    setClock(Date.parse("2024-05-01T19:25:00Z"));
     await signInAs(OWN, {});
     for (const id of ["a", "b", "c"]) await s.seedUser(id);
 
@@ -283,7 +316,7 @@ describe("the deck load's check", () => {
     expect(await entryOf(OWN)).toEqual(expect.objectContaining({ user2id: "a" }));
 
     // Past its date, the next loads make that one match and a new suggestion that waits for the next day.
-    clock = Date.parse("2024-05-01T19:31:00Z");
+    setClock(Date.parse("2024-05-01T19:31:00Z"));
     for (let i = 0; i < 3; i++) await new DAL().checkAndHandleScheduledMatch();
     expect(await matchRecords()).toEqual([{ user1_id: OWN, user2_id: "a" }]);
     expect(await entryOf(OWN)).toEqual({

@@ -5,26 +5,29 @@
  */
 import { runInAction } from "mobx";
 import type { CommonController } from "../controllers/CommonController";
+import { UserModel } from "../models/UserModel";
 import { type DocumentDb, FieldValue, type Unsubscribe } from "../platform/db/types";
+import { isBlurredPictureAddress } from "../platform/storage/paths";
 import { toastFailure } from "./likes";
 import { docId } from "./paths";
 
 /**
  * `whitelistIdsList` = the "friend_id" of every record of the user (records
  * without data are skipped). A failed read answers false and leaves the
- * list as it was.
+ * list as it was. A chat partner the list names is read again for their
+ * clear pictures.
  */
 export async function getWhiteListUserIds(
   db: DocumentDb,
   controller: CommonController,
   userId: string,
 ): Promise<boolean> {
+  const ids: string[] = [];
   try {
     const result = await db.getDocs({
       collection: "white_list_users",
       where: [{ field: "user_id", op: "==", value: docId(userId) }],
     });
-    const ids: string[] = [];
     for (const doc of result.docs) {
       const friend = doc.data.friend_id;
       if (Object.keys(doc.data).length > 0 && typeof friend === "string") ids.push(friend);
@@ -32,11 +35,32 @@ export async function getWhiteListUserIds(
     runInAction(() => {
       controller.whitelistIdsList = ids;
     });
-    return true;
   } catch (err) {
     console.log(err);
     return false;
   }
+  await readUnlockedPartner(db, controller, ids).catch((err) => console.log("partner not read again:", err));
+  return true;
+}
+
+/**
+ * The chat partner (`selectedUser`), read again when the list names them
+ * while their record still holds the blurred pictures strangers get: the
+ * unlock lets the user read the clear pictures and the handles. The record
+ * is replaced only while the same person is still the partner.
+ */
+async function readUnlockedPartner(db: DocumentDb, controller: CommonController, ids: string[]): Promise<void> {
+  const partner = controller.selectedUser;
+  const id = partner.id;
+  if (!id || !ids.includes(id)) return;
+  if (![partner.image, ...(partner.imageList ?? [])].some(isBlurredPictureAddress)) return;
+  const snap = await db.getDoc(`users/${docId(id)}`);
+  if (!snap.data || controller.selectedUser !== partner) return;
+  const own = controller.userDetails;
+  const fresh = UserModel.fromJson(snap.data, { lat: own.latitude ?? undefined, lng: own.longitude ?? undefined });
+  runInAction(() => {
+    controller.selectedUser = fresh;
+  });
 }
 
 /** True when a record already lets `userId` see `friendId` clearly. */

@@ -113,6 +113,16 @@ describe("buttons", () => {
     expect(press).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["white on pink: the fill darkens to read", white, pink, { backgroundColor: "#E3147A" }, white],
+    ["white on black: as given", white, "#000000", { backgroundColor: "#000000" }, white],
+    ["pink on white: the label darkens", pink, white, { backgroundColor: white }, "#E3147A"],
+  ])("draws its label legibly, %s", (_, text, fill, buttonStyle, labelColor) => {
+    render(AppUtils.button("Go", fill, text, () => {}));
+    expect(screen.getByRole("button", { name: "Go" })).toHaveStyle(buttonStyle);
+    expect(screen.getByText("Go")).toHaveStyle({ color: labelColor });
+  });
+
   it.each([undefined, null])("is drawn but does nothing without a press action (%s)", (none) => {
     render(AppUtils.button("Continue", pink, white, none));
     expect(screen.getByRole("button", { name: "Continue" })).toBeDisabled();
@@ -121,11 +131,12 @@ describe("buttons", () => {
   it.each([
     [{ textSize: 20 }, "10px"],
     [{}, "15px"],
-  ])("the bordered button with %o draws a %s label in the border colour", (options, size) => {
+  ])("the bordered button with %o draws a %s label in the border colour, darkened to read", (options, size) => {
     const tap = vi.fn();
     render(AppUtils.borderedButton("Share", white, pink, tap, options));
     const label = screen.getByText("Share");
-    expect(label).toHaveStyle({ fontSize: size, color: pink });
+    expect(label).toHaveStyle({ fontSize: size, color: "#E3147A" });
+    expect(screen.getByRole("button", { name: "Share" })).toHaveStyle({ borderColor: pink });
     fireEvent.click(screen.getByRole("button", { name: "Share" }));
     expect(tap).toHaveBeenCalledTimes(1);
   });

@@ -7,6 +7,7 @@
 import type { ComponentType, CSSProperties, ReactElement } from "react";
 import { toast } from "sonner";
 import { appColors } from "../colors/AppColors";
+import { legiblePair } from "../colors/contrast";
 import { helperClass } from "./helperClass";
 import { findOverlays, type OverlayHandle, showDialog } from "./overlays";
 import {
@@ -77,8 +78,11 @@ function FilledButton(props: {
   height: number;
   icon?: ButtonIcon;
   lemFont?: boolean;
+  inactive?: boolean;
 }) {
-  const { icon: Icon, textColor, onPress } = props;
+  const { icon: Icon, onPress } = props;
+  // The label is what the person acts on: a fill too light for it is darkened to read.
+  const { text: textColor, fill } = legiblePair(props.textColor, props.fill);
   const label = props.lemFont ? TextUtils.fixedTexts.normal15Lem : props.text;
   const labelStyle = props.lemFont ? TextUtils.normal15Lem(textColor) : TextUtils.normal15(textColor);
   const style: CSSProperties = {
@@ -90,11 +94,18 @@ function FilledButton(props: {
     padding: 10,
     border: "none",
     borderRadius: 10,
-    background: props.fill,
+    background: fill,
     boxShadow: "0 1px 3px rgb(0 0 0 / 20%), 0 2px 2px rgb(0 0 0 / 14%)",
   };
   return (
-    <button type="button" className="lm-button" style={style} disabled={!onPress} onClick={() => onPress?.()}>
+    <button
+      type="button"
+      className="lm-button"
+      style={style}
+      disabled={!onPress}
+      aria-disabled={props.inactive || undefined}
+      onClick={() => onPress?.()}
+    >
       {Icon && (
         <span style={{ display: "inline-flex", marginRight: 7 }}>
           <Icon size={20} color={textColor} aria-hidden />
@@ -123,9 +134,10 @@ function BorderedButton(props: {
     borderRadius: 25,
     background: props.fill,
   };
-  // Any `textSize` selects the small label; its value is not used.
-  const labelStyle =
-    props.textSize !== undefined ? TextUtils.normal10(props.borderColor) : TextUtils.normal13(props.borderColor);
+  // Any `textSize` selects the small label; its value is not used. The label, in the border's
+  // colour, is darkened where that colour is too light to read on the fill.
+  const labelColor = legiblePair(props.borderColor, props.fill).text;
+  const labelStyle = props.textSize !== undefined ? TextUtils.normal10(labelColor) : TextUtils.normal13(labelColor);
   return (
     <button type="button" className="lm-bordered-button" style={style} onClick={() => props.onTap()}>
       <span style={labelStyle}>{props.text}</span>
@@ -212,13 +224,15 @@ export const AppUtils = helperClass("AppUtils", {
   /**
    * The full-width filled button. Without `onPress` it is drawn but disabled.
    * With `lemFont` the label is always "FIND MORE MATCHES" in the Lemonada face.
+   * `inactive` tells assistive technology that a press does nothing for now
+   * (the button still takes it, and stays in the tab order).
    */
   button(
     text: string,
     fillColor: string,
     textColor: string,
     onPress: (() => void) | null | undefined,
-    options: { height?: number; icon?: ButtonIcon; lemFont?: boolean } = {},
+    options: { height?: number; icon?: ButtonIcon; lemFont?: boolean; inactive?: boolean } = {},
   ): ReactElement {
     checkPositive("button", "height", options.height);
     return (
@@ -230,6 +244,7 @@ export const AppUtils = helperClass("AppUtils", {
         height={options.height ?? 45}
         icon={options.icon}
         lemFont={options.lemFont}
+        inactive={options.inactive}
       />
     );
   },

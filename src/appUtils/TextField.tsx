@@ -21,6 +21,7 @@ import {
   useState,
 } from "react";
 import { appColors } from "../colors/AppColors";
+import { legibleOn } from "../colors/contrast";
 import { TextUtils, textFieldFontFamily } from "./TextUtils";
 
 /** Answers the error text to show under the field, or null/undefined when the value is fine. */
@@ -110,7 +111,7 @@ export function AppForm(props: { form: FormState; children: ReactNode; className
   );
 }
 
-/** How an outlined field looks: label and hint in grey, a pink pill outline. */
+/** How an outlined field looks: label and hint in grey (darkened to read), a pink pill outline. */
 export interface TextFieldDecoration {
   label: string;
   hint: string;
@@ -127,8 +128,8 @@ export function textFieldDecoration(hint: string | undefined, label: string): Te
   return {
     label,
     hint: hint ?? "",
-    labelStyle: { fontFamily: '"Poppins", sans-serif', fontSize: 16, color: appColors.grey },
-    hintStyle: { ...TextUtils.normal14(appColors.grey) },
+    labelStyle: { fontFamily: '"Poppins", sans-serif', fontSize: 16, color: legibleOn(appColors.grey) },
+    hintStyle: { ...TextUtils.normal14(legibleOn(appColors.grey)) },
     borderColor: appColors.pink,
     borderRadius: 25,
     paddingX: 25,
@@ -237,7 +238,8 @@ export const AppTextField = observer(function AppTextField(props: AppTextFieldPr
         </label>
       </div>
       {error && (
-        <div id={errorId} className="lm-field-error" style={{ color: decoration.errorColor }}>
+        // Announced as it appears; the field points at it too.
+        <div id={errorId} role="alert" className="lm-field-error" style={{ color: decoration.errorColor }}>
           {error}
         </div>
       )}

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { navigator } from "../platform/navigator";
 import { closeAllOverlays, closeTopOverlay, OverlayHost, overlayBack, showBottomSheet, showDialog } from "./overlays";
 
@@ -18,6 +19,51 @@ function pressBack(): void {
 afterEach(() => {
   act(() => closeAllOverlays());
   act(() => navigator.replaceAll(<div />));
+});
+
+function Choices() {
+  return (
+    <>
+      <button type="button">First</button>
+      <button type="button">Second</button>
+    </>
+  );
+}
+
+describe("focus", () => {
+  it.each([
+    ["a dialog", showDialog],
+    ["a sheet", showBottomSheet],
+  ])(
+    "moves into %s named by its label, stays inside on Tab, and goes back to the opener when it closes",
+    async (_, open) => {
+      const user = userEvent.setup();
+      render(
+        <>
+          <button type="button" onClick={() => open(() => <Choices />, { label: "Pick one" })}>
+            Open
+          </button>
+          <OverlayHost />
+        </>,
+      );
+      await user.click(screen.getByRole("button", { name: "Open" }));
+      const dialog = screen.getByRole("dialog", { name: "Pick one" });
+      expect(dialog).toContainElement(document.activeElement as HTMLElement);
+      const focused = () => document.activeElement?.textContent;
+      await user.tab();
+      expect(focused()).toBe("First");
+      await user.tab();
+      expect(focused()).toBe("Second");
+      await user.tab();
+      expect(focused()).toBe("First");
+      await user.tab({ shift: true });
+      expect(focused()).toBe("Second");
+      expect(within(dialog).getAllByRole("button")).toHaveLength(2);
+      await user.keyboard("{Escape}");
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(document.activeElement).toBe(screen.getByRole("button", { name: "Open" }));
+    },
+  );
 });
 
 describe("overlay host", () => {

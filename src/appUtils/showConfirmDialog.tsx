@@ -13,6 +13,7 @@
  */
 import { useId } from "react";
 import { appColors } from "../colors/AppColors";
+import { legiblePair } from "../colors/contrast";
 import { AlertPanel } from "./AlertPanel";
 import { AppUtils, redAccent } from "./AppUtils";
 import { type OverlayHandle, showDialog } from "./overlays";
@@ -73,7 +74,8 @@ function ConfirmDialog({ options, dialog }: { options: ConfirmDialogOptions; dia
           height: 44,
           border: "none",
           borderRadius: 15,
-          background: redAccent,
+          // The red accent, a shade darker so the white label reads on it.
+          background: legiblePair(appColors.white, redAccent).fill,
           ...TextUtils.normal15(appColors.white, { align: "center" }),
         }}
       >

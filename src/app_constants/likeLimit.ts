@@ -1,7 +1,9 @@
 /**
  * Daily like quota: the number of likes a person may give per calendar day
- * before the deck shows its limit panel. Bonus likes held in the user
- * document's "total_likes" come on top and are not counted here.
+ * before the deck shows its limit panel, and the day they are counted on.
+ * Bonus likes held in the user document's "total_likes" come on top and are
+ * not counted here. The services count the same quota per account, on the
+ * date the device sends with each like.
  */
 
 /** The groups the quota distinguishes. */
@@ -25,3 +27,13 @@ export function swipeLimitGroup(gender: string | null | undefined): SwipeLimitGr
 export function swipeRightLimitFor(gender: string | null | undefined): number {
   return swipeRightLimit[swipeLimitGroup(gender)];
 }
+
+/** The device's local date as "MM/dd/yyyy" (Western digits): the day likes are counted on. */
+export function localDateText(date: Date = new Date()): string {
+  const mm = String(date.getMonth() + 1).padStart(2, "0");
+  const dd = String(date.getDate()).padStart(2, "0");
+  return `${mm}/${dd}/${String(date.getFullYear()).padStart(4, "0")}`;
+}
+
+/** What the person is told when the day's likes are used up. */
+export const LIKE_LIMIT_TEXT = "You have used all your swipes for the day. Check in tomorrow.";

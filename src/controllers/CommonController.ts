@@ -9,7 +9,7 @@
  * "is_loggedIn", "biometric") and the three sign-outs.
  */
 import { makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
-import { swipeRightLimitFor } from "../app_constants/likeLimit";
+import { localDateText, swipeRightLimitFor } from "../app_constants/likeLimit";
 import { appSettings } from "../app_constants/settings";
 import { AppColors } from "../colors/AppColors";
 import { DAL } from "../DAL/DAL";
@@ -51,12 +51,7 @@ function startDal(run: (dal: DAL) => Promise<unknown>, context: string): void {
     .catch(logFailure(context));
 }
 
-/** The device's local date as "MM/dd/yyyy" (Western digits). */
-export function localDateText(date: Date = new Date()): string {
-  const mm = String(date.getMonth() + 1).padStart(2, "0");
-  const dd = String(date.getDate()).padStart(2, "0");
-  return `${mm}/${dd}/${String(date.getFullYear()).padStart(4, "0")}`;
-}
+export { localDateText };
 
 /**
  * A height in inches as whole feet and the remaining whole inches, e.g.
@@ -169,6 +164,8 @@ export class CommonController implements Controller {
       filters: observableRef,
       swipeCount: observable,
       isAllMatchesInChat: observable,
+      // Replaced whole (the chat partner read again once unlocked): screens showing the partner follow it.
+      selectedUser: observableRef,
     });
   }
 
@@ -394,6 +391,11 @@ export class CommonController implements Controller {
   /** Records one like against the quota after `likeUser` counted it (or spends a bonus like). */
   saveSwipeCount(): Promise<void> {
     return likes.saveSwipeCount(this);
+  }
+
+  /** The services refused a like for the day's quota: the day's count becomes the limit, so the deck shows its limit panel. */
+  dailyLikesUsedUp(): Promise<void> {
+    return likes.dailyLikesUsedUp(this);
   }
 
   // ------------------------------------------------------------------- deck

@@ -316,6 +316,26 @@ describe("the daily like quota", () => {
     await vi.waitFor(() => expect(common.userDetails.totalLikes).toBe(6));
   });
 
+  it("a like the services refuse for the day's quota tells the person so, and the deck's count reaches the limit", async () => {
+    await signIn({ gender: "WOMAN" });
+    await common.initSwipeCount();
+    // The same person's other device used up today's likes.
+    const otherDevice = env.dbFor(OWN);
+    for (let i = 0; i < 10; i++) {
+      await otherDevice.add("like_users", { user_id: OWN, liked_id: `p${i}`, day: localDateText() });
+    }
+
+    await common.likeUser(person("u2"));
+    await settle();
+
+    expect(ui.toasts()).toEqual(["You have used all your swipes for the day. Check in tomorrow."]);
+    expect((await records("like_users")).filter((like) => like.liked_id === "u2")).toEqual([]);
+    expect(pushes).toEqual([]);
+    expect(common.swipeCount).toBe(10);
+    expect(common.remainingSwipes.value).toBe(0);
+    expect(box.get("swipe_count")).toEqual({ date: localDateText(), count: 10 });
+  });
+
   it("bonus likes spent in quick succession are each taken off once", async () => {
     await signIn({ total_likes: 5 });
     await common.initSwipeCount();

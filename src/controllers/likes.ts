@@ -4,14 +4,13 @@
  * to the liked person.
  */
 import { runInAction } from "mobx";
-import { swipeRightLimitFor } from "../app_constants/likeLimit";
+import { localDateText, swipeRightLimitFor } from "../app_constants/likeLimit";
 import { DAL } from "../DAL/DAL";
 import { requireUserId } from "../DAL/likes";
 import type { UserModel } from "../models/UserModel";
 import { platform } from "../platform";
 import { navigator } from "../platform/navigator";
 import type { CommonController } from "./CommonController";
-import { localDateText } from "./CommonController";
 
 export const LIKE_PUSH_TITLE = "Someone Liked you";
 /** Push data type of a like notice. */
@@ -113,6 +112,21 @@ export async function saveSwipeCount(controller: CommonController): Promise<void
   } catch (err) {
     console.log("remaining likes not computed:", err);
   }
+}
+
+/**
+ * The services counted the day's likes as used up (on another device, or
+ * before this one's count was loaded): the day's count is stored as the
+ * limit, and the badge shows none left.
+ */
+export async function dailyLikesUsedUp(controller: CommonController): Promise<void> {
+  const limit = swipeRightLimitFor(controller.userDetails.gender);
+  runInAction(() => {
+    controller.swipeCount = Math.max(controller.swipeCount, limit);
+  });
+  controller.remainingSwipes.value = 0;
+  const box = await platform.kv.openBox("data");
+  await box.put("swipe_count", { date: localDateText(), count: controller.swipeCount });
 }
 
 /**

@@ -18,6 +18,7 @@ beforeEach(async () => {
   s = await startEngineSession({ uid: "u1", platform: { ui } });
   s.common.userDetails = UserModel.fromJson({ id: "u1", name: "Ada" });
   s.common.selectedUser = bea();
+  await s.seedMatch("u1", "u2");
   pushes = [];
   vi.spyOn(s.common, "sendPushMessage").mockImplementation(async (token, title, body, type) => {
     pushes.push([String(token), title, body, type]);

@@ -16,7 +16,9 @@ beforeAll(async () => {
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   ui = new RecordingUi();
-  s = await startEngineSession({ uid: "u1", platform: { ui } });
+  // u1's identity account is two days old and has a verified number: the services count its reports.
+  const aged = { created_at: Math.floor(Date.now() / 1000) - 2 * 86_400, phone_number: "+14155550101" };
+  s = await startEngineSession({ uid: "u1", platform: { ui }, claims: { u1: aged } });
   s.common.userDetails = UserModel.fromJson({ id: "u1", name: "Ada" });
   s.common.userLikesIds = ["liked-1"];
   await s.seedUser("u2", { name: "Bea" });
@@ -152,12 +154,41 @@ describe("the Report Profile sheet", () => {
     expect(s.common.usersList.map((u) => u.id)).not.toContain("u2");
   });
 
-  it("a failed report write closes the loading dialog and shows the error", async () => {
+  it("reporting a person who blocked the user writes no block and says only that the report was made", async () => {
+    await s.other.set("blocked_users/u1", { u2: { id: "u2", blocked_by: "u2" } });
+    s.common.blockedListIds = [new BlockedUserIdsModel("u2", false)];
     ui.answer("Report Profile", "OTHER");
-    await s.common.reportUserDialog(UserModel.fromJson({ id: "gone", name: "Gone" }), "");
+    await s.common.reportUserDialog(bea(), "");
+
+    expect(ui.toasts()).toEqual(["User reported"]);
+    expect(ui.asked()).not.toContain("snackbar");
+    // No block write was sent for the services to refuse.
+    expect(console.log).not.toHaveBeenCalledWith("block not stored:", expect.anything());
+    expect(await s.stored("blocked_users/u1")).toEqual({ u2: { id: "u2", blocked_by: "u2" } });
+    expect(await s.stored("reported_users/u1_u2")).toMatchObject({ report_option: "OTHER" });
+  });
+
+  it("a repeat report replaces the record, counts once, and says again what was done", async () => {
+    for (const reason of ["OTHER", "Inappropriate Behavior"]) {
+      ui.answer("Report Profile", reason);
+      await s.common.reportUserDialog(bea(), "");
+      s.common.blockedListIds = [new BlockedUserIdsModel("u2", true)];
+    }
+    expect(ui.toasts()).toEqual(["User Blocked", "User reported", "User Blocked", "User reported"]);
+    expect(ui.asked()).not.toContain("snackbar");
+    expect(await s.stored("reported_users/u1_u2")).toMatchObject({ report_option: "Inappropriate Behavior" });
+    expect((await s.stored("users/u2"))?.report_count).toBe(1);
+  });
+
+  it("a refused report write closes the loading dialog and shows the error", async () => {
+    // The device's session belongs to another identity account than the one signed in.
+    s.env.signInAs("u9");
+    ui.answer("Report Profile", "OTHER");
+    await s.common.reportUserDialog(bea(), "");
 
     expect(ui.openLoadingDialogs()).toBe(0);
     expect(ui.asked()).toContain("snackbar");
+    expect(await s.stored("reported_users/u1_u2")).toBeNull();
     expect(deckLoads).toEqual([]);
   });
 });

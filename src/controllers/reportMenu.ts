@@ -80,9 +80,11 @@ export async function reportBlockUser(
 /**
  * Opens the "Report Profile" sheet for `user`. A chosen reason blocks the
  * person, stores the report and reloads the deck, behind a loading dialog
- * that only this flow closes. When a write fails the dialog closes, the
- * failure is logged and the error snackbar shows. `source` tells where the
- * sheet was opened; it does not alter it.
+ * that only this flow closes. A person who already blocked the user stays
+ * blocked through their own entry, which only they may change: no block is
+ * written then. When a write fails the dialog closes, the failure is logged
+ * and the error snackbar shows. `source` tells where the sheet was opened;
+ * it does not alter it.
  */
 export async function reportUserDialog(controller: CommonController, user: UserModel, _source = ""): Promise<void> {
   const { own, other } = idsOf(controller, user);
@@ -96,7 +98,8 @@ export async function reportUserDialog(controller: CommonController, user: UserM
   const loading = platform.ui.showLoading({ dismissible: false });
   try {
     const dal = new DAL();
-    await dal.blockUser(own, other);
+    const entry = controller.blockedListIds?.find((item) => item.id === other);
+    if (entry === undefined || entry.blockedByMe) await dal.blockUser(own, other);
     await dal.reportUser(own, other, reason);
     runInAction(() => {
       controller.isUsersLoading = true;

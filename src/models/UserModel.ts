@@ -60,7 +60,7 @@ function todayNow(): typeof today {
 }
 
 /** Completed calendar years from `dob` (milliseconds, local time) to today. */
-function completedYears(dob: number): number | null {
+export function completedYears(dob: number): number | null {
   const born = new Date(dob);
   if (Number.isNaN(born.getTime())) return null;
   const { year, month, day } = todayNow();

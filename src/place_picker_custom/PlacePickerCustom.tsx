@@ -270,7 +270,7 @@ export const PlacePickerCustom = observer(function PlacePickerCustom({
   const opening = device ?? { lat: initialPosition.latitude, lng: initialPosition.longitude };
   const target = normalizePosition(opening.lat, opening.lng);
   return (
-    <section aria-label="Choose a place" style={{ position: "relative", height: "100%", overflow: "hidden" }}>
+    <main aria-label="Choose a place" style={{ position: "relative", height: "100%", overflow: "hidden" }}>
       <GoogleMapPlacePickerCustom
         model={model}
         initialTarget={{ lat: target.latitude, lng: target.longitude }}
@@ -282,6 +282,6 @@ export const PlacePickerCustom = observer(function PlacePickerCustom({
       />
       <SearchBar model={model} />
       <SearchList model={model} />
-    </section>
+    </main>
   );
 });

@@ -13,7 +13,7 @@ import { navigator } from "../platform/navigator";
 /** A black page under a white top bar whose only control, the plum back arrow, closes the page. */
 export function ImageViewerFrame({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <section
+    <main
       aria-label={label}
       style={{ display: "flex", flexDirection: "column", height: "100%", background: appColors.black }}
     >
@@ -37,7 +37,7 @@ export function ImageViewerFrame({ label, children }: { label: string; children:
         </button>
       </div>
       <div style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>{children}</div>
-    </section>
+    </main>
   );
 }
 

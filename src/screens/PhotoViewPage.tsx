@@ -8,6 +8,7 @@
 import { type SyntheticEvent, useLayoutEffect, useRef, useState } from "react";
 import { type ReactZoomPanPinchContentRef, TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { NetworkImage } from "../appUtils/NetworkImage";
+import { blurToDraw } from "../appUtils/photoBlur";
 import { useScreenshotGuard } from "../appUtils/widgets/screenshotWarning";
 import { ImageViewerFrame, PhotoLoadingRing } from "./FullScreenImage";
 
@@ -112,8 +113,8 @@ export function PhotoViewPage({ imageUrl, isClear }: { imageUrl: string; isClear
             inset: 0,
             // Zooming stays possible through the veil.
             pointerEvents: "none",
-            backdropFilter: `blur(${photoBlurSigma}px)`,
-            WebkitBackdropFilter: `blur(${photoBlurSigma}px)`,
+            backdropFilter: `blur(${blurToDraw(imageUrl, photoBlurSigma)}px)`,
+            WebkitBackdropFilter: `blur(${blurToDraw(imageUrl, photoBlurSigma)}px)`,
             background: photoVeil,
           }}
         />

@@ -176,7 +176,7 @@ export function SplashScreen() {
   }, []);
 
   return (
-    <div
+    <main
       style={{
         display: "flex",
         alignItems: "center",
@@ -188,6 +188,6 @@ export function SplashScreen() {
     >
       {/* Fades in over 3 s (a style-sheet animation: the first screen loads no animation library). */}
       <img src={splashLogoImage} alt="Lumora" className="lm-splash-logo" style={{ height: 70 }} />
-    </div>
+    </main>
   );
 }

@@ -111,15 +111,20 @@ export const CROWD_SIZE = 130;
 /**
  * The documents the services' setup stores before the tests: the deck's
  * people, one unverified woman the deck never shows, and the unverified
- * crowd.
+ * crowd, all with the pictures at `pictures` (addresses of the object
+ * store, so others see their blurred versions).
  */
-export function deckDocuments(): Array<[path: string, data: DocData]> {
+export function deckDocuments(pictures: readonly string[]): Array<[path: string, data: DocData]> {
+  const photos = { image: pictures[0], images: pictures.join(",") };
   const crowd = Array.from({ length: CROWD_SIZE }, (_, i): [string, DocData] => {
     const id = `crowd-${String(i).padStart(3, "0")}`;
-    return [`users/${id}`, profile(id, { name: `Crowd ${i}`, is_verified: false })];
+    return [`users/${id}`, profile(id, { name: `Crowd ${i}`, is_verified: false, ...photos })];
   });
   return [
-    ...deckPeople().map(({ id, name, gender }): [string, DocData] => [`users/${id}`, profile(id, { name, gender })]),
+    ...deckPeople().map(({ id, name, gender }): [string, DocData] => [
+      `users/${id}`,
+      profile(id, { name, gender, ...photos }),
+    ]),
     ["users/deck-unverified", { id: "deck-unverified", name: "Hidden", image: "/x.png", is_verified: false }],
     ...crowd,
   ];

@@ -31,10 +31,10 @@ export interface Phone {
 /** The phones' device position, in Reykjavík: far from the deck's other test people. */
 export const PLACE = { latitude: 64.1466, longitude: -21.9426 } as const;
 
-export const onScreen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([hidden])`);
+/** What a test does on a screen of the way in once it shows (a scan, say), given the page and the screen's name. */
+export type Visit = (page: Page, screen: string) => Promise<void>;
 
-/** A picture for the photos the phones send: the app's own logo. */
-export const PICTURE = readFileSync("public/assets/images/logo.png");
+export const onScreen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([hidden])`);
 
 async function inbox(baseUrl: string, phoneNumber: string): Promise<string> {
   const response = await fetch(`${baseUrl}/identity/dev/inbox?phone=${encodeURIComponent(phoneNumber)}`);
@@ -70,6 +70,8 @@ export async function addPlatformAuthenticator(page: Page): Promise<void> {
 }
 
 export interface NewPhoneOptions {
+  /** Runs on each screen of the way once it shows. */
+  visit?: Visit;
   /** The number to sign in with; a fresh one unless told. */
   phoneNumber?: string;
   /** The screen the sign-in leads to: the first onboarding step for a new person. */
@@ -83,7 +85,12 @@ export async function signInOnNewPhone(
   browser: Browser,
   baseUrl: string,
   name: string,
-  { phoneNumber = testPhoneNumber(), landsOn = "EditNameScreen", authenticator = false }: NewPhoneOptions = {},
+  {
+    visit = async () => {},
+    phoneNumber = testPhoneNumber(),
+    landsOn = "EditNameScreen",
+    authenticator = false,
+  }: NewPhoneOptions = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -96,13 +103,19 @@ export async function signInOnNewPhone(
   page.on("pageerror", (err) => errors.push(err.message));
   await page.goto(baseUrl);
   await onScreen(page, "TutorialScreen").waitFor({ timeout: 15_000 });
+  await visit(page, "TutorialScreen");
   await page.getByRole("button", { name: "GET STARTED" }).click();
+  await onScreen(page, "LoginScreen").waitFor();
+  await visit(page, "LoginScreen");
   await page.getByRole("button", { name: /continue with phone/i }).click();
   const numberScreen = onScreen(page, "PhoneLoginScreen");
+  await numberScreen.waitFor();
+  await visit(page, "PhoneLoginScreen");
   await numberScreen.getByLabel("Phone Number").fill(phoneNumber.slice(2));
   await numberScreen.getByRole("button", { name: /continue/i }).click();
   const codeScreen = onScreen(page, "OtpScreen");
   await codeScreen.waitFor({ timeout: 10_000 });
+  await visit(page, "OtpScreen");
   await codeScreen.getByLabel("Verification code").pressSequentially(await inbox(baseUrl, phoneNumber));
   await page.waitForTimeout(400);
   await codeScreen.getByRole("button", { name: /verify/i }).click();
@@ -118,147 +131,20 @@ export async function signInOnNewPhone(
   return { context, page, baseUrl, uid, phoneNumber, refreshToken, name, errors, db };
 }
 
-const stepButton = (page: Page, screen: string, label: string) =>
-  onScreen(page, screen).getByRole("button", { name: label, exact: true });
-
-/** The option rows the profile form requires, each answered with one of its sheet's choices. */
-const OPTION_ANSWERS: ReadonlyArray<[row: string, choice: string]> = [
-  ["Dating Intentions", "Life Partner"],
-  ["Dietary Lifestyle", "Omnivore"],
-  ["Ethnicity", "Mix-other"],
-  ["Children", "Doesn't have children"],
-  ["Politics", "Moderate"],
-  ["Family Plans", "Might want"],
-  ["Religious", "Agnostic"],
-  ["Education", "Trade school"],
-  ["Astrological Sign", "Leo: Jul 23–Aug 22"],
-  ["Personality Type", "INFJ"],
-  ["Salary Range", "Rather not say"],
-  ["Drinker", "Socially"],
-  ["Smoker", "No"],
-];
-
-/**
- * Onboarding as a new person goes through it, from the name step to the
- * tab host: name, a birthday ten years before the wheel's first one,
- * gender, height, orientation, five interests, the referral step skipped,
- * and the profile-details form with a photo from the gallery, the texts,
- * the city searched on the map and every option row.
- */
-export async function finishOnboarding(
-  phone: Phone,
-  answers: { gender: "MAN" | "WOMAN"; instagram: string },
-): Promise<void> {
-  const { page } = phone;
-  await onScreen(page, "EditNameScreen").getByLabel("Name").fill(phone.name);
-  await stepButton(page, "EditNameScreen", "CONTINUE").click();
-
-  const dob = onScreen(page, "EditDobScreen");
-  const year = dob.getByRole("spinbutton", { name: "Year" });
-  const startYear = Number(await year.getAttribute("aria-valuenow"));
-  await year.press("PageUp");
-  await year.press("PageUp");
-  await expect.poll(() => year.getAttribute("aria-valuenow")).toBe(String(startYear - 10));
-  await stepButton(page, "EditDobScreen", "CONTINUE").click();
-
-  await stepButton(page, "GenderSelectionScreen", answers.gender).click();
-
-  const heightStep = onScreen(page, "EditHeightScreen");
-  const slider = heightStep.getByRole("slider", { name: "Height" });
-  await slider.focus();
-  for (let step = 0; step < 30; step++) await slider.press("ArrowLeft");
-  await heightStep.getByText(`Height (5'6")`).waitFor();
-  await stepButton(page, "EditHeightScreen", "CONTINUE").click();
-
-  await stepButton(page, "OrientationSelectionScreen", "STRAIGHT").click();
-
-  const interests = onScreen(page, "InterestSelectionScreen");
-  for (const interest of ["Cooking🍳", "Reading 📕", "Concerts 🎶", "Bars 🍻", "Dancing 🪩"]) {
-    await interests.getByRole("button", { name: interest, exact: true }).click();
-  }
-  await interests.getByRole("status").getByText("5/10 Selected").waitFor();
-  await interests.getByRole("button", { name: "Next" }).click();
-
-  await stepButton(page, "EditReferralScreen", "SKIP").click();
-
-  const form = onScreen(page, "EditProfileScreen");
-  await form
-    .getByLabel("Biography")
-    .fill(`${phone.name} here: ${"I like long walks, good books and honest talk. ".repeat(3)}`);
-  await form.getByLabel("First Date").fill("Coffee and a walk by the old harbour");
-  await form.getByLabel("Perfect Person").fill("Kind, curious and always up for a trip");
-
-  // The profile photo from the gallery: the nudity check, then the cropper.
-  await form.getByRole("button", { name: "Profile photo, empty" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.locator('[data-overlay-tag="select-options"]').getByRole("button", { name: "Gallery" }).click();
-  await (await chooser).setFiles({ name: "logo.png", mimeType: "image/png", buffer: PICTURE });
-  const crop = page.getByRole("region", { name: "Cropper" }).getByRole("button", { name: "Crop" });
-  await expect.poll(() => crop.isEnabled(), { timeout: 30_000 }).toBe(true);
-  await crop.click();
-  await form.getByRole("button", { name: "Profile photo, new photo" }).waitFor({ timeout: 10_000 });
-
-  // The picker opens at the device position (the context's geolocation); the city is searched and confirmed.
-  await form.getByLabel("Location").click();
-  const picker = page.getByRole("region", { name: "Choose a place" });
-  await picker.getByRole("searchbox", { name: "Search place" }).fill("Reykjavik");
-  await picker.getByRole("list", { name: "Places" }).getByRole("button").first().click();
-  await picker.getByRole("region", { name: "Selected place" }).getByRole("button", { name: "Pick this place" }).click();
-  await expect.poll(() => form.getByLabel("Location").inputValue(), { timeout: 10_000 }).toContain("Iceland");
-
-  for (const [row, choice] of OPTION_ANSWERS) {
-    await form.getByLabel(row, { exact: true }).click();
-    const sheet = page.locator('[data-overlay-tag="select-options"]');
-    await sheet.getByRole("button", { name: choice, exact: true }).click();
-    await sheet.waitFor({ state: "detached" });
-    await expect.poll(() => form.getByLabel(row, { exact: true }).inputValue()).toBe(choice);
-  }
-  await form.getByLabel("Job Title").fill("Engineer");
-  await form.getByLabel("Instagram").fill(answers.instagram);
-  await form.getByRole("button", { name: "Continue", exact: true }).click();
-
-  // The tab host opens on its settings tab, which then starts the profile verification over it.
-  await page.locator('[data-screen="HomeScreen"]').waitFor({ state: "attached", timeout: 30_000 });
-  // What the screens stored, as the other phone's deck will read it.
-  const stored = (await phone.db.getDoc(`users/${phone.uid}`)).data ?? {};
-  expect(stored).toMatchObject({
-    name: phone.name,
-    dob: new Date(startYear - 10, 0, 1).getTime(),
-    gender: answers.gender,
-    height: 66,
-    sex_orientation: "STRAIGHT",
-    interest: "Cooking🍳,Reading 📕,Concerts 🎶,Bars 🍻,Dancing 🪩",
-    referred_by: "",
-    first_date: "Coffee and a walk by the old harbour",
-    address: "Reykjavík, Capital Region, Iceland",
-    ethnicity: "Mix-other",
-    smoker: "No",
-    job_title: "Engineer",
-    insta: answers.instagram,
-  });
-  expect(String(stored.image)).toContain("user_images");
-}
-
-/**
- * Right after sign-up the tab host opens on the settings tab, which opens
- * the security screen and starts the profile verification at once: the
- * phone's authenticator passes the check, the profile is marked verified
- * and the "Face ID" switch is on.
- */
-export async function verifiedOnSignup(phone: Phone): Promise<void> {
-  const security = onScreen(phone.page, "SecurityScreen");
-  await security.waitFor({ timeout: 15_000 });
-  await eventually(
-    async () => (await phone.db.getDoc(`users/${phone.uid}`)).data?.is_verified,
-    (verified) => verified === true,
-  );
-  await expect.poll(() => security.getByRole("switch", { name: "Face ID" }).isChecked()).toBe(true);
-}
-
 /** Closes the phone's database client and its browser context. */
 export async function putAway(phone: Phone): Promise<void> {
   phone.db.close();
   await phone.context.close();
+}
+
+/**
+ * Marks the profile verified straight in the database, for tests that are
+ * not about the verification: the deck shows only verified people by
+ * default. (The verification itself, the phone's fingerprint check on the
+ * security screen, is `verifiedOnSignup`.)
+ */
+export async function markVerified(phone: Phone): Promise<void> {
+  await phone.db.update(`users/${phone.uid}`, { is_verified: true });
 }
 
 /** Opens the app again, signed in: the tab host on the deck, and its push token stored. */
@@ -280,6 +166,12 @@ async function topName(page: Page): Promise<string> {
 
 /** Passes on the deck's cards until `name` is on top, then likes that card. */
 export async function findAndLike(page: Page, name: string): Promise<void> {
+  await findOnTop(page, name);
+  await page.getByRole("button", { name: "Like", exact: true }).click();
+}
+
+/** Passes on the deck's cards until `name` is on top. */
+export async function findOnTop(page: Page, name: string): Promise<void> {
   await page.locator('[data-screen="HomeScreen"] [data-display="cards"]').waitFor({ timeout: 15_000 });
   for (let passes = 0; !(await topName(page)).includes(name); passes++) {
     if (passes > 60) throw new Error(`${name} never came to the top of the deck`);
@@ -292,7 +184,6 @@ export async function findAndLike(page: Page, name: string): Promise<void> {
     await page.mouse.up();
     await page.locator(`.lm-card-stack[data-current-index="${index + 1}"]`).waitFor({ timeout: 10_000 });
   }
-  await page.getByRole("button", { name: "Like", exact: true }).click();
 }
 
 /** The pushes the page's app received, as title, body and type. */
@@ -381,4 +272,158 @@ export async function openChat(first: Phone, second: Phone, opening: string): Pr
   await first.page.getByRole("group", { name: second.name }).click();
   await onScreen(first.page, "ChatScreen").waitFor();
   await chat(first.page).getByText(opening).waitFor();
+}
+
+const stepButton = (page: Page, screen: string, label: string) =>
+  onScreen(page, screen).getByRole("button", { name: label, exact: true });
+
+/** The option rows the profile form requires, each answered with one of its sheet's choices. */
+const OPTION_ANSWERS: ReadonlyArray<[row: string, choice: string]> = [
+  ["Dating Intentions", "Life Partner"],
+  ["Dietary Lifestyle", "Omnivore"],
+  ["Ethnicity", "Mix-other"],
+  ["Children", "Doesn't have children"],
+  ["Politics", "Moderate"],
+  ["Family Plans", "Might want"],
+  ["Religious", "Agnostic"],
+  ["Education", "Trade school"],
+  ["Astrological Sign", "Leo: Jul 23–Aug 22"],
+  ["Personality Type", "INFJ"],
+  ["Salary Range", "Rather not say"],
+  ["Drinker", "Socially"],
+  ["Smoker", "No"],
+];
+
+/**
+ * Onboarding as a new person goes through it, from the name step to the
+ * tab host: name, a birthday ten years before the wheel's first one,
+ * gender, height, orientation, five interests, the referral step skipped,
+ * and the profile-details form with a photo from the gallery, the texts,
+ * the city searched on the map and every option row. `visit` runs on each
+ * step once its screen shows, before it is answered.
+ */
+export async function finishOnboarding(
+  phone: Phone,
+  answers: { gender: "MAN" | "WOMAN"; instagram: string },
+  visit: Visit = async () => {},
+): Promise<void> {
+  const { page } = phone;
+  const reach = async (step: string) => {
+    await onScreen(page, step).waitFor({ timeout: 15_000 });
+    await visit(page, step);
+  };
+  await reach("EditNameScreen");
+  await onScreen(page, "EditNameScreen").getByLabel("Name").fill(phone.name);
+  await stepButton(page, "EditNameScreen", "CONTINUE").click();
+
+  await reach("EditDobScreen");
+  const dob = onScreen(page, "EditDobScreen");
+  const year = dob.getByRole("spinbutton", { name: "Year" });
+  const startYear = Number(await year.getAttribute("aria-valuenow"));
+  await year.press("PageUp");
+  await year.press("PageUp");
+  await expect.poll(() => year.getAttribute("aria-valuenow")).toBe(String(startYear - 10));
+  await stepButton(page, "EditDobScreen", "CONTINUE").click();
+
+  await reach("GenderSelectionScreen");
+  await stepButton(page, "GenderSelectionScreen", answers.gender).click();
+
+  await reach("EditHeightScreen");
+  const heightStep = onScreen(page, "EditHeightScreen");
+  const slider = heightStep.getByRole("slider", { name: "Height" });
+  await slider.focus();
+  for (let step = 0; step < 30; step++) await slider.press("ArrowLeft");
+  await heightStep.getByText(`Height (5'6")`).waitFor();
+  await stepButton(page, "EditHeightScreen", "CONTINUE").click();
+
+  await reach("OrientationSelectionScreen");
+  await stepButton(page, "OrientationSelectionScreen", "STRAIGHT").click();
+
+  await reach("InterestSelectionScreen");
+  const interests = onScreen(page, "InterestSelectionScreen");
+  for (const interest of ["Cooking🍳", "Reading 📕", "Concerts 🎶", "Bars 🍻", "Dancing 🪩"]) {
+    await interests.getByRole("button", { name: interest, exact: true }).click();
+  }
+  await interests.getByRole("status").getByText("5/10 Selected").waitFor();
+  await interests.getByRole("button", { name: "Next" }).click();
+
+  await reach("EditReferralScreen");
+  await stepButton(page, "EditReferralScreen", "SKIP").click();
+
+  await reach("EditProfileScreen");
+  const form = onScreen(page, "EditProfileScreen");
+  await form
+    .getByLabel("Biography")
+    .fill(`${phone.name} here: ${"I like long walks, good books and honest talk. ".repeat(3)}`);
+  await form.getByLabel("First Date").fill("Coffee and a walk by the old harbour");
+  await form.getByLabel("Perfect Person").fill("Kind, curious and always up for a trip");
+
+  // The profile photo from the gallery: the nudity check, then the cropper.
+  await form.getByRole("button", { name: "Profile photo, empty" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator('[data-overlay-tag="select-options"]').getByRole("button", { name: "Gallery" }).click();
+  await (await chooser).setFiles({ name: "logo.png", mimeType: "image/png", buffer: PICTURE });
+  const crop = page.getByRole("main", { name: "Cropper" }).getByRole("button", { name: "Crop" });
+  await expect.poll(() => crop.isEnabled(), { timeout: 30_000 }).toBe(true);
+  await crop.click();
+  await form.getByRole("button", { name: "Profile photo, new photo" }).waitFor({ timeout: 10_000 });
+
+  // The picker opens at the device position (the context's geolocation); the city is searched and confirmed.
+  await form.getByLabel("Location").click();
+  const picker = page.getByRole("main", { name: "Choose a place" });
+  await picker.getByRole("searchbox", { name: "Search place" }).fill("Reykjavik");
+  await picker.getByRole("list", { name: "Places" }).getByRole("button").first().click();
+  await picker.getByRole("region", { name: "Selected place" }).getByRole("button", { name: "Pick this place" }).click();
+  await expect.poll(() => form.getByLabel("Location").inputValue(), { timeout: 10_000 }).toContain("Iceland");
+
+  for (const [row, choice] of OPTION_ANSWERS) {
+    await form.getByLabel(row, { exact: true }).click();
+    const sheet = page.locator('[data-overlay-tag="select-options"]');
+    await sheet.getByRole("button", { name: choice, exact: true }).click();
+    await sheet.waitFor({ state: "detached" });
+    await expect.poll(() => form.getByLabel(row, { exact: true }).inputValue()).toBe(choice);
+  }
+  await form.getByLabel("Job Title").fill("Engineer");
+  await form.getByLabel("Instagram").fill(answers.instagram);
+  await form.getByRole("button", { name: "Continue", exact: true }).click();
+
+  // The tab host opens on its settings tab, which then starts the profile verification over it.
+  await page.locator('[data-screen="HomeScreen"]').waitFor({ state: "attached", timeout: 30_000 });
+  // What the screens stored, as the other phone's deck will read it.
+  const stored = (await phone.db.getDoc(`users/${phone.uid}`)).data ?? {};
+  expect(stored).toMatchObject({
+    name: phone.name,
+    dob: new Date(startYear - 10, 0, 1).getTime(),
+    gender: answers.gender,
+    height: 66,
+    sex_orientation: "STRAIGHT",
+    interest: "Cooking🍳,Reading 📕,Concerts 🎶,Bars 🍻,Dancing 🪩",
+    referred_by: "",
+    first_date: "Coffee and a walk by the old harbour",
+    address: "Reykjavík, Capital Region, Iceland",
+    ethnicity: "Mix-other",
+    smoker: "No",
+    job_title: "Engineer",
+    insta: answers.instagram,
+  });
+  expect(String(stored.image)).toContain("user_images");
+}
+
+// The photo the profile form takes from the gallery: the app's own logo.
+export const PICTURE = readFileSync("public/assets/images/logo.png");
+
+/**
+ * Right after sign-up the tab host opens on the settings tab, which opens
+ * the security screen and starts the profile verification at once: the
+ * phone's authenticator passes the check, the profile is marked verified
+ * and the "Face ID" switch is on.
+ */
+export async function verifiedOnSignup(phone: Phone): Promise<void> {
+  const security = onScreen(phone.page, "SecurityScreen");
+  await security.waitFor({ timeout: 15_000 });
+  await eventually(
+    async () => (await phone.db.getDoc(`users/${phone.uid}`)).data?.is_verified,
+    (verified) => verified === true,
+  );
+  await expect.poll(() => security.getByRole("switch", { name: "Face ID" }).isChecked()).toBe(true);
 }

@@ -43,7 +43,12 @@ describe("push messages between two devices", () => {
           window as unknown as {
             __lumoraPush: { sendPushMessage(t: string, title: string, body: string, type: string): Promise<void> };
           }
-        ).__lumoraPush.sendPushMessage(to, "Someone Liked you", "Hey there, someone new Liked your profile.", "1"),
+        ).__lumoraPush.sendPushMessage(
+          to,
+          "Someone Liked you",
+          "Hey there, someone new Liked your profile picture.",
+          "1",
+        ),
       token,
     );
 
@@ -61,7 +66,7 @@ describe("push messages between two devices", () => {
     };
     expect(entry.message.notification).toMatchObject({
       title: "Someone Liked you",
-      body: "Hey there, someone new Liked your profile.",
+      body: "Hey there, someone new Liked your profile picture.",
     });
     expect(entry.message.data.type).toBe("1");
 

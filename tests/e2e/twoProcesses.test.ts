@@ -68,14 +68,25 @@ afterAll(async () => {
  * A new person signed in on the phone's screens against `services`, with
  * their finished profile: their own device writes it through their
  * process, as the onboarding screens (covered by the two-people test) do
- * step by step, verified as a passed device check marks it.
+ * step by step, with a photo uploaded through their process, verified as
+ * a passed device check marks it.
  */
 async function personOn(services: ServicesProcess, name: string, gender: "MAN" | "WOMAN"): Promise<Phone> {
   const phone = await signInOnNewPhone(browser, services.url, name);
   phones.push(phone);
+  // The profile photo goes up through the person's process, as the profile form uploads it.
+  const uploaded = await fetch(`${services.url}/storage/upload/user_images/${Date.now()}_${phone.uid}.png`, {
+    method: "PUT",
+    headers: { Authorization: `Bearer ${await idToken(services, phone)}`, "Content-Type": "image/png" },
+    body: new Uint8Array(PICTURE),
+  });
+  expect(uploaded.status).toBe(201);
+  const photo = ((await uploaded.json()) as { downloadUrl: string }).downloadUrl;
   const { id: _id, ...answers } = profile(phone.uid, {
     name,
     gender,
+    image: photo,
+    images: photo,
     latitude: PLACE.latitude,
     longitude: PLACE.longitude,
     address: "Reykjavík, Capital Region, Iceland",

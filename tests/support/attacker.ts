@@ -17,8 +17,11 @@ import type { TestServices } from "./services";
 
 export interface PushDevice {
   token: string;
+  /** Given with a newly issued token: presenting it with the token keeps the token at the next registration. */
+  secret?: string;
   received: unknown[];
-  close(): void;
+  /** Closes the socket; resolves once it is closed. */
+  close(): Promise<unknown>;
 }
 
 export function attackerTools(services: () => TestServices) {
@@ -51,20 +54,44 @@ export function attackerTools(services: () => TestServices) {
       return services().running.engine.write({ op: "set", path, data });
     },
 
-    /** A device on "/push" that records what it receives. */
-    async pushDevice(uid: string): Promise<PushDevice> {
+    /**
+     * A device on "/push" that records what it receives, and acknowledges it
+     * as the app does when told (messages not acknowledged keep waiting for
+     * it); with `previous`, the device coming back with its token.
+     */
+    async pushDevice(
+      uid: string,
+      { previous, acknowledge = false }: { previous?: { token: string; secret?: string }; acknowledge?: boolean } = {},
+    ): Promise<PushDevice> {
       const socket = new WebSocket(wsUrl("/push"));
       const received: unknown[] = [];
-      const registered = new Promise<string>((resolve) => {
+      const registered = new Promise<{ token: string; secret?: string }>((resolve) => {
         socket.on("message", (raw) => {
-          const frame = JSON.parse(raw.toString()) as { type: string; token?: string; message?: unknown };
-          if (frame.type === "registered") resolve(frame.token ?? "");
-          if (frame.type === "message") received.push(frame.message);
+          const frame = JSON.parse(raw.toString()) as {
+            type: string;
+            token?: string;
+            secret?: string;
+            message?: { messageId: string };
+          };
+          if (frame.type === "registered") resolve({ token: frame.token ?? "", secret: frame.secret });
+          if (frame.type !== "message" || !frame.message) return;
+          received.push(frame.message);
+          if (acknowledge) socket.send(JSON.stringify({ type: "ack", messageId: frame.message.messageId }));
         });
       });
       await new Promise((resolve) => socket.once("open", resolve));
-      socket.send(JSON.stringify({ type: "register", idToken: await issue(uid) }));
-      return { token: await registered, received, close: () => socket.close() };
+      socket.send(JSON.stringify({ type: "register", idToken: await issue(uid), ...previous }));
+      const { token, secret } = await registered;
+      const closed = new Promise((resolve) => socket.once("close", resolve));
+      return {
+        token,
+        secret: secret ?? previous?.secret,
+        received,
+        close: () => {
+          socket.close();
+          return closed;
+        },
+      };
     },
 
     /** A messaging access token for `uid`, exchanged for an identity token as the app does. */
@@ -81,17 +108,18 @@ export function attackerTools(services: () => TestServices) {
       return ((await response.json()) as { access_token: string }).access_token;
     },
 
-    /** One push send; the reply's status and error code. */
+    /** One push send (a like notice's title and data unless told); the reply's status and error code. */
     async push(
       bearer: string,
       token: string,
       body: string,
       data: Record<string, string> = { type: "1", content_available: "true" },
+      title = "Someone Liked you",
     ): Promise<{ status: number; errorCode?: string }> {
       const response = await fetch(`${services().url}/v1/projects/lumora-dev/messages:send`, {
         method: "POST",
         headers: { "Content-Type": "application/json; charset=UTF-8", Authorization: `Bearer ${bearer}` },
-        body: JSON.stringify({ message: { token, data, notification: { title: "Hi", body } } }),
+        body: JSON.stringify({ message: { token, data, notification: { title, body } } }),
       });
       const reply = (await response.json()) as { error?: { details?: { errorCode: string }[] } };
       return { status: response.status, errorCode: reply.error?.details?.[0]?.errorCode };

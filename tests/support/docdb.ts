@@ -26,11 +26,15 @@ import { createDocDbEngine, type DocDbEngine, openDocDbEngine } from "../../serv
 import { createLoopbackTransport, type LoopbackTransport } from "../../services/docdb/loopback";
 import { createDocDbRules } from "../../services/docdb/rules";
 import { createTokenIssuer, type TokenIssuer } from "../../services/identity/tokens";
+import { blurredPictures } from "../../services/storage/blurredAddresses";
 import type { DbClient } from "../../src/platform/db/client";
 import { createDbClient } from "../../src/platform/db/client";
 import { freshPostgresDatabase, type TestBackend } from "./postgres";
 
 let fileDatabase: Promise<string> | null = null;
+
+/** Blurred versions of the pictures of the test object store (`createTestObjectStore`, "http://objects.test"). */
+export const TEST_PICTURES = blurredPictures({ key: "test-picture-key", publicUrl: "http://objects.test" });
 
 /**
  * This test file's PostgreSQL database, emptied of documents: the address to
@@ -103,9 +107,9 @@ export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb>
       engine: on,
       tokens,
       log: () => {},
-      rules: options.rules === false ? null : createDocDbRules(on),
+      rules: options.rules === false ? null : createDocDbRules(on, { pictures: TEST_PICTURES }),
     });
-  const rules = options.rules === false ? null : createDocDbRules(engine);
+  const rules = options.rules === false ? null : createDocDbRules(engine, { pictures: TEST_PICTURES });
   const server = createDocDbServer({ engine, tokens, log: () => {}, rules });
   const others: Array<{ engine: DocDbEngine; server: DocDbServer }> = [];
   const clients: DbClient[] = [];

@@ -113,8 +113,13 @@ export async function accessTokenFor(base: string, idToken: string): Promise<str
   return body.access_token as string;
 }
 
-/** The body the app sends (the push sender's format). */
-export function appBody(token: string, title = "Someone Liked you", body = "Ana liked your photo", type = "1") {
+/** The body the app sends (the push sender's format): a like notice unless told. */
+export function appBody(
+  token: string,
+  title = "Someone Liked you",
+  body = "Hey there, someone new liked you.",
+  type = "1",
+) {
   return {
     message: {
       token,

@@ -9,7 +9,9 @@
  * Write: an entry is written by its blocker only, who must be the owner or
  * the person the entry is about, as {"id": the field name, "blocked_by": the
  * caller}; only the blocker removes it, so a blocked person cannot undo a
- * block, on either side (nor by deleting their own document).
+ * block on the blocker's side. The owner may delete their own document whole
+ * (deleting their account): a block the other person made still stands
+ * through the blocker's own document, which is what the rules consult.
  */
 import type { DocData, JsonValue } from "../../../src/platform/db/types";
 import type { StoredDoc } from "../engine";
@@ -63,6 +65,7 @@ export const blocksRules: CollectionRules = {
   write(ctx, attempt) {
     const { before, after, id: owner } = attempt;
     const uid = ctx.caller.uid;
+    if (after === null && owner === uid) return;
     for (const key of changedKeys(before, after)) {
       allowOnly(key !== owner, "nobody blocks themselves");
       allowOnly(uid === owner || uid === key, "a block entry is written by one of its two people");

@@ -1,10 +1,4 @@
-/**
- * What conversations share: the chat id of two people (both user ids in
- * lower case, sorted, joined with "_") and whether a block stands between
- * two people.
- */
-import type { RuleStore } from "./types";
-
+/** What conversations share: the chat id of two people (both user ids in lower case, sorted, joined with "_"). */
 export function chatIdOf(a: string, b: string): string {
   return [a.toLowerCase(), b.toLowerCase()].sort().join("_");
 }
@@ -20,13 +14,4 @@ export function inChat(chatId: string, uid: string): boolean {
     parts.includes(me) &&
     chatIdOf(parts[0], parts[1]) === chatId
   );
-}
-
-/** Whether either person blocked the other (entries live on both sides; either side counts). */
-export function blockedBetween(store: RuleStore, a: string, b: string): boolean {
-  const mine = store.read(`blocked_users/${a}`);
-  const theirs = store.read(`blocked_users/${b}`);
-  const holds = (data: Record<string, unknown> | undefined, key: string) =>
-    data !== undefined && data[key] !== undefined && data[key] !== null;
-  return holds(mine?.data, b) || holds(theirs?.data, a);
 }

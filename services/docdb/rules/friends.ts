@@ -5,11 +5,12 @@
  *
  * Read only by the owner. The sender of a message writes both people's
  * entries (as the two of the message, sender = the caller, "newMsg" true
- * only in the receiver's copy), not while a block stands between them; the
- * owner marks their own entry read ("newMsg" false); either person deletes
- * the conversation.
+ * only in the receiver's copy), only while a match record names the two and
+ * no block stands between them; the owner marks their own entry read
+ * ("newMsg" false); either person deletes the conversation.
  */
-import { blockedBetween } from "./chats";
+import { blockedBetween, matched } from "./relations";
+import { requireGoodStanding } from "./standing";
 import { ALL, allowOnly, type CollectionRules, changedKeys, onlyKeys } from "./types";
 
 export const friendsRules: CollectionRules = {
@@ -29,6 +30,7 @@ export const friendsRules: CollectionRules = {
       allowOnly(uid === owner, "only the owner marks their conversation read");
       return;
     }
+    requireGoodStanding(ctx.store, uid);
     const other = uid === owner ? partner : owner;
     allowOnly(
       after.sender === uid && after.receiver_id === other,
@@ -36,5 +38,6 @@ export const friendsRules: CollectionRules = {
     );
     allowOnly(after.newMsg === (owner === after.receiver_id), `"newMsg" is true only in the receiver's entry`);
     allowOnly(!blockedBetween(ctx.store, uid, other), "no messages between people where one blocked the other");
+    allowOnly(matched(ctx.store, uid, other), "conversations go only between two people with a match");
   },
 };

@@ -21,10 +21,13 @@
  * | ai_matched_users/<owner>                  | suggestions.ts  |
  * | referral_program/<referrer>/referrals/<id>| referrals.ts    |
  * | settings/<id>                             | settings.ts     |
+ * | report_ledger, like_ledger,               | closed: the services' own ledgers (standing.ts, likeQuota.ts, |
+ * | referral_ledger, contact_ledger           | referralLedger.ts, contactBudget.ts), written only as what follows from a write |
  */
 import { parseDocPath } from "../../../src/platform/db/paths";
 import type { WireQuery, WireWrite } from "../../../src/platform/db/protocol";
 import { DbError } from "../../../src/platform/db/types";
+import type { BlurredPictures } from "../../storage/blurredAddresses";
 import type { DocDbEngine, WriteAttempt } from "../engine";
 import { type NormalQuery, normalizeQuery } from "../query";
 import { blocksRules } from "./blocks";
@@ -38,7 +41,15 @@ import { referralsRules } from "./referrals";
 import { reportsRules } from "./reports";
 import { settingsRules } from "./settings";
 import { suggestionsRules } from "./suggestions";
-import { type Caller, type CollectionRules, deny, type RuleContext, type RuleStore, type Visibility } from "./types";
+import {
+  type Caller,
+  type CollectionRules,
+  closed,
+  deny,
+  type RuleContext,
+  type RuleStore,
+  type Visibility,
+} from "./types";
 import { usersRules } from "./users";
 import { whitelistRules } from "./whitelist";
 
@@ -60,6 +71,11 @@ const TABLE: ReadonlyArray<readonly [pattern: readonly string[], rules: Collecti
   [["ai_matched_users"], suggestionsRules],
   [["referral_program", "*", "referrals"], referralsRules],
   [["settings"], settingsRules],
+  // Written only by the services, as what follows from a write; read by nobody.
+  [["report_ledger"], closed],
+  [["like_ledger"], closed],
+  [["referral_ledger"], closed],
+  [["contact_ledger"], closed],
 ];
 
 function rulesOf(collection: string): { rules: CollectionRules; params: string[] } {
@@ -90,12 +106,18 @@ export interface DocDbRules {
   checkWrite(caller: Caller, attempt: WriteAttempt): WireWrite[];
 }
 
-export function createDocDbRules(engine: Pick<DocDbEngine, "read" | "query">): DocDbRules {
+export interface DocDbRulesOptions {
+  /** The addresses of profile pictures' blurred versions, which others see in place of the pictures. */
+  pictures: BlurredPictures;
+}
+
+export function createDocDbRules(engine: Pick<DocDbEngine, "read" | "query">, options: DocDbRulesOptions): DocDbRules {
   const store: RuleStore = {
     read: (path) => engine.read(path),
     query: (query) => engine.query(query),
   };
-  const context = (caller: Caller): RuleContext => ({ caller, store });
+  const { pictures } = options;
+  const context = (caller: Caller): RuleContext => ({ caller, store, pictures });
   return {
     readDoc(caller, path) {
       const { collection, id } = parseDocPath(path);

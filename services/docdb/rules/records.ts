@@ -4,7 +4,8 @@
  * by the people it names (a query must ask for the caller's own records),
  * created by the person it names as acting (each collection's own check),
  * never changed, and deleted only by one of its two people (undoing a
- * swipe, deleting a conversation or an account).
+ * swipe, deleting a conversation or an account). A collection may keep its
+ * records for the acting person alone: then only they read and delete them.
  */
 import type { DocData } from "../../../src/platform/db/types";
 import type { WriteAttempt } from "../engine";
@@ -26,6 +27,8 @@ export interface PartyRecordOptions {
   parties: readonly [string, string];
   /** Every key a record may hold. */
   keys: readonly string[];
+  /** The one field whose person alone reads and deletes a record; absent: either person does. */
+  keptBy?: string;
   /** Refuses a new record the caller may not create. */
   create(ctx: RuleContext, data: DocData): void;
 }
@@ -36,16 +39,17 @@ function names(data: DocData, parties: readonly string[], uid: string): boolean 
 
 export function partyRecords(options: PartyRecordOptions): CollectionRules {
   const { name, parties, keys } = options;
+  const holders = options.keptBy ? [options.keptBy] : parties;
   return {
     read(ctx, target) {
       const uid = ctx.caller.uid;
       if (target.kind === "query") {
         allowOnly(
-          parties.some((field) => equalityOn(target.query, field) === uid),
-          `a query of "${name}" must ask for the caller's own records (${parties.join(" or ")} equal to the caller)`,
+          holders.some((field) => equalityOn(target.query, field) === uid),
+          `a query of "${name}" must ask for the caller's own records (${holders.join(" or ")} equal to the caller)`,
         );
       }
-      return viewOf(`${name}/of/${uid}`, (doc) => (names(doc.data, parties, uid) ? doc : null));
+      return viewOf(`${name}/of/${uid}`, (doc) => (names(doc.data, holders, uid) ? doc : null));
     },
     write(ctx, attempt: WriteAttempt) {
       const { before, after } = attempt;
@@ -56,7 +60,7 @@ export function partyRecords(options: PartyRecordOptions): CollectionRules {
         return;
       }
       if (before) {
-        allowOnly(names(before, parties, uid), `only the people of a "${name}" record delete it`);
+        allowOnly(names(before, holders, uid), `only the people of a "${name}" record who keep it delete it`);
         return;
       }
       if (!after) return;

@@ -2,8 +2,11 @@
  * "referral_program"/<referrer id>/"referrals"/<generated id>: one person who
  * signed up with the referrer's code, {"referral_user_id"}. Added only by
  * that person, once, after their own "referred_by" names the referrer.
- * Only the referrer reads the list; nobody changes or deletes it.
+ * Only the referrer reads the list; nobody changes or deletes it. The
+ * referrer's five bonus likes follow from the record, granted by the
+ * services once per referred person (referralLedger.ts).
  */
+import { referrerBonusFollows } from "./referralLedger";
 import { ALL, allowOnly, type CollectionRules, deny, onlyKeys, text } from "./types";
 
 export const referralsRules: CollectionRules = {
@@ -25,5 +28,8 @@ export const referralsRules: CollectionRules = {
       limit: 1,
     });
     allowOnly(earlier.length === 0, "a person is referred once");
+  },
+  follows(ctx, _attempt, [referrer]) {
+    return referrerBonusFollows(ctx.store, ctx.caller.uid, referrer);
   },
 };

@@ -8,13 +8,15 @@
  *   ("permission-denied"), everything as stored, or a view: a function
  *   that gives each document as the caller sees it, or null to leave it out.
  *   Views are pure functions of the document (and of the caller's class:
- *   owner, others), so one computed form serves every caller of that class.
+ *   owner, others, the people a person unlocked photos with), so one
+ *   computed form serves every caller of that class.
  * - write: may the caller make this change to this document? The rules see
  *   the document before and after the write and throw to refuse it.
  */
 
 import type { WireQuery, WireWrite } from "../../../src/platform/db/protocol";
 import { DbError, type DocData, type JsonValue, type Query } from "../../../src/platform/db/types";
+import type { BlurredPictures } from "../../storage/blurredAddresses";
 import type { StoredDoc, WriteAttempt } from "../engine";
 import type { NormalQuery } from "../query";
 import { type DocView, WHOLE_DOCUMENTS } from "../streams";
@@ -41,6 +43,8 @@ export interface RuleStore {
 export interface RuleContext {
   caller: Caller;
   store: RuleStore;
+  /** The addresses of profile pictures' blurred versions. */
+  pictures: BlurredPictures;
 }
 
 /**
@@ -97,6 +101,11 @@ export const ALL: Visibility = WHOLE_DOCUMENTS;
 /** Refuses the request; nothing is read or stored. */
 export function deny(message: string): never {
   throw new DbError("permission-denied", message);
+}
+
+/** Refuses the request for a limit it would pass ("resource-exhausted"); nothing is stored. */
+export function exhausted(message: string): never {
+  throw new DbError("resource-exhausted", message);
 }
 
 /** Refuses unless `condition` holds. */

@@ -6,9 +6,10 @@
  * The pause and caught-up panels leave what their buttons do to the deck;
  * the limit panel's button shares the own profile.
  */
+
 import { MotionConfig, motion } from "motion/react";
 import { type CSSProperties, type ReactElement, useRef } from "react";
-import { swipeRightLimit } from "../../app_constants/likeLimit";
+import { LIKE_LIMIT_TEXT, swipeRightLimit } from "../../app_constants/likeLimit";
 import { appColors } from "../../colors/AppColors";
 import { AppUtils } from "../AppUtils";
 import { logoImage, textLogoImage } from "../logos";
@@ -24,7 +25,7 @@ export const deckPanelTexts = {
   pauseTip: "Tip: Pause profile when not in the mood for\n dating. Lets not waste anyone's time ❤️",
   paused: "You have paused your profile from being shown to new people. ",
   unpauseButton: "Unpause Profile".toUpperCase(),
-  limitUsed: "You have used all your swipes for the day. Check in tomorrow.",
+  limitUsed: LIKE_LIMIT_TEXT,
   limitWait: "Hang tight! We’ll ping you when new swipes are available!",
   shareButton: "Share Lumora to get more Swipes".toUpperCase(),
   caughtUpTip: "Tip: Modify filters to meet more people.",

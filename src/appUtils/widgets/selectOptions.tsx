@@ -6,8 +6,13 @@
  */
 import { useId } from "react";
 import { appColors } from "../../colors/AppColors";
+import { legibleOn, legiblePair } from "../../colors/contrast";
 import { showBottomSheet } from "../overlays";
 import { TextUtils } from "../TextUtils";
+
+// The pills' labels and the sheet's question: the accent, a shade darker where it has to read.
+const selectedFill = legiblePair(appColors.white, appColors.pink).fill;
+const accentText = legibleOn(appColors.pink);
 
 function OptionPill({ option, selected, onTap }: { option: string; selected: boolean; onTap: () => void }) {
   return (
@@ -22,7 +27,7 @@ function OptionPill({ option, selected, onTap }: { option: string; selected: boo
         padding: "10px 15px",
         border: `2px solid ${appColors.pink}`,
         borderRadius: 30,
-        background: selected ? appColors.pink : appColors.white,
+        background: selected ? selectedFill : appColors.white,
       }}
     >
       <span
@@ -31,7 +36,7 @@ function OptionPill({ option, selected, onTap }: { option: string; selected: boo
           fontFamily: '"Poppins", sans-serif',
           fontSize: 15,
           fontWeight: 500,
-          color: selected ? appColors.white : appColors.pink,
+          color: selected ? appColors.white : accentText,
           textAlign: "center",
           whiteSpace: "nowrap",
           overflow: "hidden",
@@ -56,6 +61,7 @@ function keyed(options: readonly string[]): { key: string; option: string }[] {
 
 function OptionSheet(props: {
   title: string;
+  label: string;
   desc?: string;
   options: readonly string[];
   selected: string | null | undefined;
@@ -63,10 +69,16 @@ function OptionSheet(props: {
 }) {
   const titleId = useId();
   return (
-    <section aria-labelledby={titleId} style={{ padding: "20px 20px 50px", textAlign: "center" }}>
-      <h2 id={titleId} style={{ margin: 0, ...TextUtils.bold14(appColors.pink) }}>
-        {props.title}
-      </h2>
+    <section
+      aria-labelledby={props.title !== "" ? titleId : undefined}
+      aria-label={props.title !== "" ? undefined : props.label}
+      style={{ padding: "20px 20px 50px", textAlign: "center" }}
+    >
+      {props.title !== "" && (
+        <h2 id={titleId} style={{ margin: 0, ...TextUtils.bold14(accentText) }}>
+          {props.title}
+        </h2>
+      )}
       {props.desc !== undefined && (
         <p style={{ margin: "10px 0 0", ...TextUtils.normal12(appColors.charcoal) }}>{props.desc}</p>
       )}
@@ -93,17 +105,20 @@ export function selectOptions(
   options: readonly string[],
   selected: string | null | undefined,
   onSelect: (option: string) => void,
-  named: { desc?: string } = {},
+  named: { desc?: string; label?: string } = {},
 ): Promise<string | undefined> {
   if (!Array.isArray(options) || options.some((option) => typeof option !== "string")) {
     throw new TypeError("AppWidgets.selectOptions: options must be a list of texts");
   }
   if (typeof onSelect !== "function") throw new TypeError("AppWidgets.selectOptions: onSelect must be a function");
   const list = [...options];
+  // A sheet without a title is named by `label`.
+  const label = title !== "" ? title : (named.label ?? "Options");
   const sheet = showBottomSheet<string>(
     (handle) => (
       <OptionSheet
         title={title}
+        label={label}
         desc={named.desc}
         options={list}
         selected={selected}
@@ -114,7 +129,7 @@ export function selectOptions(
         }}
       />
     ),
-    { label: title, tag: "select-options", topRadius: 15, background: appColors.white },
+    { label, tag: "select-options", topRadius: 15, background: appColors.white },
   );
   return sheet.result;
 }

@@ -123,6 +123,16 @@ describe("clear or blurred", () => {
     },
   );
 
+  it("draws over pictures that came blurred only the blur still missing, and keeps the guard on", () => {
+    const blurred = (n: number) => `http://objects.test/storage/o/blurred/user_images.${n}_p1.jpg?token=b${n}`;
+    const seen = person({ image: blurred(1), images: [1, 2, 3].map(blurred).join(",") });
+    show(AppWidgets.userInfoWidget(seen, { swipeController: deckController() }));
+    // The main photo carries the whole blur already; a tile, drawn smaller, gets most of its own.
+    expect(mainPhoto()).toHaveStyle({ filter: "blur(0px)" });
+    for (const veil of tileVeils()) expect(veil).toHaveStyle({ backdropFilter: "blur(4.6px)" });
+    expect(common.screenshotsAllowed).toBe(false);
+  });
+
   it("turns clear, and lets screenshots through, as soon as the person is whitelisted", () => {
     show(AppWidgets.userInfoWidget(person(), { swipeController: deckController() }));
     expect(common.screenshotsAllowed).toBe(false);

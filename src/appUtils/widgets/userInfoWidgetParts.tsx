@@ -2,6 +2,7 @@
  * The pieces of the profile card: chips, prompt cards, section hearts, the
  * main photo and the interests and photos section.
  */
+
 import { BadgeCheck } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, type ReactElement, useState } from "react";
@@ -12,6 +13,7 @@ import { registry } from "../../platform/registry";
 import { PhotoViewPage } from "../../screens/PhotoViewPage";
 import { ProgressRing } from "../AppUtils";
 import { NetworkImage } from "../NetworkImage";
+import { blurToDraw } from "../photoBlur";
 import { type TextShadow, TextUtils } from "../TextUtils";
 import { type LikeKind, showLikeMessageDialog } from "./likeMessageDialog";
 import type { SwipeController } from "./swipeController";
@@ -21,6 +23,8 @@ import { orNotAvailable } from "./userInfoWidgetTexts";
 /** Blur strength (Gaussian deviation, pixels) of unclear photos: the main photo and the grid tiles. */
 export const mainPhotoBlurSigma = 7;
 export const tileBlurSigma = 5;
+/** A grid tile's height; a square photo fills it at about this width. */
+const TILE_HEIGHT = 125;
 
 export const pairedNotice = "Paired!!! Cannot swipe on other profiles in paired mode!!!";
 
@@ -226,7 +230,7 @@ export function MainPhoto(props: {
             minHeight: 200,
             maxHeight: 520,
             objectFit: "cover",
-            filter: clear ? "none" : `blur(${mainPhotoBlurSigma}px)`,
+            filter: clear ? "none" : `blur(${blurToDraw(src, mainPhotoBlurSigma)}px)`,
           }}
         />
       </button>
@@ -294,12 +298,12 @@ export function InterestPills({ interests }: { interests: readonly string[] }) {
  */
 export function PhotoTile(props: { photo: string; clear: boolean; label?: string; onTap?: () => void }) {
   const { photo, clear, onTap } = props;
-  const sigma = clear ? 0 : tileBlurSigma;
+  const sigma = clear ? 0 : blurToDraw(photo, tileBlurSigma, TILE_HEIGHT);
   const tile: CSSProperties = {
     position: "relative",
     display: "block",
     width: "100%",
-    height: 125,
+    height: TILE_HEIGHT,
     padding: 0,
     border: "none",
     borderRadius: 10,

@@ -30,6 +30,8 @@ export interface EngineSession {
   notifications: RecordingNotifications;
   /** Stores a user document as the application writes it. */
   seedUser(id: string, fields?: DocData): Promise<void>;
+  /** Stores a match record of the two (`a` made it), as their likes would: messages go only between matched people. */
+  seedMatch(a: string, b: string): Promise<void>;
   /** The stored document, read through the other client. */
   stored(path: string): Promise<DocData | null>;
   /** From now on the services refuse this device's session (it ended elsewhere): its requests carry no token. */
@@ -42,10 +44,15 @@ export function userDoc(id: string, fields: DocData = {}): DocData {
 }
 
 export async function startEngineSession(
-  options: { uid?: string; platform?: Partial<Platform> } = {},
+  options: {
+    uid?: string;
+    platform?: Partial<Platform>;
+    /** Identity claims of each person's token ("email", "phone_number", "created_at" in seconds). */
+    claims?: Record<string, Record<string, unknown>>;
+  } = {},
 ): Promise<EngineSession> {
   const uid = options.uid ?? "u1";
-  const env = await createTestDb({ uid });
+  const env = await createTestDb({ uid, claims: options.claims });
   const other = env.admin;
   const kv = createMemoryKeyValueStore();
   const box = await kv.openBox("data");
@@ -78,6 +85,9 @@ export async function startEngineSession(
     notifications,
     async seedUser(id, fields = {}) {
       await other.set(`users/${id}`, userDoc(id, fields));
+    },
+    async seedMatch(a, b) {
+      await other.add("match_users", { user1_id: a, user2_id: b });
     },
     async stored(path) {
       return (await other.getDoc(path)).data;

@@ -23,17 +23,27 @@ afterEach(async () => {
 
 /**
  * A loopback whose outgoing messages pass through `onSend`, which forwards
- * them or not; `loopback` can cut the connection.
+ * them or not; `loopback` can cut the connection, and `answer` hands the
+ * client a message as if the services had sent it.
  */
-function interceptedClient(onSend: (text: string, forward: () => void, loopback: LoopbackTransport) => void): DbClient {
+function interceptedClient(
+  onSend: (text: string, forward: () => void, loopback: LoopbackTransport, answer: (message: object) => void) => void,
+  options: { requestTimeoutMs?: number } = {},
+): DbClient {
   const loopback = createLoopbackTransport(env.server);
   const transport: DbTransport = {
     async open(events) {
       const conn = await loopback.open(events);
-      return { send: (text) => onSend(text, () => conn.send(text), loopback), close: () => conn.close() };
+      const answer = (message: object) => queueMicrotask(() => events.message(JSON.stringify(message)));
+      return { send: (text) => onSend(text, () => conn.send(text), loopback, answer), close: () => conn.close() };
     },
   };
-  return createDbClient({ transport, getToken: async () => token, reconnectDelay: { first: 5, max: 20 } });
+  return createDbClient({
+    transport,
+    getToken: async () => token,
+    reconnectDelay: { first: 5, max: 20 },
+    ...options,
+  });
 }
 
 describe("request order", () => {
@@ -260,6 +270,144 @@ describe("requests that get no usable answer", () => {
     });
     expect(sent).toHaveLength(before);
     expect((await db.getDoc("users/u1")).data).toEqual({ a: 1 });
+    db.close();
+  });
+});
+
+describe("repeating what is safe to repeat", () => {
+  type Fault = "the answer is lost" | "the services answer unavailable" | "the services answer aborted";
+
+  /**
+   * A client whose first write meets `fault`: with a lost answer the services
+   * apply the write and the connection drops before its answer; otherwise the
+   * services answer with the error and never see the write. Later sends pass.
+   */
+  async function faultyClient(fault: Fault) {
+    const sent: string[] = [];
+    let faulted = false;
+    const db = interceptedClient((text, forward, loopback, answer) => {
+      const message = JSON.parse(text) as { id: number; op: string };
+      if (message.op === "write") sent.push(text);
+      if (message.op !== "write" || faulted) return forward();
+      faulted = true;
+      if (fault === "the answer is lost") {
+        forward();
+        queueMicrotask(() => loopback.drop());
+        return;
+      }
+      const code = fault === "the services answer aborted" ? "aborted" : "unavailable";
+      answer({ t: "error", id: message.id, code, message: "try again" });
+    });
+    // The token is known now: a write is applied as soon as it arrives.
+    await db.getDoc("notes/a");
+    return { db, sent };
+  }
+
+  const faults: Fault[] = ["the answer is lost", "the services answer unavailable", "the services answer aborted"];
+  const repeated: Array<[string, (db: DbClient) => Promise<unknown>, Record<string, unknown>]> = [
+    ["a set", (db) => db.set("notes/a", { n: 1, tags: ["x"] }), { n: 1, tags: ["x"] }],
+    [
+      "a merge with an array union",
+      (db) => db.set("notes/a", { tags: FieldValue.arrayUnion("y") }, { merge: true }),
+      { n: 0, tags: ["x", "y"] },
+    ],
+    [
+      "an update with an array removal",
+      (db) => db.update("notes/a", { tags: FieldValue.arrayRemove("x") }),
+      { n: 0, tags: [] },
+    ],
+    ["an update deleting a field", (db) => db.update("notes/a", { tags: FieldValue.delete() }), { n: 0 }],
+  ];
+  const never: Array<[string, (db: DbClient) => Promise<unknown>]> = [
+    ["an increment", (db) => db.update("notes/a", { n: FieldValue.increment(1) })],
+    ["a merge with an increment", (db) => db.set("notes/a", { n: FieldValue.increment(1) }, { merge: true })],
+    ["an add", (db) => db.add("notes", { n: 5 })],
+  ];
+
+  describe.each(faults)("when %s", (fault) => {
+    beforeEach(async () => {
+      await env.engine.write({ op: "set", path: "notes/a", data: { n: 0, tags: ["x"] } });
+    });
+
+    it.each(repeated)("repeats %s until it is answered, applying it as once", async (_what, write, expected) => {
+      const { db, sent } = await faultyClient(fault);
+      await write(db);
+      expect(sent).toHaveLength(2);
+      expect(env.engine.read("notes/a")?.data).toEqual(expected);
+      db.close();
+    });
+
+    it("repeats a delete", async () => {
+      const { db, sent } = await faultyClient(fault);
+      await db.delete("notes/a");
+      expect(sent).toHaveLength(2);
+      expect(env.engine.read("notes/a")).toBeNull();
+      db.close();
+    });
+
+    it.each(never)("never repeats %s: it fails with the error", async (_what, write) => {
+      const { db, sent } = await faultyClient(fault);
+      const code = fault === "the services answer aborted" ? "aborted" : "unavailable";
+      await expect(write(db)).rejects.toMatchObject({ code });
+      await db.getDoc("notes/a");
+      expect(sent).toHaveLength(1);
+      db.close();
+    });
+  });
+
+  it("does not repeat a write once a newer write of the client names the same document", async () => {
+    await env.engine.write({ op: "set", path: "notes/a", data: { n: 0 } });
+    let writes = 0;
+    const db = interceptedClient((text, forward, loopback) => {
+      forward();
+      // Both writes reach the services; the connection drops before either answer.
+      if (JSON.parse(text).op === "write" && ++writes === 2) queueMicrotask(() => loopback.drop());
+    });
+    await db.getDoc("notes/a");
+    const older = db.set("notes/a", { n: "older" });
+    const newer = db.set("notes/a", { n: "newer" });
+    await expect(older).rejects.toMatchObject({ code: "unavailable" });
+    await newer;
+    expect(writes).toBe(3);
+    expect(env.engine.read("notes/a")?.data).toEqual({ n: "newer" });
+    db.close();
+  });
+
+  it("repeats a read the services could not answer, and opens again a stream they could not open, unheard", async () => {
+    await env.engine.write({ op: "set", path: "notes/a", data: { n: 1 } });
+    const refused = new Set<string>();
+    const db = interceptedClient((text, forward, _loopback, answer) => {
+      const message = JSON.parse(text) as { id: number; op: string };
+      if (refused.has(message.op) || message.op === "unlisten") return forward();
+      refused.add(message.op);
+      answer(
+        message.op === "listenDoc"
+          ? { t: "end", sub: message.id, code: "unavailable", message: "try again" }
+          : { t: "error", id: message.id, code: "unavailable", message: "try again" },
+      );
+    });
+    expect((await db.getDoc("notes/a")).data).toEqual({ n: 1 });
+    const snaps: DocSnapshot[] = [];
+    const errors: Error[] = [];
+    db.onDoc(
+      "notes/a",
+      (snap) => snaps.push(snap),
+      (err) => errors.push(err),
+    );
+    await eventually(() => expect(snaps.map((snap) => snap.data)).toEqual([{ n: 1 }]));
+    expect(errors).toEqual([]);
+    db.close();
+  });
+
+  it("stops repeating at the request's time limit", async () => {
+    const db = interceptedClient(
+      (text, _forward, _loopback, answer) => {
+        const { id } = JSON.parse(text) as { id: number };
+        answer({ t: "error", id, code: "unavailable", message: "try again" });
+      },
+      { requestTimeoutMs: 400 },
+    );
+    await expect(db.set("notes/a", { n: 1 })).rejects.toMatchObject({ code: "deadline-exceeded" });
     db.close();
   });
 });

@@ -9,11 +9,20 @@
  *   opened again as soon as it is back (with growing pauses between
  *   attempts); a stream's listener hears nothing of the gap and gets a new
  *   snapshot only when the result differs from the last one it got.
- * - A one-shot read in flight when the connection drops is sent once more on
- *   the next connection; a write in flight fails with "unavailable", because
- *   nobody can tell whether it was applied (retrying an increment or an add
- *   could apply it twice). A request that finds no connection fails with
- *   "unavailable" too.
+ * - Requests that are safe to repeat are repeated when the services answer
+ *   "unavailable" or "aborted" (their database restarting, a write that lost
+ *   to concurrent writers), after growing pauses with jitter, and on the
+ *   next connection when the connection drops under them: one-shot reads
+ *   always; writes that leave the same result however often they are
+ *   applied (`set` and `update` without an increment, `delete`), as long as
+ *   no later write of this client names the same document, so a repeat
+ *   never undoes a newer write. An increment or an `add` is never repeated,
+ *   because nobody can tell whether it was applied (repeating it could
+ *   apply it twice): it fails with the error, or with "unavailable" when
+ *   its connection dropped. Repeats end with the request's time limit. A
+ *   request that finds no connection fails with "unavailable" at once.
+ * - A stream the services could not open ("unavailable") is opened again
+ *   after a pause; its listener hears nothing of it.
  * - A stream refused as "unauthenticated" (its token expired) is opened once
  *   more with a renewed token before the error reaches the listener. A
  *   request refused so fails with it, and the client asks for a renewed
@@ -36,6 +45,7 @@ import {
   type ServerMessage,
   type WireDoc,
   type WireQuery,
+  type WireWrite,
 } from "./protocol";
 import {
   DbError,
@@ -91,7 +101,12 @@ type Body = ClientMessage extends infer M
 
 interface Pending {
   id: number;
-  retryable: boolean;
+  /** Whether the request may be sent again after it was sent (see `repeatable`). */
+  repeatable: boolean;
+  /** The document a write names (null for reads and adds): a later write to it stops repeats of this one. */
+  writes: string | null;
+  /** Times sent again so far. */
+  repeats: number;
   body: Body;
   resolve(result: unknown): void;
   reject(err: DbError): void;
@@ -108,6 +123,8 @@ interface Stream {
   /** Waiting to be sent, or sent on this connection. */
   state: "idle" | "opening" | DbConnection;
   authRetried: boolean;
+  /** Times in a row the services could not open it. */
+  unavailable: number;
   // Document streams: the version last delivered (0 for missing), null before the first.
   version: number | null;
   // Query streams: the result last delivered and its versions.
@@ -124,6 +141,27 @@ function deepFreeze<T>(value: T): T {
     for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
   }
   return value;
+}
+
+/** Pauses before repeating a request: doubling from the first, each between half and all of it. */
+const REPEAT_FIRST_MS = 100;
+const REPEAT_MAX_MS = 2000;
+/** A request is sent at most this many times more (its time limit ends repeats earlier). */
+const MAX_REPEATS = 30;
+
+function repeatPause(repeat: number): number {
+  const full = Math.min(REPEAT_MAX_MS, REPEAT_FIRST_MS * 2 ** repeat);
+  return full / 2 + (Math.random() * full) / 2;
+}
+
+/**
+ * Whether a write leaves the same result however often it is applied: not
+ * an add (each makes a new document) nor anything with an increment.
+ */
+export function repeatable(write: WireWrite): boolean {
+  if (write.op === "add") return false;
+  if (write.op === "delete") return true;
+  return !(write.transforms ?? []).some(({ transform }) => transform.kind === "increment");
 }
 
 function unavailable(reason: string): DbError {
@@ -227,9 +265,10 @@ export function createDbClient(options: DbClientOptions): DbClient {
     generation += 1;
     for (const p of [...pending.values()]) {
       if (p.sentOn !== gone || gone === null) continue;
-      if (p.retryable) {
-        p.retryable = false;
-        p.sentOn = null;
+      p.sentOn = null;
+      // Sent again once a connection is back (its making has pauses of its own).
+      if (mayRepeat(p)) {
+        p.repeats += 1;
         enqueue(() => transmit(p));
       } else {
         settle(p);
@@ -255,35 +294,77 @@ export function createDbClient(options: DbClientOptions): DbClient {
     }
   }
 
+  /** The latest write request of each document (see `mayRepeat`). */
+  const latestWrite = new Map<string, number>();
+
   /** Takes a request out of the waiting ones; its answer or failure follows. */
   function settle(p: Pending): void {
     pending.delete(p.id);
     if (p.timer) clearTimeout(p.timer);
     p.timer = null;
+    if (p.writes !== null && latestWrite.get(p.writes) === p.id) latestWrite.delete(p.writes);
+  }
+
+  /** Whether a request that was sent may be sent again: safe to repeat, and no newer write to its document. */
+  function mayRepeat(p: Pending): boolean {
+    if (!p.repeatable || p.repeats >= MAX_REPEATS || closed) return false;
+    return p.writes === null || latestWrite.get(p.writes) === p.id;
+  }
+
+  /** Sends the request again after a pause. */
+  function repeatLater(p: Pending): void {
+    const pause = repeatPause(p.repeats);
+    p.repeats += 1;
+    p.sentOn = null;
+    setTimeout(() => {
+      if (pending.has(p.id)) enqueue(() => transmit(p));
+    }, pause);
   }
 
   async function transmit(p: Pending): Promise<void> {
     if (!pending.has(p.id)) return;
+    let text: string;
     try {
       const token = await tokenFor();
-      const text = JSON.stringify({ id: p.id, token, ...p.body });
+      text = JSON.stringify({ id: p.id, token, ...p.body });
       if (tooLarge(text)) throw tooLargeError();
-      const conn = await connect();
-      if (!pending.has(p.id)) return;
-      p.sentOn = conn;
-      conn.send(text);
     } catch (err) {
       if (!pending.has(p.id)) return;
       settle(p);
       p.reject(asDbError(err, "unavailable"));
+      return;
     }
+    let conn: DbConnection;
+    try {
+      conn = await connect();
+    } catch (err) {
+      // No connection (the device offline, the services out of reach): the caller hears of it at once.
+      if (!pending.has(p.id)) return;
+      settle(p);
+      p.reject(asDbError(err, "unavailable"));
+      return;
+    }
+    if (!pending.has(p.id)) return;
+    p.sentOn = conn;
+    conn.send(text);
   }
 
-  function request(body: Body, retryable: boolean): Promise<unknown> {
+  function request(body: Body, repeatable: boolean, writes: string | null = null): Promise<unknown> {
     return new Promise((resolve, reject) => {
       if (closed) return reject(unavailable("the database client is closed"));
-      const p: Pending = { id: nextId++, retryable, body, resolve, reject, sentOn: null, timer: null };
+      const p: Pending = {
+        id: nextId++,
+        repeatable,
+        writes,
+        repeats: 0,
+        body,
+        resolve,
+        reject,
+        sentOn: null,
+        timer: null,
+      };
       pending.set(p.id, p);
+      if (writes !== null) latestWrite.set(writes, p.id);
       p.timer = setTimeout(() => {
         if (!pending.has(p.id)) return;
         settle(p);
@@ -399,10 +480,14 @@ export function createDbClient(options: DbClientOptions): DbClient {
           return;
         }
         const p = pending.get(message.id);
-        if (p) {
-          settle(p);
-          p.reject(err);
+        if (!p) return;
+        // The services could not do it now (their database restarting), or the write lost to concurrent writers.
+        if ((message.code === "unavailable" || message.code === "aborted") && mayRepeat(p)) {
+          repeatLater(p);
+          return;
         }
+        settle(p);
+        p.reject(err);
         if (err.code === "unauthenticated") renewRefusedToken();
         return;
       }
@@ -415,6 +500,16 @@ export function createDbClient(options: DbClientOptions): DbClient {
           openStream(stream, true);
           return;
         }
+        if (message.code === "unavailable" && stream.active) {
+          // Opened again after a pause, as after a lost connection.
+          const pause = repeatPause(Math.min(stream.unavailable, 6));
+          stream.unavailable += 1;
+          stream.state = "opening";
+          setTimeout(() => {
+            if (stream.active) openStream(stream);
+          }, pause);
+          return;
+        }
         failStream(stream, new DbError(message.code, message.message));
         return;
       }
@@ -422,6 +517,7 @@ export function createDbClient(options: DbClientOptions): DbClient {
         const stream = streamsByWire.get(message.sub);
         if (!stream || !("path" in stream.target)) return;
         stream.authRetried = false;
+        stream.unavailable = 0;
         if (stream.version === message.v) return;
         stream.version = message.v;
         const { path, id } = stream.target;
@@ -433,6 +529,7 @@ export function createDbClient(options: DbClientOptions): DbClient {
         const stream = streamsByWire.get(message.sub);
         if (!stream || !("query" in stream.target)) return;
         stream.authRetried = false;
+        stream.unavailable = 0;
         const docs = message.docs;
         if (
           stream.delivered &&
@@ -489,6 +586,7 @@ export function createDbClient(options: DbClientOptions): DbClient {
       wireId: 0,
       state: "idle",
       authRetried: false,
+      unavailable: 0,
       version: null,
       docs: [],
       versions: new Map(),
@@ -512,6 +610,10 @@ export function createDbClient(options: DbClientOptions): DbClient {
     const failure = asDbError(err, "invalid-argument");
     queueMicrotask(() => (error ?? ((e: Error) => log("[db] stream refused:", e)))(failure));
     return () => {};
+  }
+
+  function write(wire: WireWrite): Promise<unknown> {
+    return request({ op: "write", write: wire }, repeatable(wire), "path" in wire ? wire.path : null);
   }
 
   return {
@@ -546,20 +648,17 @@ export function createDbClient(options: DbClientOptions): DbClient {
       return listen({ query: wire, collection: wire.collection }, "query", next as (snap: never) => void, error);
     },
     async set(path, data, setOptions) {
-      const write = encodeSet(path, data, setOptions?.merge === true);
-      await request({ op: "write", write }, false);
+      await write(encodeSet(path, data, setOptions?.merge === true));
     },
     async update(path, fields) {
-      const write = encodeUpdate(path, fields);
-      await request({ op: "write", write }, false);
+      await write(encodeUpdate(path, fields));
     },
     async add(collection, data) {
-      const write = encodeAdd(collection, data);
-      const result = (await request({ op: "write", write }, false)) as { id: string };
+      const result = (await write(encodeAdd(collection, data))) as { id: string };
       return result.id;
     },
     async delete(path) {
-      await request({ op: "write", write: { op: "delete", path } }, false);
+      await write({ op: "delete", path });
     },
     newId() {
       return newDocId();

@@ -143,6 +143,7 @@ export class DbError extends Error {
       | "permission-denied"
       | "unauthenticated"
       | "unavailable"
+      | "aborted"
       | "resource-exhausted"
       | "deadline-exceeded"
       | "internal",

@@ -89,7 +89,7 @@ export function CropperPage({ file, options }: CropperPageProps) {
   const choose = (preset: AspectRatioPreset) => setAspect(presetRatio(preset, picture ?? { width: 1, height: 1 }));
 
   return (
-    <section
+    <main
       aria-label={options.title}
       style={{ display: "flex", flexDirection: "column", height: "100%", background: "#000000" }}
     >
@@ -175,6 +175,6 @@ export function CropperPage({ file, options }: CropperPageProps) {
           );
         })}
       </fieldset>
-    </section>
+    </main>
   );
 }

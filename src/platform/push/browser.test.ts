@@ -6,19 +6,9 @@ import { type CredentialStore, memoryCredentials, type PushSocket } from "./conn
 import type { RemoteMessage } from "./types";
 
 let services: TestServices;
-let sendToken: string;
 
 beforeAll(async () => {
   services = await startTestServices();
-  sendToken = await accessToken(await services.issueToken("sender"));
-  // The sender has a match with every person these tests push to: pushes go only along such relations.
-  for (const uid of ["u1", "u2", "u3", "u4", "u5", "u6", "u7", "u8"]) {
-    services.running.engine.write({
-      op: "add",
-      collection: "match_users",
-      data: { user1_id: "sender", user2_id: uid },
-    });
-  }
 });
 afterAll(async () => {
   await services?.close();
@@ -37,7 +27,9 @@ async function accessToken(idToken: string): Promise<string> {
   return ((await response.json()) as { access_token: string }).access_token;
 }
 
-async function push(token: string, message: Record<string, unknown> = {}): Promise<void> {
+/** Sends a message as `uid` to its own device: a push to oneself goes as sent, so any shape can be tried. */
+async function push(uid: string, token: string, message: Record<string, unknown> = {}): Promise<void> {
+  const sendToken = await accessToken(await services.issueToken(uid));
   const response = await fetch(`${services.url}/v1/projects/lumora-dev/messages:send`, {
     method: "POST",
     headers: { "Content-Type": "application/json; charset=UTF-8", Authorization: `Bearer ${sendToken}` },
@@ -130,7 +122,7 @@ describe("routing received messages", () => {
     phone.push.setBackgroundMessageHandler(async () => {
       handled += 1;
     });
-    await push(await phone.push.getToken());
+    await push("u2", await phone.push.getToken());
     await until(() => foreground.length === 1, "the foreground message");
     expect(foreground[0]).toMatchObject({
       data: { type: "1" },
@@ -150,7 +142,7 @@ describe("routing received messages", () => {
     phone.push.setBackgroundMessageHandler(async (message) => {
       background.push(message);
     });
-    await push(await phone.push.getToken(), m);
+    await push("u3", await phone.push.getToken(), m);
     await until(() => background.length === 1, "the background handler");
     expect(phone.shown).toHaveLength(shown);
     expect(foreground).toEqual([]);
@@ -158,7 +150,7 @@ describe("routing received messages", () => {
 
   it("keeps a message that arrives before anyone listens for the first listener", async () => {
     const phone = await device("u4");
-    await push(await phone.push.getToken());
+    await push("u4", await phone.push.getToken());
     await new Promise((done) => setTimeout(done, 100));
     const late = collect((listener) => phone.push.onMessage(listener));
     await until(() => late.length === 1, "the buffered message");
@@ -172,7 +164,7 @@ describe("routing received messages", () => {
     });
     phone.foreground.value = false;
     const opened = collect((listener) => phone.push.onMessageOpenedApp(listener));
-    await push(await phone.push.getToken(), { data: { type: "2" } });
+    await push("u5", await phone.push.getToken(), { data: { type: "2" } });
     await until(() => opened.length === 1, "the opened message");
     expect(opened[0].data.type).toBe("2");
   });
@@ -192,7 +184,7 @@ describe("routing received messages", () => {
     const foreground = collect((listener) => phone.push.onMessage(listener));
     const token = await phone.push.getToken();
     phone.sockets[0].terminate();
-    await push(token, { notification: { title: "t", body: "sent while down" } });
+    await push("u7", token, { notification: { title: "t", body: "sent while down" } });
     await until(() => foreground.length === 1, "the message after reconnecting");
     expect(foreground[0].notification?.body).toBe("sent while down");
     expect(phone.sockets.length).toBeGreaterThan(1);

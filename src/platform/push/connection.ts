@@ -238,7 +238,8 @@ export class DeviceConnection {
         }
         if (socket.readyState === 1) socket.send(JSON.stringify({ type: "ack", messageId: message.messageId }));
       } else if (frame.type === "error") {
-        const code = frame.code === "unauthenticated" ? "unauthenticated" : "refused";
+        // "unavailable": the services cannot register now (their database is down); try again later.
+        const code = frame.code === "unauthenticated" || frame.code === "unavailable" ? frame.code : "refused";
         refused = new PushRegistrationError(code, `push registration refused: ${String(frame.message)}`);
       }
     };

@@ -87,11 +87,15 @@ it.each([null, undefined, ""])("sends nothing to a recipient whose token is %j",
 });
 
 it("delivers a like push to the recipient's device and logs the service's answer", async () => {
-  await sendPushMessage(receiverToken, "Someone Liked you", "Ana liked your photo", "1");
+  await sendPushMessage(receiverToken, "Someone Liked you", "Hey there, someone new Liked your profile picture.", "1");
   const [message] = await arrivals(1);
   expect(message).toMatchObject({
-    data: { type: "1", content_available: "true" },
-    notification: { title: "Someone Liked you", body: "Ana liked your photo", android: {} },
+    data: { type: "1", content_available: "true", sender_id: "sender" },
+    notification: {
+      title: "Someone Liked you",
+      body: "Hey there, someone new Liked your profile picture.",
+      android: {},
+    },
   });
   const [label, answer] = logSpy.mock.calls.find(([first]) => first === "notificTION SEND:") ?? [];
   expect(label).toBe("notificTION SEND:");
@@ -99,8 +103,9 @@ it("delivers a like push to the recipient's device and logs the service's answer
 });
 
 it("obtains a fresh access token for every push and sends the request exactly as the endpoint expects", async () => {
-  await sendPushMessage(receiverToken, "Message Received", "first", "2");
-  await sendPushMessage(receiverToken, "Message Received", "second", "2");
+  const [first, second] = ["Hey there, someone new liked you.", "Hey there, someone new Liked your stats."];
+  await sendPushMessage(receiverToken, "Someone Liked you", first, "1");
+  await sendPushMessage(receiverToken, "Someone Liked you", second, "1");
   await arrivals(2);
 
   expect(requestsTo("/oauth2/token")).toHaveLength(2);
@@ -111,10 +116,10 @@ it("obtains a fresh access token for every push and sends the request exactly as
   ]);
   const bearers = sends.map(([, init]) => (init.headers as Record<string, string>).Authorization);
   expect(bearers[0]).not.toBe(bearers[1]);
-  const [, first] = sends[0];
-  expect(first.method).toBe("POST");
-  expect(first.headers).toEqual({ "Content-Type": "application/json; charset=UTF-8", Authorization: bearers[0] });
-  expect(first.body).toBe(await constructFCMPayload(receiverToken, "Message Received", "first", "2"));
+  const [, request] = sends[0];
+  expect(request.method).toBe("POST");
+  expect(request.headers).toEqual({ "Content-Type": "application/json; charset=UTF-8", Authorization: bearers[0] });
+  expect(request.body).toBe(await constructFCMPayload(receiverToken, "Someone Liked you", first, "1"));
 });
 
 it("logs a refused push like any other answer and does not retry it", async () => {

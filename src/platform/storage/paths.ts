@@ -9,6 +9,23 @@
 export const UPLOAD_FOLDERS = ["user_images", "user_chat_images", "voice_messages"] as const;
 /** Development sample pictures, written only by the services themselves. */
 export const SEED_FOLDER = "seed";
+/**
+ * Blurred versions of profile pictures, written only by the services: the
+ * version of "<folder>/<name>" is "blurred/<folder>.<name>".
+ */
+export const BLURRED_FOLDER = "blurred";
+/** Folders whose pictures are profile photos, each with a blurred version. */
+export const PROFILE_PICTURE_FOLDERS = ["user_images", SEED_FOLDER] as const;
+/** Folders only the services write. */
+const SERVICE_FOLDERS = [SEED_FOLDER, BLURRED_FOLDER];
+
+/**
+ * How a blurred version is drawn: the picture at this width (the widest
+ * phone column, where the profile card's main photo is shown) under the
+ * main photo's Gaussian blur of this deviation, in pixels at that width.
+ */
+export const BLURRED_PICTURE_WIDTH = 430;
+export const BLURRED_PICTURE_SIGMA = 7;
 
 /** The largest object the store keeps: 20 MB. */
 export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
@@ -27,8 +44,8 @@ export function objectPathProblem(path: unknown): string | null {
     return `the object path "${path}" must be a folder and a file name, e.g. "user_images/1734790000000_k3f9a2b7c1.jpg"`;
   }
   const [folder, name] = segments;
-  if (!(UPLOAD_FOLDERS as readonly string[]).includes(folder) && folder !== SEED_FOLDER) {
-    return `the folder "${folder}" is not one of ${[...UPLOAD_FOLDERS, SEED_FOLDER].map((f) => `"${f}/"`).join(", ")}`;
+  if (!(UPLOAD_FOLDERS as readonly string[]).includes(folder) && !SERVICE_FOLDERS.includes(folder)) {
+    return `the folder "${folder}" is not one of ${[...UPLOAD_FOLDERS, ...SERVICE_FOLDERS].map((f) => `"${f}/"`).join(", ")}`;
   }
   if (name === "" || name === "." || name === "..") return `the object path "${path}" has no file name`;
   if (!NAME.test(name)) {
@@ -37,7 +54,7 @@ export function objectPathProblem(path: unknown): string | null {
   return null;
 }
 
-/** True for paths clients may upload to (every folder but the seed folder). */
+/** True for paths clients may upload to (every folder but the services' own). */
 export function isUploadFolder(path: string): boolean {
   return (UPLOAD_FOLDERS as readonly string[]).includes(path.split("/")[0]);
 }
@@ -64,4 +81,14 @@ export function normalizeContentType(value: string | null | undefined): string |
 /** Encodes each part of the path for an address; the safe names of stored paths pass unchanged. */
 export function encodeObjectPath(path: string): string {
   return path.split("/").map(encodeURIComponent).join("/");
+}
+
+/** True when the address is that of a picture's blurred version (any services address). */
+export function isBlurredPictureAddress(address: string | null | undefined): boolean {
+  if (typeof address !== "string" || address === "") return false;
+  try {
+    return new URL(address, "http://relative.invalid").pathname.startsWith(`/storage/o/${BLURRED_FOLDER}/`);
+  } catch {
+    return false;
+  }
 }

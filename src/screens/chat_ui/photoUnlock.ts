@@ -4,11 +4,10 @@
  * other's photos clearly) and their social-network handles are posted into
  * the chat, one message for each person.
  */
+import { UNLOCK_MY_MESSAGES, UNLOCK_PARTNER_MESSAGES } from "../../app_constants/photoUnlock";
 import type { UserModel } from "../../models/UserModel";
 
-/** Messages of the sender, and of the partner, the chat must show before a message unlocks. */
-export const UNLOCK_MY_MESSAGES = 3;
-export const UNLOCK_PARTNER_MESSAGES = 4;
+export { UNLOCK_MY_MESSAGES, UNLOCK_PARTNER_MESSAGES };
 
 /** Messages each side must have sent before photos can be sent in a chat. */
 export const PHOTO_MY_MESSAGES = 5;

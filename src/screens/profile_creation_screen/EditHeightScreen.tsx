@@ -11,6 +11,7 @@ import { useState } from "react";
 import { AppUtils } from "../../appUtils/AppUtils";
 import { TextUtils } from "../../appUtils/TextUtils";
 import { appColors, withOpacity } from "../../colors/AppColors";
+import { legibleOn } from "../../colors/contrast";
 import { CommonController } from "../../controllers/CommonController";
 import { registry } from "../../platform/registry";
 import { logoutAll, StepFrame, stepButton } from "./onboarding/StepFrame";
@@ -107,7 +108,7 @@ export const EditHeightScreen = observer(function EditHeightScreen() {
           borderRadius: 10,
         }}
       >
-        <output aria-live="polite" style={TextUtils.normal15(appColors.pink)}>
+        <output aria-live="polite" style={TextUtils.normal15(legibleOn(appColors.pink))}>
           {`Height (${state.controller.calculateHeight(state.height)})`}
         </output>
         <HeightSlider state={state} />

@@ -189,23 +189,21 @@ export const EditProfileScreen = observer(function EditProfileScreen() {
         </button>
         <h1 style={{ margin: 0, ...TextUtils.bold20() }}>{profileDetailsTitle}</h1>
       </header>
-      <form
-        noValidate
-        onSubmit={(event) => event.preventDefault()}
-        style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "8px 16px 16px" }}
-      >
-        <ProfileFields
-          variant="signup"
-          user={state.userDetails}
-          formKey={state.formKey}
-          isImage={state.isImage}
-          buffers={state.buffers}
-          version={state.version}
-          redraw={() => state.redraw()}
-          onLocationTap={() => state.onLocationTap()}
-          onContinue={() => void state.save()}
-        />
-      </form>
+      <main style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "8px 16px 16px" }}>
+        <form noValidate onSubmit={(event) => event.preventDefault()}>
+          <ProfileFields
+            variant="signup"
+            user={state.userDetails}
+            formKey={state.formKey}
+            isImage={state.isImage}
+            buffers={state.buffers}
+            version={state.version}
+            redraw={() => state.redraw()}
+            onLocationTap={() => state.onLocationTap()}
+            onContinue={() => void state.save()}
+          />
+        </form>
+      </main>
     </div>
   );
 });

@@ -166,10 +166,12 @@ describe("edit mode inside the profile editor", () => {
     expect(screen.getByRole("button", { name: "Continue" })).toBeVisible();
   });
 
-  it("Continue with nine does nothing; with exactly ten it stores them and closes the editor", async () => {
+  it("Continue with nine does nothing and says so; with exactly ten it stores them and closes the editor", async () => {
     await openEditor();
     const writes = [vi.spyOn(s!.env.db, "set"), vi.spyOn(s!.env.db, "update")];
+    expect(screen.getByRole("button", { name: "Continue" })).not.toHaveAttribute("aria-disabled");
     await userEvent.click(chip(storedTen[4]));
+    expect(screen.getByRole("button", { name: "Continue" })).toHaveAttribute("aria-disabled", "true");
     await userEvent.click(screen.getByRole("button", { name: "Continue" }));
     await settle();
     for (const write of writes) expect(write).not.toHaveBeenCalled();

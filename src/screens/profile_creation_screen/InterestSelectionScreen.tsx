@@ -23,6 +23,7 @@ import { type CSSProperties, createElement, useState } from "react";
 import { AppUtils } from "../../appUtils/AppUtils";
 import { TextUtils } from "../../appUtils/TextUtils";
 import { appColors } from "../../colors/AppColors";
+import { legibleOn, legiblePair } from "../../colors/contrast";
 import { CommonController } from "../../controllers/CommonController";
 import { interestOptions } from "../../data/options";
 import { navigator } from "../../platform/navigator";
@@ -87,7 +88,8 @@ function chipStyle(selected: boolean): CSSProperties {
     padding: "6px 14px",
     border: `2px solid ${selected ? appColors.plum : appColors.pink}`,
     borderRadius: 15,
-    background: appColors.pink,
+    // The chip's white label needs a fill a shade darker than the accent to read.
+    background: legiblePair(appColors.white, appColors.pink).fill,
     cursor: "pointer",
   };
 }
@@ -159,6 +161,8 @@ export const InterestSelectionScreen = observer(function InterestSelectionScreen
       });
     });
 
+  // Inside the profile editor the editor's own main holds the picker.
+  const Body = fromEdit ? "div" : "main";
   return (
     <div style={{ display: "flex", flexDirection: "column", minHeight: "100%", background: appColors.white }}>
       {fromEdit ? (
@@ -166,21 +170,29 @@ export const InterestSelectionScreen = observer(function InterestSelectionScreen
       ) : (
         <StepAppBar onBack={() => navigator.push(createElement(OrientationSelectionScreen))} />
       )}
-      <main style={{ display: "flex", flexDirection: "column", gap: 16, padding: "0 20px 12px", flexGrow: 1 }}>
+      <Body style={{ display: "flex", flexDirection: "column", gap: 16, padding: "0 20px 12px", flexGrow: 1 }}>
         {!fromEdit && (
           <>
             <TextLogo />
             <h1 style={{ ...TextUtils.bold20(), margin: 0, textAlign: "center" }}>Interests</h1>
           </>
         )}
-        <p style={{ ...TextUtils.normal13(appColors.grey, { align: "center" }), margin: 0, whiteSpace: "pre-line" }}>
+        <p
+          style={{
+            ...TextUtils.normal13(legibleOn(appColors.grey), { align: "center" }),
+            margin: 0,
+            whiteSpace: "pre-line",
+          }}
+        >
           {interestsIntro}
         </p>
         <Categories state={state} />
         {fromEdit ? (
           <div style={bottomBarStyle}>
             <div style={{ opacity: count < maxInterests ? 0.5 : 1 }}>
-              {AppUtils.button("Continue", appColors.pink, appColors.white, onContinue)}
+              {AppUtils.button("Continue", appColors.pink, appColors.white, onContinue, {
+                inactive: count < maxInterests,
+              })}
             </div>
           </div>
         ) : (
@@ -208,7 +220,7 @@ export const InterestSelectionScreen = observer(function InterestSelectionScreen
             </button>
           </div>
         )}
-      </main>
+      </Body>
     </div>
   );
 });

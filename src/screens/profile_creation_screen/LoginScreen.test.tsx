@@ -152,15 +152,15 @@ describe("Google sign-in", () => {
     expect(s.common.userDetails).toMatchObject({ id: "known-uid", name: "Ann" });
   });
 
-  it("never adopts a document of another id that carries the same e-mail address", async () => {
-    await s.seedUser("planted", { email: account.email, name: "Mallory" });
+  it("adopts a document of another id that holds the verified e-mail address, with its own id", async () => {
+    await s.seedUser("older-uid", { email: account.email, name: "Ann", dob: null });
     s.google.account = account;
     s.identity.signIn = async () => authUser("new-uid", { email: account.email });
     await openLogin();
     fireEvent.click(button(/continue with google/i)!);
-    await waitFor(() => expect(s.names()).toEqual(["EditNameScreen"]));
-    expect(s.common.userDetails.id).toBe("new-uid");
-    expect(await s.stored("users/new-uid")).toMatchObject({ id: "new-uid", email: account.email });
+    await waitFor(() => expect(s.names()).toEqual(["EditDobScreen"]));
+    expect(s.common.userDetails).toMatchObject({ id: "older-uid", name: "Ann" });
+    expect(await s.stored("users/new-uid")).toBeNull();
   });
 
   it("creates the user document for a new e-mail address and opens the first onboarding step", async () => {

@@ -12,6 +12,7 @@ import { AppUtils } from "../../appUtils/AppUtils";
 import { textLogoImage } from "../../appUtils/logos";
 import { TextUtils } from "../../appUtils/TextUtils";
 import { appColors } from "../../colors/AppColors";
+import { legibleOn } from "../../colors/contrast";
 import { CommonController } from "../../controllers/CommonController";
 import { LocalAuthController } from "../../controllers/LocalAuthController";
 import { DAL } from "../../DAL/DAL";
@@ -85,7 +86,9 @@ export async function googleAuth(common: CommonController): Promise<void> {
 }
 
 const bold: CSSProperties = { fontWeight: 700 };
-const linkStyle: CSSProperties = { ...bold, color: appColors.grey, textDecoration: "none", textTransform: "uppercase" };
+// What signing in agrees to, and the links to read it: grey, darkened to read.
+const consentGrey = legibleOn(appColors.grey);
+const linkStyle: CSSProperties = { ...bold, color: consentGrey, textDecoration: "none", textTransform: "uppercase" };
 const gap20 = <span aria-hidden style={{ display: "inline-block", height: 20 }} />;
 
 /** One rich text: the pieces in order, line breaks as written, the two links opening the legal pages. */
@@ -98,7 +101,7 @@ function ConsentText() {
         textAlign: "center",
         fontFamily: '"Poppins", sans-serif',
         fontSize: 13,
-        color: appColors.grey,
+        color: consentGrey,
       }}
     >
       {"By tapping "}
@@ -178,7 +181,7 @@ export const LoginScreen = observer(function LoginScreen({ fromFaceAuth = false 
     localAuth.isBiometricAvailable && localAuth.canCheckBiometrics === true && appState.isBioEnabled;
 
   return (
-    <div
+    <main
       style={{
         display: "flex",
         flexDirection: "column",
@@ -222,6 +225,6 @@ export const LoginScreen = observer(function LoginScreen({ fromFaceAuth = false 
             },
           )}
       </div>
-    </div>
+    </main>
   );
 });

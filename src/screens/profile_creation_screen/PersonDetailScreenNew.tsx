@@ -27,7 +27,7 @@ export const PersonDetailScreenNew = observer(function PersonDetailScreenNew({ u
   console.log("own preview, whitelisted:", whitelisted);
 
   return (
-    <section
+    <main
       aria-label="My profile preview"
       style={{ display: "flex", flexDirection: "column", height: "100%", background: appColors.white }}
     >
@@ -62,6 +62,6 @@ export const PersonDetailScreenNew = observer(function PersonDetailScreenNew({ u
         </section>
         <div style={{ height: 10 }} />
       </div>
-    </section>
+    </main>
   );
 });

@@ -193,16 +193,16 @@ describe("the code screen", () => {
     expect(s.common.userDetails).toMatchObject({ id: "known-uid", name: "Bea" });
   });
 
-  it("never adopts a document of another id that carries the same number", async () => {
+  it("adopts a document of another id that holds the verified number, with its own id", async () => {
     await openCodeScreen();
-    await s.seedUser("planted", { mobile: "+14155550123", name: "Mallory", dob: null });
+    await s.seedUser("older-uid", { mobile: "+14155550123", name: "Bea", dob: null });
     s.identity.signIn = async () => authUser("new-uid", { phoneNumber: "+14155550123" });
     typeCode("111111");
     await completion();
     fireEvent.click(verifyButton());
-    await waitFor(() => expect(s.names()).toEqual(["EditNameScreen"]));
-    expect(s.common.userDetails.id).toBe("new-uid");
-    expect(await s.stored("users/new-uid")).toMatchObject({ id: "new-uid", mobile: "+14155550123" });
+    await waitFor(() => expect(s.names()).toEqual(["EditDobScreen"]));
+    expect(s.common.userDetails).toMatchObject({ id: "older-uid", name: "Bea" });
+    expect(await s.stored("users/new-uid")).toBeNull();
   });
 });
 

@@ -227,7 +227,12 @@ export function PhoneNumberField(props: PhoneNumberFieldProps) {
           }}
         />
       </div>
-      <div id={errorId} style={{ minHeight: 18, paddingLeft: 12, ...TextUtils.normal12(errorColor) }}>
+      {/* Always there, so the error is announced when it appears. */}
+      <div
+        id={errorId}
+        aria-live="polite"
+        style={{ minHeight: 18, paddingLeft: 12, ...TextUtils.normal12(errorColor) }}
+      >
         {showError ? INVALID_NUMBER_TEXT : ""}
       </div>
     </div>

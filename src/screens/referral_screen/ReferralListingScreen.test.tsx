@@ -31,7 +31,7 @@ const names = async () => {
 describe("the referred people", () => {
   it("lists each referral record's person, twice when referred twice, skipping deleted users", async () => {
     s = await startSettingsSession({ fields: { referral_code: "AB12CD3" } });
-    await s.seedUser("u2", { name: "Bea", image: "http://photos.test/bea.jpg" });
+    await s.seedUser("u2", { name: "Bea", image: "http://objects.test/storage/o/user_images/bea.jpg?token=t" });
     await s.seedUser("u3", { name: "Cy" });
     for (const id of ["u2", "gone", "u3", "u2"]) {
       await s.other.add(`referral_program/${s.own}/referrals`, { referral_user_id: id });

@@ -165,46 +165,48 @@ export const FilterRadiusMapScreen = observer(function FilterRadiusMapScreen({ o
         <h1 style={{ margin: 0, ...TextUtils.bold20() }}>Distance Radius</h1>
       </header>
 
-      <div style={{ flex: 1, minHeight: 0, position: "relative" }} data-radius-map="">
-        <Suspense fallback={null}>
-          <RadiusMapView initialCamera={initialCamera} circles={state.circles} onMapCreated={onMapCreated} />
-        </Suspense>
-      </div>
-
-      <div style={{ flex: "none", padding: "16px 20px 20px" }}>
-        <p style={{ margin: "0 0 8px", textAlign: "center", ...TextUtils.bold15(appColors.plum) }}>
-          {radiusText(miles)}
-        </p>
-        <AppSlider
-          min={minRadiusMiles}
-          max={maxRadiusMiles}
-          step={radiusStepMiles}
-          values={[miles]}
-          label={radiusLabel}
-          thumbNames={["Distance"]}
-          onChange={([value]) => void state.onSliderChange(value)}
-        />
-        <div style={{ display: "flex", justifyContent: "space-between", marginTop: 12 }}>
-          <button
-            type="button"
-            className="lm-button"
-            aria-label="Close"
-            onClick={() => state.close()}
-            style={iconButton}
-          >
-            <X size={30} color={appColors.plum} aria-hidden />
-          </button>
-          <button
-            type="button"
-            className="lm-button"
-            aria-label="Confirm"
-            onClick={() => state.confirm()}
-            style={iconButton}
-          >
-            <Check size={30} color={appColors.pink} aria-hidden />
-          </button>
+      <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <div style={{ flex: 1, minHeight: 0, position: "relative" }} data-radius-map="">
+          <Suspense fallback={null}>
+            <RadiusMapView initialCamera={initialCamera} circles={state.circles} onMapCreated={onMapCreated} />
+          </Suspense>
         </div>
-      </div>
+
+        <div style={{ flex: "none", padding: "16px 20px 20px" }}>
+          <p style={{ margin: "0 0 8px", textAlign: "center", ...TextUtils.bold15(appColors.plum) }}>
+            {radiusText(miles)}
+          </p>
+          <AppSlider
+            min={minRadiusMiles}
+            max={maxRadiusMiles}
+            step={radiusStepMiles}
+            values={[miles]}
+            label={radiusLabel}
+            thumbNames={["Distance"]}
+            onChange={([value]) => void state.onSliderChange(value)}
+          />
+          <div style={{ display: "flex", justifyContent: "space-between", marginTop: 12 }}>
+            <button
+              type="button"
+              className="lm-button"
+              aria-label="Close"
+              onClick={() => state.close()}
+              style={iconButton}
+            >
+              <X size={30} color={appColors.plum} aria-hidden />
+            </button>
+            <button
+              type="button"
+              className="lm-button"
+              aria-label="Confirm"
+              onClick={() => state.confirm()}
+              style={iconButton}
+            >
+              <Check size={30} color={appColors.pink} aria-hidden />
+            </button>
+          </div>
+        </div>
+      </main>
     </div>
   );
 });

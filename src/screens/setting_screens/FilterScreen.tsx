@@ -20,6 +20,7 @@ import { AppUtils, ProgressRing } from "../../appUtils/AppUtils";
 import { closeTopOverlay, type OverlayHandle, showBottomSheet } from "../../appUtils/overlays";
 import { TextUtils } from "../../appUtils/TextUtils";
 import { appColors } from "../../colors/AppColors";
+import { legibleOn } from "../../colors/contrast";
 import { CommonController } from "../../controllers/CommonController";
 import type { FilterModel } from "../../models/FilterModel";
 import { navigator } from "../../platform/navigator";
@@ -373,7 +374,8 @@ function GenderOption(props: { label: string; value: boolean; onToggle: (on: boo
   const id = useId();
   return (
     <div style={rowStyle}>
-      <span id={id} style={TextUtils.normal14(appColors.pink)}>
+      {/* The checkbox's label: the accent, a shade darker to read. */}
+      <span id={id} style={TextUtils.normal14(legibleOn(appColors.pink))}>
         {props.label}
       </span>
       <input
@@ -411,7 +413,11 @@ function AttributeOption(props: { title: string; line: string; onTap: () => void
         <span id={titleId} style={{ display: "block", ...TextUtils.bold15(appColors.plum) }}>
           {props.title}
         </span>
-        <span id={lineId} style={{ display: "block", minHeight: "1.3em", ...TextUtils.normal12(appColors.grey) }}>
+        {/* What is chosen now: grey, darkened to read. */}
+        <span
+          id={lineId}
+          style={{ display: "block", minHeight: "1.3em", ...TextUtils.normal12(legibleOn(appColors.grey)) }}
+        >
           {props.line}
         </span>
       </span>

@@ -13,11 +13,12 @@
 import { Mail } from "lucide-react";
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import { appSettings } from "../../app_constants/settings";
 import { AppUtils, redAccent } from "../../appUtils/AppUtils";
 import { showConfirmDialog } from "../../appUtils/showConfirmDialog";
 import { appColors } from "../../colors/AppColors";
+import { legibleOn } from "../../colors/contrast";
 import { CommonController } from "../../controllers/CommonController";
 import { ENROL_TOAST, LocalAuthController } from "../../controllers/LocalAuthController";
 import { DAL } from "../../DAL/DAL";
@@ -315,7 +316,13 @@ function start(task: () => Promise<void>, context: string): void {
   task().catch(logFailure(context));
 }
 
-const note = { margin: "4px 0 10px", fontFamily: '"Poppins", sans-serif', fontSize: 13, color: appColors.grey };
+// A switch's note says what the switch does: grey, darkened to read.
+const note = {
+  margin: "4px 0 10px",
+  fontFamily: '"Poppins", sans-serif',
+  fontSize: 13,
+  color: legibleOn(appColors.grey),
+};
 
 export const SecurityScreen = observer(function SecurityScreen({ verifyOnOpen = false }: SecurityScreenProps) {
   const [state] = useState(() => new SecurityScreenState());
@@ -339,6 +346,7 @@ export const SecurityScreen = observer(function SecurityScreen({ verifyOnOpen = 
 
   const user = state.userDetails;
   const common = state.commonController;
+  const notesId = useId();
 
   return (
     <SettingsPage bar={<TitleBar title="Security" onBack />}>
@@ -353,6 +361,7 @@ export const SecurityScreen = observer(function SecurityScreen({ verifyOnOpen = 
           title="Turn on All Notifications"
           checked={state.allNotifications}
           onChange={(value) => state.setAllNotifications(value)}
+          describedBy={`${notesId}-notify`}
         />
         <SwitchRow
           title="Turn on Like Notifications"
@@ -369,14 +378,19 @@ export const SecurityScreen = observer(function SecurityScreen({ verifyOnOpen = 
           checked={state.messageNotifications}
           onChange={(value) => state.setNotification("messageNotify", value)}
         />
-        <p style={note}>Turns notifications on for new matches, likes, and messages.</p>
+        <p id={`${notesId}-notify`} style={note}>
+          Turns notifications on for new matches, likes, and messages.
+        </p>
         <Divider />
         <SwitchRow
           title="Pause Profile"
           checked={common.isPause}
           onChange={(value) => start(() => state.setPause(value), "pause switch failed:")}
+          describedBy={`${notesId}-pause`}
         />
-        <p style={note}>Pausing profile means you will not be shown to available users.</p>
+        <p id={`${notesId}-pause`} style={note}>
+          Pausing profile means you will not be shown to available users.
+        </p>
         <Divider />
         <LinkRow title="Legal" onTap={() => void navigator.push(<LegalScreen />)} />
         <Divider />

@@ -8,6 +8,7 @@ import { ArrowLeft, ChevronRight } from "lucide-react";
 import { type CSSProperties, type ReactNode, useId, useState } from "react";
 import { ProgressRing } from "../../appUtils/AppUtils";
 import { NetworkImage } from "../../appUtils/NetworkImage";
+import { blurToDraw } from "../../appUtils/photoBlur";
 import { TextUtils } from "../../appUtils/TextUtils";
 import { appColors } from "../../colors/AppColors";
 import { navigator } from "../../platform/navigator";
@@ -81,14 +82,14 @@ export function TitleBar({
   );
 }
 
-/** A full-width page column on white with the bar on top and the body below it. */
+/** A full-width page column on white with the bar on top and the body, the screen's main landmark, below it. */
 export function SettingsPage({ bar, children }: { bar: ReactNode; children: ReactNode }) {
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%", background: appColors.white }}>
       {bar}
-      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+      <main style={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         {children}
-      </div>
+      </main>
     </div>
   );
 }
@@ -109,7 +110,9 @@ export function LinkRow({ title, subtitle, icon, onTap, titleStyle }: LinkRowPro
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2, textAlign: "start" }}>
         <span style={titleStyle ?? TextUtils.normal15(appColors.charcoal)}>{title}</span>
         {subtitle !== undefined && (
-          <span style={{ ...TextUtils.normal12(appColors.grey), whiteSpace: "pre-line" }}>{subtitle}</span>
+          <span data-subtitle="" style={{ ...TextUtils.normal12(appColors.grey), whiteSpace: "pre-line" }}>
+            {subtitle}
+          </span>
         )}
       </span>
       {icon ?? <ChevronRight size={20} color={appColors.grey} aria-hidden />}
@@ -137,10 +140,12 @@ export interface SwitchRowProps {
   title: string;
   checked: boolean;
   onChange: (value: boolean) => void;
+  /** Id of the note that explains the switch. */
+  describedBy?: string;
 }
 
 /** A title and an iOS-style switch: pink when on, a grey track when off, a white thumb. */
-export function SwitchRow({ title, checked, onChange }: SwitchRowProps) {
+export function SwitchRow({ title, checked, onChange, describedBy }: SwitchRowProps) {
   const id = useId();
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 10, padding: "8px 0" }}>
@@ -155,6 +160,7 @@ export function SwitchRow({ title, checked, onChange }: SwitchRowProps) {
         type="button"
         role="switch"
         aria-checked={checked}
+        aria-describedby={describedBy}
         onClick={() => onChange(!checked)}
         style={{
           position: "relative",
@@ -255,7 +261,7 @@ export function LoadingPhoto({ src, size, blur = 0, fallback, round = false, sty
           width: "100%",
           height: "100%",
           objectFit: "cover",
-          filter: blur > 0 ? `blur(${blur}px)` : "none",
+          filter: blur > 0 ? `blur(${blurToDraw(src, blur, size)}px)` : "none",
         }}
       />
       {state === "loading" && (

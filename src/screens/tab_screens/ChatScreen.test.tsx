@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { runInAction } from "mobx";
 import { MotionGlobalConfig } from "motion/react";
 import { appSettings } from "../../app_constants/settings";
@@ -58,7 +59,7 @@ async function openChat(): Promise<void> {
 }
 
 const list = () => screen.getByRole("list", { name: "Messages" });
-const bubbles = () => within(list()).queryAllByRole("button", { name: /^(Your|Their) message$/ });
+const bubbles = () => within(list()).queryAllByRole("group", { name: /^(Your|Their) message$/ });
 const pairingButton = (label: string) => screen.findByRole("button", { name: label });
 
 describe("the message list", () => {
@@ -165,6 +166,23 @@ describe("social-handle messages", () => {
     await waitFor(() => expect(bubbles()).toHaveLength(1));
     fireEvent.click(bubbles()[0]);
     expect(opened).toEqual(address === null ? [] : [address]);
+  });
+
+  it("a message with a handle is a button the keyboard reaches; one without is none", async () => {
+    c = await startChatSession();
+    await seedMessage(c, PARTNER, { message: "Linkedin :@ada-l" });
+    await seedMessage(c, PARTNER, { message: "see you at 8" });
+    await openChat();
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    expect(
+      within(list())
+        .getAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual(["Linkedin :@ada-l"]);
+    const user = userEvent.setup();
+    within(list()).getByRole("button", { name: "Linkedin :@ada-l" }).focus();
+    await user.keyboard("{Enter}");
+    expect(opened).toEqual([`${appSettings.linkedinPrefix}ada-l`]);
   });
 
   it("a handle cannot lead to another address", async () => {
@@ -335,6 +353,19 @@ describe("the partner's photo unlock", () => {
     await c.s.other.set(`white_list_users/${OWN}_${PARTNER}`, { note: "x" }, { merge: true });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await handleMessages()).toHaveLength(1);
+  });
+
+  it("turns the partner's photo in the header from the blurred version to the clear one", async () => {
+    const clear = "http://objects.test/storage/o/user_images/1_bea.jpg?token=clear";
+    c = await startChatSession({}, { image: clear, images: clear });
+    await openChat();
+    const photo = screen.getByRole("img", { name: "Bea's photo" });
+    expect(photo.getAttribute("src")).toMatch(/^http:\/\/objects\.test\/storage\/o\/blurred\/user_images\.1_bea\.jpg/);
+    expect(photo).toHaveStyle({ filter: "blur(5px)" });
+
+    await partnerUnlocked();
+    await waitFor(() => expect(screen.getByRole("img", { name: "Bea's photo" })).toHaveAttribute("src", clear));
+    expect(screen.getByRole("img", { name: "Bea's photo" })).toHaveStyle({ filter: "none" });
   });
 });
 

@@ -18,6 +18,7 @@ import { type CSSProperties, useCallback, useEffect, useState } from "react";
 import { AppUtils, ProgressRing } from "../../appUtils/AppUtils";
 import { TextUtils } from "../../appUtils/TextUtils";
 import { appColors } from "../../colors/AppColors";
+import { legibleOn } from "../../colors/contrast";
 import { CommonController } from "../../controllers/CommonController";
 import { chatMessagesPath } from "../../DAL/chat";
 import { DAL } from "../../DAL/DAL";
@@ -365,7 +366,8 @@ const PairingButton = observer(function PairingButton({ state }: { state: ChatSc
         background: appColors.white,
         boxShadow: "0 1px 3px rgb(0 0 0 / 20%)",
         cursor: "pointer",
-        ...TextUtils.bold14(appColors.pink, { maxLine: 1 }),
+        // The accent, a shade darker so the label reads on white.
+        ...TextUtils.bold14(legibleOn(appColors.pink), { maxLine: 1 }),
       }}
     >
       {label}
@@ -498,13 +500,12 @@ export const ChatScreen = observer(function ChatScreen() {
   );
 
   return (
-    <section
-      aria-label="Chat"
-      style={{ display: "flex", flexDirection: "column", height: "100%", background: "#F7F7F7" }}
-    >
+    <div style={{ display: "flex", flexDirection: "column", height: "100%", background: "#F7F7F7" }}>
       <AppBar state={state} />
-      <MessageList state={state} />
-      <BottomArea state={state} />
-    </section>
+      <main aria-label="Chat" style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <MessageList state={state} />
+        <BottomArea state={state} />
+      </main>
+    </div>
   );
 });

@@ -80,8 +80,9 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/** A tab of the bar by the start of its name (the rest tells its badge). */
 function tab(name: string): HTMLElement {
-  return screen.getByRole("tab", { name });
+  return screen.getByRole("tab", { name: new RegExp(`^${name}\\b`) });
 }
 
 function badgeOf(name: string): HTMLElement | null {
@@ -206,6 +207,28 @@ describe("the bar's badges", () => {
     expect(badgeOf("Deck")).toHaveStyle({ backgroundColor: appColors.pink });
   });
 
+  it("names each tab with the count its badge shows, in a navigation landmark", async () => {
+    await signIn();
+    for (const liker of ["u2", "u3"]) {
+      await s.seedUser(liker);
+      await s.other.add("like_users", { user_id: liker, liked_id: OWN });
+    }
+    s.common.remainingSwipes.value = 1;
+    open();
+    const bar = screen.getByRole("navigation", { name: "Tabs" });
+    const names = () =>
+      within(bar)
+        .getAllByRole("tab")
+        .map((item) => item.getAttribute("aria-label"));
+    await waitFor(() => expect(names()).toEqual(["Deck, 1 like left", "Messages", "Likes, 2 new likes", "Settings"]));
+    await unreadFrom("u4");
+    await waitFor(() => expect(tab("Messages")).toHaveAccessibleName("Messages, 1 unread"));
+    act(() => {
+      s.common.remainingSwipes.value = 0;
+    });
+    expect(tab("Deck")).toHaveAccessibleName("Deck, 0 likes left");
+  });
+
   it("shows the likers who were not passed", async () => {
     await signIn();
     for (const liker of ["u2", "u3"]) {
@@ -258,7 +281,7 @@ describe("switching tabs", () => {
     await signIn();
     await s.seedUser("p1", {
       name: "Bea",
-      image: "http://photos.test/p1.jpg",
+      image: "http://objects.test/storage/o/user_images/p1.jpg?token=t",
       dob: Date.now() - 30 * 366 * 86_400_000,
       height: 66,
       latitude: 40.01,

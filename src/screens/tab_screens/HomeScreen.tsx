@@ -170,6 +170,15 @@ interface TabItem {
   icon: ReactNode;
   /** The badge's value, or null for no badge. */
   badge: number | null;
+  /** What the badge's number counts, for the tab's name ("Messages, 2 unread"). */
+  counts?: (value: number) => string;
+}
+
+const plural = (value: number, one: string, many: string) => `${value} ${value === 1 ? one : many}`;
+
+/** The tab's name: its label and, when it shows a badge, what the badge's number means. */
+function tabName(item: TabItem): string {
+  return item.badge !== null && item.counts ? `${item.label}, ${item.counts(item.badge)}` : item.label;
 }
 
 const BottomBar = observer(function BottomBar(props: { current: number; onSelect: (index: number) => void }) {
@@ -180,54 +189,70 @@ const BottomBar = observer(function BottomBar(props: { current: number; onSelect
   const unread = c.unreadCount.value;
   const likes = c.likesCount.value;
   const items: TabItem[] = [
-    { label: "Deck", icon: icon(House), badge: c.remainingSwipes.value },
-    { label: "Messages", icon: icon(MessageSquareText), badge: unread !== 0 ? unread : null },
-    { label: "Likes", icon: icon(HeartIcon), badge: likes !== 0 ? likes : null },
+    {
+      label: "Deck",
+      icon: icon(House),
+      badge: c.remainingSwipes.value,
+      counts: (n) => plural(n, "like left", "likes left"),
+    },
+    {
+      label: "Messages",
+      icon: icon(MessageSquareText),
+      badge: unread !== 0 ? unread : null,
+      counts: (n) => `${n} unread`,
+    },
+    {
+      label: "Likes",
+      icon: icon(HeartIcon),
+      badge: likes !== 0 ? likes : null,
+      counts: (n) => plural(n, "new like", "new likes"),
+    },
     { label: "Settings", icon: <OwnPhoto key={c.userDetails.image ?? ""} src={c.userDetails.image} />, badge: null },
   ];
   return (
-    <div
-      role="tablist"
-      aria-label="Tabs"
-      style={{
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "space-evenly",
-        flex: "none",
-        height: 64,
-        background: appColors.black,
-      }}
-    >
-      {items.map((item, index) => {
-        const current = index === props.current;
-        return (
-          <button
-            key={item.label}
-            type="button"
-            role="tab"
-            aria-label={item.label}
-            aria-selected={current}
-            onClick={() => props.onSelect(index)}
-            style={{
-              position: "relative",
-              display: "inline-flex",
-              alignItems: "center",
-              justifyContent: "center",
-              width: 46,
-              height: 46,
-              padding: 0,
-              border: "none",
-              borderRadius: 10,
-              background: current ? appColors.pink : "transparent",
-              cursor: "pointer",
-            }}
-          >
-            {item.icon}
-            {item.badge !== null && <Badge value={item.badge} current={current} />}
-          </button>
-        );
-      })}
-    </div>
+    <nav aria-label="Tabs" style={{ flex: "none" }}>
+      <div
+        role="tablist"
+        aria-label="Tabs"
+        style={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-evenly",
+          height: 64,
+          background: appColors.black,
+        }}
+      >
+        {items.map((item, index) => {
+          const current = index === props.current;
+          return (
+            <button
+              key={item.label}
+              type="button"
+              role="tab"
+              aria-label={tabName(item)}
+              aria-selected={current}
+              onClick={() => props.onSelect(index)}
+              style={{
+                position: "relative",
+                display: "inline-flex",
+                alignItems: "center",
+                justifyContent: "center",
+                width: 46,
+                height: 46,
+                padding: 0,
+                border: "none",
+                borderRadius: 10,
+                background: current ? appColors.pink : "transparent",
+                cursor: "pointer",
+              }}
+            >
+              {item.icon}
+              {item.badge !== null && <Badge value={item.badge} current={current} />}
+            </button>
+          );
+        })}
+      </div>
+    </nav>
   );
 });
 

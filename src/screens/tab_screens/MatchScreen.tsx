@@ -9,9 +9,11 @@ import { observer } from "mobx-react-lite";
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { AppUtils, ProgressRing } from "../../appUtils/AppUtils";
 import { NetworkImage } from "../../appUtils/NetworkImage";
+import { blurToDraw } from "../../appUtils/photoBlur";
 import { TextUtils } from "../../appUtils/TextUtils";
 import { useScreenshotGuard } from "../../appUtils/widgets/screenshotWarning";
 import { appColors } from "../../colors/AppColors";
+import { legibleOn } from "../../colors/contrast";
 import { CommonController } from "../../controllers/CommonController";
 import { navigator, type ScreenEntry } from "../../platform/navigator";
 import { registry } from "../../platform/registry";
@@ -86,7 +88,7 @@ function RoundPhoto({ image, blurred, label }: { image: string | null; blurred: 
           width: "100%",
           height: "100%",
           objectFit: "cover",
-          filter: blurred ? `blur(${partnerBlurSigma}px)` : "none",
+          filter: blurred ? `blur(${blurToDraw(src, partnerBlurSigma, PHOTO_SIZE)}px)` : "none",
         }}
       />
       {blurred && <div data-photo-veil="" style={{ ...centred, background: "rgb(255 255 255 / 20%)" }} />}
@@ -132,7 +134,7 @@ export const MatchScreen = observer(function MatchScreen() {
   });
 
   return (
-    <section
+    <main
       aria-label="Match"
       style={{
         position: "relative",
@@ -189,12 +191,13 @@ export const MatchScreen = observer(function MatchScreen() {
             border: "none",
             background: "transparent",
             cursor: "pointer",
-            ...TextUtils.normal12(appColors.pink, { align: "center" }),
+            // The accent, a shade darker so the label reads on white.
+            ...TextUtils.normal12(legibleOn(appColors.pink), { align: "center" }),
           }}
         >
           Keep Swiping
         </button>
       </div>
-    </section>
+    </main>
   );
 });

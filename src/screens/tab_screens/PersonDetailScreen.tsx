@@ -214,7 +214,7 @@ export const PersonDetailScreen = observer(function PersonDetailScreen(props: Pe
   const grey50 = withOpacity(appColors.grey, 0.5);
 
   return (
-    <section
+    <main
       aria-label={user.name ?? "Profile"}
       style={{ display: "flex", flexDirection: "column", height: "100%", background: appColors.white }}
     >
@@ -289,6 +289,6 @@ export const PersonDetailScreen = observer(function PersonDetailScreen(props: Pe
           )}
         </fieldset>
       )}
-    </section>
+    </main>
   );
 });

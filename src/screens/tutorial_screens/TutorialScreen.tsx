@@ -61,7 +61,7 @@ export function TutorialScreen() {
   };
 
   return (
-    <div
+    <main
       style={{
         display: "flex",
         flexDirection: "column",
@@ -73,9 +73,12 @@ export function TutorialScreen() {
       }}
     >
       <img src={textLogoImage} alt="Lumora" style={{ height: 40, flex: "none" }} />
+      {/* Focusable, so the arrow keys page through it as a swipe does. */}
       <section
         ref={pager}
         aria-label="Tutorial pages"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by keyboard to scroll it
+        tabIndex={0}
         onScroll={onScroll}
         style={{
           display: "flex",
@@ -135,6 +138,6 @@ export function TutorialScreen() {
           getStarted().catch((err) => console.log("tutorial not recorded:", err));
         })}
       </div>
-    </div>
+    </main>
   );
 }

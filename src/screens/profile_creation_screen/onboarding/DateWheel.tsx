@@ -128,23 +128,23 @@ function WheelColumn({ label, values, texts, index, height, flex, onSelect }: Wh
   };
 
   return (
-    <div
-      role="spinbutton"
-      tabIndex={0}
-      aria-label={label}
-      aria-valuemin={values[0]}
-      aria-valuemax={values[values.length - 1]}
-      aria-valuenow={values[index]}
-      aria-valuetext={texts[index]}
-      onKeyDown={onKeyDown}
-      style={{ position: "relative", flex, minWidth: 0, height, outlineOffset: -2 }}
-    >
+    <div style={{ position: "relative", flex, minWidth: 0, height }}>
+      {/* The scrolling column is itself the control, so the keys reach what the finger scrolls. */}
       <div
         ref={scroller}
+        role="spinbutton"
+        tabIndex={0}
+        aria-label={label}
+        aria-valuemin={values[0]}
+        aria-valuemax={values[values.length - 1]}
+        aria-valuenow={values[index]}
+        aria-valuetext={texts[index]}
+        onKeyDown={onKeyDown}
         data-testid={`wheel-${label}`}
         onScroll={onScroll}
         style={{
           height,
+          outlineOffset: -2,
           overflowY: "auto",
           scrollSnapType: "y mandatory",
           scrollbarWidth: "none",

@@ -8,6 +8,7 @@ import type { CSSProperties, ReactElement, ReactNode } from "react";
 import { AppUtils } from "../../../appUtils/AppUtils";
 import { TextUtils } from "../../../appUtils/TextUtils";
 import { appColors } from "../../../colors/AppColors";
+import { legibleOn } from "../../../colors/contrast";
 import type { CommonController } from "../../../controllers/CommonController";
 
 /** The word-mark shown at the top of every step. */
@@ -117,7 +118,8 @@ export function StepFrame(props: StepFrameProps) {
         {props.note !== undefined && (
           <p
             style={{
-              ...TextUtils.normal13(appColors.grey, { align: "center", maxLine: 5 }),
+              // What the answer means for later: grey, darkened to read.
+              ...TextUtils.normal13(legibleOn(appColors.grey), { align: "center", maxLine: 5 }),
               margin: 0,
               whiteSpace: "pre-line",
             }}

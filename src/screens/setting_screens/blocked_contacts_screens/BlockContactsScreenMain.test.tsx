@@ -109,6 +109,16 @@ describe("the Contacts tab", () => {
     expect((await s.ownDoc())?.blocked_contacts).toEqual([]);
   });
 
+  it("Block on a full list says how many numbers a list holds and stores nothing", async () => {
+    const full = Array.from({ length: 1000 }, (_, i) => `+1212${String(i).padStart(7, "0")}`);
+    await openPage(addressBook(CONTACTS), full);
+    await contactRows();
+    fireEvent.click(buttonOf("Ben Ode"));
+    expect(await screen.findByText("You can block at most 1000 numbers.")).toBeInTheDocument();
+    expect(buttonOf("Ben Ode")).toHaveTextContent("Block");
+    expect((await s.ownDoc())?.blocked_contacts).toEqual(full);
+  });
+
   it("a number blocked from the address book shows on the Blocked tab", async () => {
     await openPage(addressBook(CONTACTS));
     await contactRows();

@@ -12,6 +12,7 @@
 import { useState } from "react";
 import { TextUtils } from "../../../appUtils/TextUtils";
 import { appColors } from "../../../colors/AppColors";
+import { legibleOn } from "../../../colors/contrast";
 import { SettingsPage, TitleBar } from "../settingsKit";
 import { BlockedContactsScreen } from "./BlockedContactsScreen";
 import { browserContactsReader, type ContactsReader } from "./contactsReader";
@@ -82,7 +83,10 @@ export function BlockContactsScreenMain({ contactsReader }: BlockContactsScreenM
         </>
       ) : (
         <>
-          <p style={{ margin: "10px 20px 0", ...TextUtils.normal12(appColors.grey) }}>{NO_CONTACTS_READER_TEXT}</p>
+          {/* How to block without the address book: grey, darkened to read. */}
+          <p style={{ margin: "10px 20px 0", ...TextUtils.normal12(legibleOn(appColors.grey)) }}>
+            {NO_CONTACTS_READER_TEXT}
+          </p>
           <BlockedContactsScreen />
         </>
       )}

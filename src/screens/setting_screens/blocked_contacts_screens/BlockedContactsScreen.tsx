@@ -11,7 +11,7 @@ import { AppUtils } from "../../../appUtils/AppUtils";
 import { TextUtils } from "../../../appUtils/TextUtils";
 import { appColors } from "../../../colors/AppColors";
 import { CommonController } from "../../../controllers/CommonController";
-import { isBlockableNumber } from "../../../DAL/blocking";
+import { blockedNumbersLimitText, isBlockableNumber } from "../../../DAL/blocking";
 import { DAL } from "../../../DAL/DAL";
 import { registry } from "../../../platform/registry";
 import { allCountries } from "../../profile_creation_screen/PhoneLoginScreenCountries";
@@ -22,6 +22,13 @@ let dialCodes: Set<string> | null = null;
 
 /** Shown for a number too short to ever match a stored mobile (they are compared by their last nine characters). */
 export const TOO_SHORT_TEXT = "Invalid Mobile Number";
+
+/** A change of the blocked numbers failed: the limit it met, or the error snackbar. */
+export function showFailure(err: unknown): void {
+  const limit = blockedNumbersLimitText(err);
+  if (limit) AppUtils.showToast(limit);
+  else AppUtils.showSnakeBar();
+}
 
 /** A number that holds no digits of its own: "+" and a dialling code alone, as the field reports an empty input. */
 export function isDialCodeOnly(number: string): boolean {
@@ -73,7 +80,7 @@ export class BlockedContactsScreenState {
     } catch (err) {
       // Kept in the field for another try.
       console.log("number not blocked:", err);
-      AppUtils.showSnakeBar();
+      showFailure(err);
       return;
     } finally {
       this.busy = false;
@@ -89,7 +96,7 @@ export class BlockedContactsScreenState {
       await new DAL().deleteBlockedContact(number, this.ownId);
     } catch (err) {
       console.log("number not removed:", err);
-      AppUtils.showSnakeBar();
+      showFailure(err);
     }
   }
 }

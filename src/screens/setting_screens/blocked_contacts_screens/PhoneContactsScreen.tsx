@@ -10,12 +10,13 @@ import { AppUtils } from "../../../appUtils/AppUtils";
 import { TextUtils } from "../../../appUtils/TextUtils";
 import { occurrenceKeys } from "../../../appUtils/widgets/userInfoWidgetParts";
 import { appColors } from "../../../colors/AppColors";
+import { legibleOn } from "../../../colors/contrast";
 import { CommonController } from "../../../controllers/CommonController";
 import { isBlockableNumber } from "../../../DAL/blocking";
 import { DAL } from "../../../DAL/DAL";
 import { registry } from "../../../platform/registry";
 import { CentredNotice, CentredSpinner } from "../settingsKit";
-import { TOO_SHORT_TEXT } from "./BlockedContactsScreen";
+import { showFailure, TOO_SHORT_TEXT } from "./BlockedContactsScreen";
 import { ContactsPermissionError, type ContactsReader, type PhoneContact } from "./contactsReader";
 
 export const PERMISSION_DENIED_TEXT = "Contacts permission denied!, Please enable from settings";
@@ -122,7 +123,7 @@ export class PhoneContactsScreenState {
       else await new DAL().updateBlockedContacts(phone, own);
     } catch (err) {
       console.log("blocked numbers not changed:", err);
-      AppUtils.showSnakeBar();
+      showFailure(err);
     } finally {
       this.busy = false;
     }
@@ -169,7 +170,9 @@ export const PhoneContactsScreen = observer(function PhoneContactsScreen(props: 
   const keys = occurrenceKeys(shown.map((contact) => `${contact.displayName}\u0000${contact.phones[0] ?? ""}`));
   let body: ReactNode;
   if (state.isLoading) body = <CentredSpinner />;
-  else if (state.permissionDenied) body = <CentredNotice>{PERMISSION_DENIED_TEXT}</CentredNotice>;
+  // What to do about the refusal: grey, darkened to read.
+  else if (state.permissionDenied)
+    body = <CentredNotice color={legibleOn(appColors.grey)}>{PERMISSION_DENIED_TEXT}</CentredNotice>;
   else if (state.contacts === null)
     body = (
       <div style={{ padding: 20 }}>

@@ -6,6 +6,7 @@ import * as Slider from "@radix-ui/react-slider";
 import type { CSSProperties } from "react";
 import { TextUtils } from "../../../appUtils/TextUtils";
 import { appColors } from "../../../colors/AppColors";
+import { legibleOn } from "../../../colors/contrast";
 
 export interface AppSliderProps {
   min: number;
@@ -58,7 +59,8 @@ const labelStyle: CSSProperties = {
   transform: "translateX(-50%)",
   whiteSpace: "nowrap",
   pointerEvents: "none",
-  ...TextUtils.normal12(appColors.pink),
+  // The value the thumb stands at: the accent, a shade darker to read.
+  ...TextUtils.normal12(legibleOn(appColors.pink)),
 };
 
 export function AppSlider(props: AppSliderProps) {

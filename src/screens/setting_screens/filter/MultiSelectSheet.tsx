@@ -13,6 +13,7 @@ import { useId, useReducer } from "react";
 import { showBottomSheet } from "../../../appUtils/overlays";
 import { TextUtils } from "../../../appUtils/TextUtils";
 import { appColors } from "../../../colors/AppColors";
+import { legibleOn, legiblePair } from "../../../colors/contrast";
 import { OPEN_TO_ALL } from "../../../models/FilterModel";
 
 function removeAll(list: string[], text: string): void {
@@ -55,8 +56,9 @@ function Pill({ option, selected, onTap }: { option: string; selected: boolean; 
         padding: "8px 16px",
         border: `1.5px solid ${appColors.pink}`,
         borderRadius: 30,
-        background: selected ? appColors.pink : appColors.white,
-        ...TextUtils.normal14(selected ? appColors.white : appColors.pink),
+        // The labels: white on the accent and the accent on white, each a shade darker to read.
+        background: selected ? legiblePair(appColors.white, appColors.pink).fill : appColors.white,
+        ...TextUtils.normal14(selected ? appColors.white : legibleOn(appColors.pink)),
       }}
     >
       {option}

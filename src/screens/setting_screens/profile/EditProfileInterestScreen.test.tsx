@@ -71,7 +71,8 @@ describe("opening", () => {
     await openEditor();
     expect(tab("Profile")).toHaveAttribute("aria-selected", "true");
     expect(tab("Interests")).toHaveAttribute("aria-selected", "false");
-    expect(tab("Profile")).toHaveStyle({ backgroundColor: "#EB1D82", color: "#FFFFFF" });
+    // The accent a shade darker, so the white label reads on it.
+    expect(tab("Profile")).toHaveStyle({ backgroundColor: "#E3147A", color: "#FFFFFF" });
     expect(field("Job Title")).toHaveValue("Engineer");
     expect(field("Location")).toHaveValue("Paris, France");
     expect(field("Biography")).toHaveValue("a".repeat(140));

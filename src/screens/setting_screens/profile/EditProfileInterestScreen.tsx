@@ -11,11 +11,12 @@
 import { ArrowLeft } from "lucide-react";
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type CSSProperties, useState } from "react";
+import { type CSSProperties, useId, useState } from "react";
 import type { OverlayHandle } from "../../../appUtils/overlays";
 import { FormState } from "../../../appUtils/TextField";
 import { TextUtils } from "../../../appUtils/TextUtils";
 import { appColors } from "../../../colors/AppColors";
+import { legibleOn, legiblePair } from "../../../colors/contrast";
 import { CommonController } from "../../../controllers/CommonController";
 import { DAL } from "../../../DAL/DAL";
 import type { UserModel } from "../../../models/UserModel";
@@ -105,15 +106,18 @@ export class EditProfileInterestScreenState {
   }
 }
 
+// The tabs' labels: white on the accent and the accent on white, each a shade darker to read.
+const tabPink = { fill: legiblePair(appColors.white, appColors.pink).fill, text: legibleOn(appColors.pink) };
+
 function tabButton(selected: boolean): CSSProperties {
   return {
     width: "43%",
     height: 44,
     border: `1px solid ${appColors.pink}`,
     borderRadius: 10,
-    background: selected ? appColors.pink : appColors.white,
+    background: selected ? tabPink.fill : appColors.white,
     cursor: "pointer",
-    ...TextUtils.normal15(selected ? appColors.white : appColors.pink, { align: "center" }),
+    ...TextUtils.normal15(selected ? appColors.white : tabPink.text, { align: "center" }),
   };
 }
 
@@ -125,6 +129,7 @@ export const EditProfileInterestScreen = observer(function EditProfileInterestSc
   });
   useBackHandler(onBack);
   const tab = state.selectedTab;
+  const ids = useId();
   const buffers = state.buffers;
 
   return (
@@ -139,44 +144,58 @@ export const EditProfileInterestScreen = observer(function EditProfileInterestSc
           <ArrowLeft size={24} color={appColors.black} aria-hidden />
         </button>
       </header>
-      <div role="tablist" style={{ flex: "none", display: "flex", justifyContent: "space-between", padding: "0 16px" }}>
-        <button
-          type="button"
-          role="tab"
-          aria-selected={tab === TAB_PROFILE}
-          style={tabButton(tab === TAB_PROFILE)}
-          onClick={() => state.selectTab(TAB_PROFILE)}
+      <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <div
+          role="tablist"
+          style={{ flex: "none", display: "flex", justifyContent: "space-between", padding: "0 16px" }}
         >
-          Profile
-        </button>
-        <button
-          type="button"
-          role="tab"
-          aria-selected={tab === TAB_INTERESTS}
-          style={tabButton(tab === TAB_INTERESTS)}
-          onClick={() => state.selectTab(TAB_INTERESTS)}
+          <button
+            type="button"
+            role="tab"
+            id={`${ids}-profile`}
+            aria-controls={`${ids}-panel`}
+            aria-selected={tab === TAB_PROFILE}
+            style={tabButton(tab === TAB_PROFILE)}
+            onClick={() => state.selectTab(TAB_PROFILE)}
+          >
+            Profile
+          </button>
+          <button
+            type="button"
+            role="tab"
+            id={`${ids}-interests`}
+            aria-controls={`${ids}-panel`}
+            aria-selected={tab === TAB_INTERESTS}
+            style={tabButton(tab === TAB_INTERESTS)}
+            onClick={() => state.selectTab(TAB_INTERESTS)}
+          >
+            Interests
+          </button>
+        </div>
+        <div
+          role="tabpanel"
+          id={`${ids}-panel`}
+          aria-labelledby={`${ids}-${tab === TAB_PROFILE ? "profile" : "interests"}`}
+          style={{ flex: 1, minHeight: 0, overflowY: "auto" }}
         >
-          Interests
-        </button>
-      </div>
-      <div role="tabpanel" style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        {tab === TAB_PROFILE ? (
-          <EditProfileScreenNew
-            userDetails={state.userDetails}
-            formKey={state.formKey}
-            isImage={state.isImage}
-            jobTitleController={buffers.jobTitleController}
-            locationController={buffers.locationController}
-            instagramController={buffers.instagramController}
-            snapchatController={buffers.snapchatController}
-            linkedinController={buffers.linkedinController}
-            facebookController={buffers.facebookController}
-            otherDietController={buffers.otherDietController}
-          />
-        ) : (
-          <InterestSelectionScreen fromEdit />
-        )}
-      </div>
+          {tab === TAB_PROFILE ? (
+            <EditProfileScreenNew
+              userDetails={state.userDetails}
+              formKey={state.formKey}
+              isImage={state.isImage}
+              jobTitleController={buffers.jobTitleController}
+              locationController={buffers.locationController}
+              instagramController={buffers.instagramController}
+              snapchatController={buffers.snapchatController}
+              linkedinController={buffers.linkedinController}
+              facebookController={buffers.facebookController}
+              otherDietController={buffers.otherDietController}
+            />
+          ) : (
+            <InterestSelectionScreen fromEdit />
+          )}
+        </div>
+      </main>
     </div>
   );
 });

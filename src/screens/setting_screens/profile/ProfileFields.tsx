@@ -16,6 +16,7 @@ import { AppWidgets } from "../../../appUtils/AppWidgets";
 import type { FormState, TextController, Validator } from "../../../appUtils/TextField";
 import { TextUtils } from "../../../appUtils/TextUtils";
 import { appColors } from "../../../colors/AppColors";
+import { legibleOn } from "../../../colors/contrast";
 import { CommonController } from "../../../controllers/CommonController";
 import {
   astrologicalSign,
@@ -46,7 +47,8 @@ export type ProfileVariant = "settings" | "signup";
 export const photoWarning = "Please Upload Photo to Create Profile";
 export const MIN_HEIGHT_INCHES = 36;
 export const MAX_HEIGHT_INCHES = 96;
-const deepOrange = "#FF5722";
+// The photo warning is an error the person must mend: deep orange, darkened to read.
+const warningColor = legibleOn("#FF5722");
 
 /** A validator refusing texts shorter than `min` characters (an empty one too) with `message`. */
 export function atLeast(min: number, message: string): Validator {
@@ -288,7 +290,7 @@ export const ProfileFields = observer(function ProfileFields(props: ProfileField
         <UserImagesList userModel={user} />
       </Suspense>
       {!props.isImage && (
-        <p role="alert" style={{ margin: 0, textAlign: "left", ...TextUtils.error13(deepOrange) }}>
+        <p role="alert" style={{ margin: 0, textAlign: "left", ...TextUtils.error13(warningColor) }}>
           {photoWarning}
         </p>
       )}
@@ -367,7 +369,7 @@ export const ProfileFields = observer(function ProfileFields(props: ProfileField
           aria-label="Height"
           style={{ padding: "12px 16px", border: `1px solid ${appColors.pink}`, borderRadius: 15 }}
         >
-          <p style={{ margin: 0, ...TextUtils.normal13(appColors.grey) }}>
+          <p style={{ margin: 0, ...TextUtils.normal13(legibleOn(appColors.grey)) }}>
             {`Height (${controller.calculateHeight(height)})`}
           </p>
           <AppSlider

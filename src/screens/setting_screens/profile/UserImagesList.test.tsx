@@ -1,4 +1,5 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { toast } from "sonner";
 import { closeAllOverlays, OverlayHost } from "../../../appUtils/overlays";
 import { CommonController } from "../../../controllers/CommonController";
@@ -232,5 +233,92 @@ describe("dragging in the column", () => {
     const before = slots();
     act(() => list.move(from, to));
     expect(slots()).toEqual(before);
+  });
+});
+
+describe("by keyboard", () => {
+  const five = [1, 2, 3, 4, 5].map(photo);
+
+  it("has one button per slot, in slot order, and the column is a list of its four slots", async () => {
+    open(five);
+    const column = screen.getByRole("list", { name: "Photos 2 to 5" });
+    const items = within(column).getAllByRole("listitem");
+    expect(
+      items.map((item) =>
+        within(item)
+          .getAllByRole("button")
+          .map((button) => button.getAttribute("aria-label")),
+      ),
+    ).toEqual([["Photo 2, photo"], ["Photo 3, photo"], ["Photo 4, photo"], ["Photo 5, photo"]]);
+    for (const item of items) expect(item).not.toHaveAttribute("tabindex");
+    const user = userEvent.setup();
+    const reached: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await user.tab();
+      reached.push(document.activeElement?.getAttribute("aria-label") ?? "");
+    }
+    expect(reached).toEqual([
+      "Profile photo, photo",
+      "Photo 2, photo",
+      "Photo 3, photo",
+      "Photo 4, photo",
+      "Photo 5, photo",
+    ]);
+  });
+
+  it.each(["{Enter}", " "])("opens the slot's sheet with %s", async (key) => {
+    open(five);
+    const user = userEvent.setup();
+    slotButtons()[2].focus();
+    await user.keyboard(key);
+    expect(sheetOptions()).toEqual(["Camera", "Gallery", "View Photo", "Replace with Profile"]);
+  });
+
+  it.each([
+    [
+      "Alt+ArrowDown moves photo 2 one place down",
+      five,
+      1,
+      "{Alt>}{ArrowDown}{/Alt}",
+      [1, 3, 2, 4, 5],
+      "Photo 3, photo",
+      "Moved to photo 3",
+    ],
+    [
+      "Alt+ArrowUp moves photo 5 one place up",
+      five,
+      4,
+      "{Alt>}{ArrowUp}{/Alt}",
+      [1, 2, 3, 5, 4],
+      "Photo 4, photo",
+      "Moved to photo 4",
+    ],
+    [
+      "Alt+ArrowUp on the top of the column leaves it",
+      five,
+      1,
+      "{Alt>}{ArrowUp}{/Alt}",
+      [1, 2, 3, 4, 5],
+      "Photo 2, photo",
+      "",
+    ],
+    [
+      "Alt+ArrowDown onto an empty slot leaves it",
+      five.slice(0, 3),
+      2,
+      "{Alt>}{ArrowDown}{/Alt}",
+      [1, 2, 3],
+      "Photo 3, photo",
+      "",
+    ],
+  ])("%s, and the photo keeps the focus", async (_case, photos, slot, keys, order, focused, announced) => {
+    open(photos);
+    const user = userEvent.setup();
+    slotButtons()[slot].focus();
+    await user.keyboard(keys);
+    expect(slots().filter((item) => item !== "empty")).toEqual(order.map((n) => `net:${photo(n)}`));
+    expect(document.activeElement).toHaveAttribute("aria-label", focused);
+    expect(screen.getByRole("status", { name: "Photo order" })).toHaveTextContent(announced === "" ? /^$/ : announced);
+    expect(document.querySelector('[data-overlay-tag="select-options"]')).toBeNull();
   });
 });

@@ -4,31 +4,36 @@
  * filled from the camera or the gallery; a new photo passes the on-device
  * nudity check, is cropped, and is refused unless it came out (nearly)
  * square. Stored photos can be viewed full screen or swapped into the
- * first slot, and the four small slots are reordered by dragging.
+ * first slot, and the four small slots are reordered by dragging (or, from
+ * the keyboard, with Alt and the up or down arrow).
  *
  * The slots only prepare the photos: new ones stay local files until the
  * hosting form saves and uploads them.
  */
 import {
+  type Announcements,
   closestCenter,
   DndContext,
   type DragEndEvent,
-  KeyboardSensor,
   PointerSensor,
   TouchSensor,
+  type UniqueIdentifier,
   useSensor,
   useSensors,
 } from "@dnd-kit/core";
-import {
-  SortableContext,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from "@dnd-kit/sortable";
+import { SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { Plus } from "lucide-react";
 import { action, makeObservable, observableShallow } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type CSSProperties, createElement, useState } from "react";
+import {
+  type CSSProperties,
+  createElement,
+  type KeyboardEvent as ReactKeyboardEvent,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
 import { AppUtils, ProgressRing } from "../../../appUtils/AppUtils";
 import { AppWidgets } from "../../../appUtils/AppWidgets";
 import { NetworkImage } from "../../../appUtils/NetworkImage";
@@ -118,10 +123,11 @@ export class UserImagesListState {
     return [optionCamera, optionGallery, optionViewPhoto, optionReplaceWithProfile];
   }
 
-  /** A tap on a slot: its option sheet. */
+  /** A tap on a slot: its option sheet, named after the slot (the sheet has no title). */
   onImageClick(index: number): void {
     checkIndex(index);
-    void AppWidgets.selectOptions("", this.optionsFor(index), null, (choice) => {
+    const label = index === 0 ? "Profile photo" : `Photo ${index + 1}`;
+    const onChoice = (choice: string) => {
       const chosen = choice.toLowerCase();
       if (chosen === "camera" || chosen === "gallery") {
         this.selectImages(index, chosen).catch((err) => {
@@ -133,7 +139,8 @@ export class UserImagesListState {
       } else {
         this.swap(0, index);
       }
-    });
+    };
+    void AppWidgets.selectOptions("", this.optionsFor(index), null, onChoice, { label });
   }
 
   setSlot(index: number, item: ImageItem): void {
@@ -275,24 +282,83 @@ function slotLabel(index: number, item: ImageItem): string {
   return index === 0 ? `Profile photo, ${what}` : `Photo ${index + 1}, ${what}`;
 }
 
-const Slot = observer(function Slot({ state, index }: { state: UserImagesListState; index: number }) {
+/** Names the keys that move a photo of the column. */
+const moveHint = "Alt and the up or down arrow move the photo.";
+
+const visuallyHidden: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+};
+
+/** What a pointer drag in the column says to a screen reader: the photos by their places. */
+function dragAnnouncements(ids: string[]): Announcements {
+  const place = (id: UniqueIdentifier) => `photo ${ids.indexOf(String(id)) + 2}`;
+  return {
+    onDragStart: ({ active }) => `Picked up ${place(active.id)}`,
+    onDragOver: ({ over }) => (over ? `Over ${place(over.id)}` : undefined),
+    onDragEnd: ({ active, over }) => (over ? `Dropped ${place(active.id)} on ${place(over.id)}` : "Dropped"),
+    onDragCancel: () => "Moving cancelled",
+  };
+}
+
+interface SlotProps {
+  state: UserImagesListState;
+  index: number;
+  /** The column's slots: what a pointer drag listens to, and the keyboard move. */
+  drag?: {
+    activatorRef: (element: HTMLElement | null) => void;
+    listeners: Record<string, unknown> | undefined;
+    hintId: string;
+    onMove: (by: -1 | 1) => void;
+  };
+}
+
+/**
+ * One slot: a single button that opens the slot's sheet (a tap, Enter or
+ * Space). In the column the same button is what a pointer drags, and Alt
+ * with the up or down arrow moves its photo one place.
+ */
+const Slot = observer(function Slot({ state, index, drag }: SlotProps) {
   const item = state.slots[index];
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLButtonElement>) => {
+    if (!drag || !event.altKey || (event.key !== "ArrowUp" && event.key !== "ArrowDown")) return;
+    event.preventDefault();
+    drag.onMove(event.key === "ArrowUp" ? -1 : 1);
+  };
   return (
     <button
       type="button"
+      ref={drag?.activatorRef}
+      {...drag?.listeners}
       aria-label={slotLabel(index, item)}
+      aria-describedby={drag?.hintId}
       data-slot={index}
       style={slotBase}
       onClick={() => state.onImageClick(index)}
+      onKeyDown={onKeyDown}
     >
       <SlotContent item={item} index={index} />
     </button>
   );
 });
 
-function SortableSlot({ state, index, id }: { state: UserImagesListState; index: number; id: string }) {
+function SortableSlot({
+  state,
+  index,
+  id,
+  hintId,
+  onMove,
+}: Omit<SlotProps, "drag"> & {
+  id: string;
+  hintId: string;
+  onMove: (from: number, by: -1 | 1) => void;
+}) {
   // The item is the slot's photo; dragging it onto another photo moves it there.
-  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
+  const { listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id });
   const style: CSSProperties = {
     flex: 1,
     minHeight: 0,
@@ -302,8 +368,12 @@ function SortableSlot({ state, index, id }: { state: UserImagesListState; index:
     touchAction: "none",
   };
   return (
-    <li ref={setNodeRef} style={style} {...attributes} {...listeners} aria-roledescription="sortable">
-      <Slot state={state} index={index} />
+    <li ref={setNodeRef} style={style}>
+      <Slot
+        state={state}
+        index={index}
+        drag={{ activatorRef: setActivatorNodeRef, listeners, hintId, onMove: (by) => onMove(index - 1, by) }}
+      />
     </li>
   );
 }
@@ -318,25 +388,49 @@ export const UserImagesList = observer(function UserImagesList({ userModel }: Us
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 8 } }),
     useSensor(TouchSensor, { activationConstraint: { delay: 250, tolerance: 5 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
+  const hintId = useId();
+  const section = useRef<HTMLElement>(null);
+  // The slot whose button takes the focus after a keyboard move: the moved photo's new place.
+  const focusSlot = useRef<number | null>(null);
+  const [announcement, setAnnouncement] = useState("");
+  useEffect(() => {
+    if (focusSlot.current === null) return;
+    section.current?.querySelector<HTMLElement>(`[data-slot="${focusSlot.current}"]`)?.focus();
+    focusSlot.current = null;
+  });
+
   const column = state.slots.slice(1);
   const ids = column.map(keyOf);
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over || active.id === over.id) return;
     state.move(ids.indexOf(String(active.id)), ids.indexOf(String(over.id)));
   };
+  const onMove = (from: number, by: -1 | 1) => {
+    const before = state.slots[from + 1];
+    state.move(from, from + by);
+    const moved = state.slots[from + 1] !== before;
+    setAnnouncement(moved ? `Moved to photo ${from + by + 2}` : "");
+    if (moved) focusSlot.current = from + by + 1;
+  };
   return (
     <section
+      ref={section}
       aria-label="Photos"
       style={{ display: "flex", gap: 7, width: "100%", aspectRatio: "5 / 4", boxSizing: "border-box" }}
     >
       <div style={{ flex: 4, minWidth: 0 }}>
         <Slot state={state} index={0} />
       </div>
-      <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+      <DndContext
+        sensors={sensors}
+        collisionDetection={closestCenter}
+        onDragEnd={onDragEnd}
+        accessibility={{ announcements: dragAnnouncements(ids) }}
+      >
         <SortableContext items={ids} strategy={verticalListSortingStrategy}>
           <ul
+            aria-label="Photos 2 to 5"
             style={{
               flex: 1,
               minWidth: 0,
@@ -349,11 +443,17 @@ export const UserImagesList = observer(function UserImagesList({ userModel }: Us
             }}
           >
             {ids.map((id, position) => (
-              <SortableSlot key={id} state={state} index={position + 1} id={id} />
+              <SortableSlot key={id} state={state} index={position + 1} id={id} hintId={hintId} onMove={onMove} />
             ))}
           </ul>
         </SortableContext>
       </DndContext>
+      <span id={hintId} style={visuallyHidden}>
+        {moveHint}
+      </span>
+      <span role="status" aria-label="Photo order" style={visuallyHidden}>
+        {announcement}
+      </span>
     </section>
   );
 });

@@ -11,9 +11,12 @@ import { type ComponentType, type CSSProperties, useEffect, useId, useRef, useSt
 import { type FormState, fieldPlace, type TextController, type Validator } from "../../../appUtils/TextField";
 import { TextUtils, textFieldFontFamily } from "../../../appUtils/TextUtils";
 import { appColors } from "../../../colors/AppColors";
+import { legibleOn } from "../../../colors/contrast";
 import "./profile.css";
 
 const errorColor = "#D32F2F";
+// The label, the hint and the counter tell what to type and how much: grey, darkened to read.
+const hintGrey = legibleOn(appColors.grey);
 const filledGrey = "#EEEEEE";
 const lineHeight = 20;
 
@@ -107,7 +110,7 @@ export const ProfileTextField = observer(function ProfileTextField(props: Profil
   const Icon = props.icon;
   const label = props.label ?? "";
   const decoration = {
-    "--lm-hint-color": appColors.grey,
+    "--lm-hint-color": hintGrey,
     "--lm-hint-size": "14px",
     "--lm-hint-weight": 500,
     "--lm-hint-family": '"Poppins", sans-serif',
@@ -176,7 +179,7 @@ export const ProfileTextField = observer(function ProfileTextField(props: Profil
         <label
           htmlFor={id}
           className="lm-field-label"
-          style={{ fontFamily: '"Poppins", sans-serif', fontSize: 16, color: appColors.grey, left: 20 }}
+          style={{ fontFamily: '"Poppins", sans-serif', fontSize: 16, color: hintGrey, left: 20 }}
         >
           {label}
         </label>
@@ -205,9 +208,7 @@ export const ProfileTextField = observer(function ProfileTextField(props: Profil
           {error ?? ""}
         </span>
         {maxlength !== undefined && (
-          <span
-            style={{ fontSize: 12, color: appColors.grey, flex: "none" }}
-          >{`${characterCount(text)}/${maxlength}`}</span>
+          <span style={{ fontSize: 12, color: hintGrey, flex: "none" }}>{`${characterCount(text)}/${maxlength}`}</span>
         )}
       </div>
     </div>

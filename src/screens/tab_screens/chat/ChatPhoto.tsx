@@ -7,6 +7,7 @@
 import { type CSSProperties, useState } from "react";
 import { ProgressRing } from "../../../appUtils/AppUtils";
 import { NetworkImage } from "../../../appUtils/NetworkImage";
+import { blurToDraw } from "../../../appUtils/photoBlur";
 import { appColors } from "../../../colors/AppColors";
 
 /** Gaussian deviation, in pixels, of a blurred photo. */
@@ -62,7 +63,7 @@ export function ChatPhoto({ src, alt, size, blurred, round = true, caption }: Ch
           width: "100%",
           height: "100%",
           objectFit: "cover",
-          filter: blurred ? `blur(${PHOTO_BLUR_SIGMA}px)` : "none",
+          filter: blurred ? `blur(${blurToDraw(wanted, PHOTO_BLUR_SIGMA, size)}px)` : "none",
         }}
       />
       {blurred && <div aria-hidden="true" style={{ ...centred, background: "rgb(255 255 255 / 20%)" }} />}

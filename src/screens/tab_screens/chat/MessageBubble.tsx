@@ -2,7 +2,8 @@
  * One message of the chat: the user's own on the right in pink, the
  * partner's on the left in white, the time on the first line and then the
  * content by type (text, photo, voice). Tapping a bubble opens the
- * social-network profile its message names, if any.
+ * social-network profile its message names, if any; such a message is
+ * also a button of its own, so the keyboard reaches the link.
  */
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, useState } from "react";
@@ -16,7 +17,7 @@ import { navigator } from "../../../platform/navigator";
 import { registry } from "../../../platform/registry";
 import { FullScreenImage } from "../../FullScreenImage";
 import { VoiceMessageUI } from "../../voice_chat_ui/VoiceMessageUI";
-import { openSocialLink } from "./socialLinks";
+import { openSocialLink, socialLinkOf } from "./socialLinks";
 
 export interface MessageBubbleProps {
   /** The user wrote it (its "sender" is not the partner). */
@@ -113,6 +114,18 @@ function SentPhoto({ url }: { url: string }) {
   );
 }
 
+/** A message that names a social-network profile, as a button in the message's own look. */
+const linkButton: CSSProperties = {
+  padding: 0,
+  border: "none",
+  background: "transparent",
+  font: "inherit",
+  color: "inherit",
+  textAlign: "inherit",
+  whiteSpace: "inherit",
+  cursor: "pointer",
+};
+
 function ContentOf({ type, message, isUploading, totalDuration, mine }: MessageBubbleProps) {
   switch (type) {
     case "text":
@@ -129,7 +142,14 @@ function ContentOf({ type, message, isUploading, totalDuration, mine }: MessageB
             overflow: "hidden",
           }}
         >
-          {message}
+          {socialLinkOf(message) !== null ? (
+            // The bubble's own tap opens the link; this button is how the keyboard gets there.
+            <button type="button" style={linkButton}>
+              {message}
+            </button>
+          ) : (
+            message
+          )}
         </p>
       );
     case "image":
@@ -153,18 +173,12 @@ export function MessageBubble(props: MessageBubbleProps) {
         padding: mine ? "4px 10px 4px 20px" : "4px 20px 4px 10px",
       }}
     >
-      {/* biome-ignore lint/a11y/useSemanticElements: the bubble holds buttons of its own (play, open photo) */}
+      {/* A group named by whose message it is; its buttons (a link, play, open photo) are its own. */}
+      {/* biome-ignore lint/a11y/useSemanticElements: a message is no form field set */}
       <div
-        role="button"
-        tabIndex={0}
+        role="group"
         aria-label={mine ? "Your message" : "Their message"}
         onClick={() => openSocialLink(props.message)}
-        onKeyDown={(event) => {
-          if (event.target === event.currentTarget && (event.key === "Enter" || event.key === " ")) {
-            event.preventDefault();
-            openSocialLink(props.message);
-          }
-        }}
         style={{
           maxWidth: "100%",
           padding: "8px 12px",

@@ -37,8 +37,8 @@ export function Before() {
 }
 
 /**
- * Signs in "u1" (Ada) with the partner "u2" (Bea) stored; `own` and
- * `partner` add fields to their user documents. The partner is
+ * Signs in "u1" (Ada) with the partner "u2" (Bea) stored, the two matched;
+ * `own` and `partner` add fields to their user documents. The partner is
  * `selectedUser`, read back as the application reads it.
  */
 export async function startChatSession(own: DocData = {}, partner: DocData = {}): Promise<ChatSession> {
@@ -47,6 +47,7 @@ export async function startChatSession(own: DocData = {}, partner: DocData = {})
   const s = await startEngineSession({ uid: OWN, platform: { audio, storage: objects.store } });
   await s.seedUser(OWN, { name: "Ada", token: "token-u1", ...own });
   await s.seedUser(PARTNER, { name: "Bea", token: "token-u2", image: "http://photos.test/bea.jpg", ...partner });
+  await s.seedMatch(PARTNER, OWN);
   const dal = new DAL();
   await dal.getUserDetails(OWN);
   const selected = await dal.getOtherUserDetails(PARTNER);

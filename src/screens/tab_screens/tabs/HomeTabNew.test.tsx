@@ -64,7 +64,7 @@ async function signIn(fields: DocData = {}, identity?: Identity): Promise<void> 
 async function person(id: string, fields: DocData = {}): Promise<void> {
   await s.seedUser(id, {
     name: `Name ${id}`,
-    image: `http://photos.test/${id}.jpg`,
+    image: `http://objects.test/storage/o/user_images/${id}.jpg?token=t`,
     dob: Date.now() - 30 * 366 * 86_400_000,
     height: 66,
     latitude: OWN.latitude + 0.01,
@@ -280,6 +280,25 @@ describe("completed swipes", () => {
       ]),
     );
     expect(s.common.swipeCount).toBe(2);
+  });
+
+  it("from the keyboard, the left arrow on the focused card passes and the right arrow likes", async () => {
+    await signIn();
+    await person("p1");
+    await person("p2");
+    await person("p3");
+    openDeck();
+    await shows("cards");
+    const first = topPerson();
+    const card = screen.getByRole("group", { name: first.name ?? "" });
+    card.focus();
+    fireEvent.keyDown(card, { key: "ArrowLeft" });
+    await atIndex(1);
+    const second = topPerson();
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("group", { name: second.name ?? "" })));
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: "ArrowRight" });
+    expect(await eventuallyRecords("passed_users", 1)).toEqual([{ user_id: OWN.id, passed_id: first.id }]);
+    expect(await eventuallyRecords("like_users", 1)).toEqual([{ user_id: OWN.id, liked_id: second.id }]);
   });
 
   it("a like with a message sends it with the down swipe and clears it, so a down drag after it is a plain like", async () => {

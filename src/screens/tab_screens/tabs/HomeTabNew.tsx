@@ -453,6 +453,8 @@ const DeckBody = observer(function DeckBody({ state }: { state: HomeTabNewState 
                 onSwipe={(index, direction) => {
                   state.onSwipe(index, direction).catch(logFailure("swipe not handled:"));
                 }}
+                cardLabel={(index) => c.usersList[index]?.name ?? "Profile"}
+                keyboardHint="Left arrow passes, right arrow likes."
               />
             ) : (
               partner && (

@@ -114,6 +114,18 @@ describe("the grids", () => {
     expect(within(card("BOTH")).getByText("Nice smile")).toBeVisible();
   });
 
+  it("name a card by all it shows: name and age, the activity, the liker's message", async () => {
+    await person("both", { age: 30, last_active_time: Date.now() - 60_000 });
+    await iLike("both");
+    await likesMe("both", "Nice smile");
+
+    await showTab();
+
+    expect(card("BOTH")).toHaveAccessibleName(/^BOTH, \d*, Recently Active$/);
+    openGrid("Likes You");
+    expect(card("BOTH")).toHaveAccessibleName(/^BOTH, \d*, Recently Active, Nice smile$/);
+  });
+
   it.each([
     ["no one liked either way", async () => {}, "You Like", true],
     ["no one liked either way", async () => {}, "Likes You", true],

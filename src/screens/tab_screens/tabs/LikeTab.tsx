@@ -11,6 +11,7 @@ import { AppUtils } from "../../../appUtils/AppUtils";
 import { TextUtils } from "../../../appUtils/TextUtils";
 import { useScreenshotGuard } from "../../../appUtils/widgets/screenshotWarning";
 import { appColors } from "../../../colors/AppColors";
+import { legibleOn, mix } from "../../../colors/contrast";
 import { CommonController } from "../../../controllers/CommonController";
 import { DAL } from "../../../DAL/DAL";
 import type { UserModel } from "../../../models/UserModel";
@@ -19,6 +20,9 @@ import { afterFirstFrame, registry } from "../../../platform/registry";
 import { PersonDetailScreen } from "../../lazyScreens";
 import { LikeTabCard, showsBlurredPhoto } from "./likeTabCard";
 import { TabLoading, useTabState } from "./tabState";
+
+/** The tab not shown: plum at half strength, a shade darker so its label still reads. */
+const fadedPlum = legibleOn(mix(appColors.plum, appColors.white, 0.5));
 
 export const noDataText = "No data found!";
 export const tabTitles = ["You Like", "Likes You"] as const;
@@ -235,8 +239,7 @@ export const LikeTab = observer(function LikeTab() {
               fontFamily: '"Poppins", sans-serif',
               fontSize: 18,
               fontWeight: 700,
-              color: appColors.plum,
-              opacity: state.selectedTab === index ? 1 : 0.5,
+              color: state.selectedTab === index ? appColors.plum : fadedPlum,
             }}
           >
             {title}

@@ -194,11 +194,21 @@ describe("the conversation list", () => {
     expect(within(strip() as HTMLElement).getByRole("img", { name: "Bea's photo" })).toHaveAttribute("data-blurred");
   });
 
+  it.each([
+    ["a text", { minutesAgo: 1 }, "Chat with Bea, hi, a minute ago"],
+    ["a voice message", { minutesAgo: 5, type: "voice" }, "Chat with Bea, sent you a voice, 5 minutes ago"],
+  ])("names a tile after %s by all it shows: who, the last message and when", async (_, entry, name) => {
+    await seed([{ id: "p1", name: "Bea", entry }]);
+    await openTab();
+    await waitFor(() => expect(tileNames()).toEqual(["Bea"]));
+    expect(within(tile("Bea")).getByRole("button", { name: /^Chat with Bea,/ })).toHaveAccessibleName(name);
+  });
+
   it("a tile opens the chat with that person", async () => {
     await seed([{ id: "p1", name: "Bea", entry: { minutesAgo: 1 } }]);
     await openTab();
     await waitFor(() => expect(tileNames()).toEqual(["Bea"]));
-    fireEvent.click(within(tile("Bea")).getByRole("button", { name: "Chat with Bea" }));
+    fireEvent.click(within(tile("Bea")).getByRole("button", { name: /^Chat with Bea,/ }));
     expect(navigator.names()).toEqual(["Before", "MessagesTab", "ChatScreen"]);
     expect(s.common.selectedUser.id).toBe("p1");
     expect(appState.openChatUserName).toBe("Bea");
@@ -303,7 +313,8 @@ describe("searching", () => {
 describe("deleting a conversation", () => {
   /** Slides the tile towards its start by `dx` pixels. */
   function slide(name: string, dx: number): void {
-    const target = within(tile(name)).getByRole("button", { name: `Chat with ${name}` }).parentElement as HTMLElement;
+    const target = within(tile(name)).getByRole("button", { name: new RegExp(`^Chat with ${name},`) })
+      .parentElement as HTMLElement;
     const at = (x: number) => ({ pointerId: 1, clientX: x, clientY: 100, buttons: 1, pointerType: "mouse" });
     fireEvent.pointerDown(target, at(300));
     for (let step = 1; step <= 4; step++) fireEvent.pointerMove(target, at(300 - (dx * step) / 4));

@@ -311,7 +311,8 @@ const ConversationTile = observer(function ConversationTile({
       <SwipeToDelete label={name} onDelete={() => state.deleteConversation(partner)}>
         <button
           type="button"
-          aria-label={`Chat with ${name}`}
+          // Named by what the tile shows, after what a tap does.
+          aria-label={[`Chat with ${name}`, subtitleOf(data), time.trim()].filter((part) => part !== "").join(", ")}
           onClick={() => state.openChatFromList(partner)}
           style={{
             display: "flex",
@@ -328,13 +329,14 @@ const ConversationTile = observer(function ConversationTile({
           <ChatPhoto src={partner.image} alt={`${name}'s photo`} size={45} blurred={!clear} />
           <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
             <span style={TextUtils.bold15(appColors.plum)}>{name}</span>
+            {/* Unseen between flex items; keeps the words of the tile's texts apart where they are read as one. */}{" "}
             <span
               data-subtitle=""
               style={{ ...TextUtils.normal13(appColors.charcoal, { maxLine: 1 }), whiteSpace: "nowrap" }}
             >
               {subtitleOf(data)}
             </span>
-          </span>
+          </span>{" "}
           <span style={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 4 }}>
             <span data-time="" style={{ ...TextUtils.normal12(appColors.grey), whiteSpace: "pre" }}>
               {time}

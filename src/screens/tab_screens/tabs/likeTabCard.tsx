@@ -10,6 +10,7 @@ import { observer } from "mobx-react-lite";
 import { type CSSProperties, useState } from "react";
 import { ProgressRing } from "../../../appUtils/AppUtils";
 import { NetworkImage } from "../../../appUtils/NetworkImage";
+import { blurToDraw } from "../../../appUtils/photoBlur";
 import { TextUtils } from "../../../appUtils/TextUtils";
 import { appColors } from "../../../colors/AppColors";
 import { CommonController } from "../../../controllers/CommonController";
@@ -17,6 +18,8 @@ import type { UserModel } from "../../../models/UserModel";
 import { registry } from "../../../platform/registry";
 
 export const CARD_HEIGHT = 175;
+/** About a card's width on a phone (half the screen): a square photo fills the card at this width. */
+const CARD_WIDTH = 195;
 /** Blur of a card's photo (Gaussian deviation, pixels) unless the person is whitelisted. */
 export const cardBlurSigma = 5;
 export const recentlyActiveText = "Recently Active";
@@ -67,10 +70,12 @@ export const LikeTabCard = observer(function LikeTabCard({ user, tab, onOpen }: 
   const src = user.image ?? "";
   const message = tab === 1 ? (common.likeMessages.get(id) ?? "") : "";
   const name = `${user.name ?? ""}, ${user.age ?? ""}`;
+  const recentlyActive = isRecentlyActive(user.lastActiveTime);
   return (
     <button
       type="button"
-      aria-label={name}
+      // Named by all it shows, in the order it is read: the name, the activity, the like message.
+      aria-label={[name, recentlyActive ? recentlyActiveText : "", message].filter((part) => part !== "").join(", ")}
       data-user-id={id}
       onClick={() => onOpen(user)}
       style={{
@@ -105,10 +110,33 @@ export const LikeTabCard = observer(function LikeTabCard({ user, tab, onOpen }: 
         data-photo-veil=""
         style={{
           ...fill,
-          backdropFilter: `blur(${whitelisted ? 0 : cardBlurSigma}px)`,
+          backdropFilter: `blur(${whitelisted ? 0 : blurToDraw(src, cardBlurSigma, CARD_WIDTH)}px)`,
           background: "rgb(255 255 255 / 10%)",
         }}
       />
+      <div
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          padding: "24px 10px 10px",
+          background: "linear-gradient(to bottom, rgb(0 0 0 / 0%), rgb(0 0 0 / 65%))",
+        }}
+      >
+        <div style={{ ...TextUtils.bold14(appColors.pink, { maxLine: 1 }) }}>{name}</div>
+        {/* Unseen between blocks; keeps the words of the card's texts apart where they are read as one. */}{" "}
+        {recentlyActive && (
+          <div style={{ display: "flex", alignItems: "center", gap: 5, marginTop: 2 }}>
+            <span
+              aria-hidden
+              style={{ width: 7, height: 7, borderRadius: "50%", background: "#4CAF50", flex: "none" }}
+            />
+            <span style={TextUtils.normal10(appColors.white)}>{recentlyActiveText}</span>
+          </div>
+        )}
+      </div>
+      {/* Drawn at the top of the card; it comes last, so it is read after the name. */}{" "}
       {message !== "" && (
         <div
           data-like-message=""
@@ -126,27 +154,6 @@ export const LikeTabCard = observer(function LikeTabCard({ user, tab, onOpen }: 
           {message}
         </div>
       )}
-      <div
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          padding: "24px 10px 10px",
-          background: "linear-gradient(to bottom, rgb(0 0 0 / 0%), rgb(0 0 0 / 65%))",
-        }}
-      >
-        <div style={{ ...TextUtils.bold14(appColors.pink, { maxLine: 1 }) }}>{name}</div>
-        {isRecentlyActive(user.lastActiveTime) && (
-          <div style={{ display: "flex", alignItems: "center", gap: 5, marginTop: 2 }}>
-            <span
-              aria-hidden
-              style={{ width: 7, height: 7, borderRadius: "50%", background: "#4CAF50", flex: "none" }}
-            />
-            <span style={TextUtils.normal10(appColors.white)}>{recentlyActiveText}</span>
-          </div>
-        )}
-      </div>
     </button>
   );
 });

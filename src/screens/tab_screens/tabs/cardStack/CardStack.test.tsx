@@ -42,6 +42,8 @@ function renderStack(count = names.length) {
       )}
       overlayBuilder={(direction) => (direction === "down" ? null : <span>{direction}</span>)}
       onSwipe={(index, direction) => swipes.push([index, direction])}
+      cardLabel={(index) => names[index]}
+      keyboardHint="Left arrow passes, right arrow likes."
     />,
   );
   return { controller, swipes, taps, view };
@@ -167,6 +169,32 @@ describe("the card stack", () => {
     act(() => controller.moveTo(0));
     expect(topName()).toBe("Ana");
     expect(controller.canRewind).toBe(false);
+  });
+
+  it("swipes the top card from the keyboard: left and right arrows, and the next card takes the focus", async () => {
+    const { swipes } = renderStack();
+    const card = screen.getByRole("group", { name: "Ana" });
+    expect(card).toHaveAccessibleDescription("Left arrow passes, right arrow likes.");
+    card.focus();
+    fireEvent.keyDown(card, { key: "ArrowLeft" });
+    await waitFor(() => expect(swipes).toEqual([[0, "left"]]));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("group", { name: "Bea" })));
+    // From a button inside the card too.
+    fireEvent.keyDown(screen.getByRole("button", { name: "Bea" }), { key: "ArrowRight" });
+    await waitFor(() =>
+      expect(swipes).toEqual([
+        [0, "left"],
+        [1, "right"],
+      ]),
+    );
+    expect(screen.queryByRole("group", { name: "Bea" })).toBeNull();
+    // Other keys and arrows with a modifier leave the card where it is.
+    for (const key of [{ key: "ArrowDown" }, { key: "ArrowUp" }, { key: "ArrowLeft", altKey: true }]) {
+      fireEvent.keyDown(screen.getByRole("group", { name: "Cleo" }), key);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(swipes).toHaveLength(2);
+    expect(topName()).toBe("Cleo");
   });
 
   it("refuses directions and indexes it does not know", () => {

@@ -7,15 +7,21 @@
  *
  * Cards move by transforms driven straight from motion values, never by a
  * React render per frame, so a swipe stays on the compositor.
+ *
+ * From the keyboard the top card is one stop in the tab order: the left and
+ * right arrows swipe it that way (from anywhere inside it), and the card
+ * that comes up next takes the focus.
  */
 import { useDrag } from "@use-gesture/react";
 import { observer } from "mobx-react-lite";
 import { animate, type MotionValue, motion, useMotionValue, useTransform } from "motion/react";
 import {
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type RefObject,
   useDeferredValue,
   useEffect,
+  useId,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
@@ -47,7 +53,14 @@ export interface CardStackProps {
   /** The directions that complete; default right, left and down. */
   directions?: readonly SwipeDirection[];
   thresholds?: SwipeThresholds;
+  /** The name of the card at `index`, as a screen reader announces it. */
+  cardLabel?: (index: number) => string;
+  /** Tells what the arrow keys do to the top card. */
+  keyboardHint?: string;
 }
+
+/** The arrow keys that swipe the focused top card. */
+const keyDirections: Record<string, SwipeDirection> = { ArrowLeft: "left", ArrowRight: "right" };
 
 /** Fly-off of a released drag, of a programmatic swipe, and the return of a rewound card, in seconds. */
 const RELEASE_SECONDS = 0.22;
@@ -72,6 +85,10 @@ interface SwipeCardProps {
   onComplete: (index: number, direction: SwipeDirection) => void;
   onEntered: (index: number) => void;
   handle?: RefObject<SwipeCardHandle | null>;
+  label?: string;
+  hintId?: string;
+  /** Set while a keyboard swipe is under way: the card that comes up next takes the focus. */
+  focusNext?: RefObject<boolean>;
   children: ReactNode;
 }
 
@@ -131,6 +148,25 @@ function SwipeCard(props: SwipeCardProps) {
   };
 
   useImperativeHandle(props.handle, () => ({ fly: (direction) => fly(direction, SWIPE_SECONDS) }));
+
+  // The card that comes up on top (the one beneath, or a new one) after a keyboard swipe takes the focus.
+  const { focusNext } = props;
+  useEffect(() => {
+    if (!isTop || !focusNext?.current) return;
+    focusNext.current = false;
+    element.current?.focus({ preventScroll: true });
+  }, [isTop, focusNext]);
+
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    const direction = keyDirections[event.key];
+    if (!direction || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (!latest.current.directions.includes(direction)) return;
+    const target = event.target as HTMLElement;
+    if (target.closest("input, textarea, [contenteditable]")) return;
+    event.preventDefault();
+    if (props.focusNext && element.current?.contains(document.activeElement)) props.focusNext.current = true;
+    fly(direction, SWIPE_SECONDS);
+  };
 
   // A rewound card starts where it flew off to, before it is first painted, and comes back.
   // biome-ignore lint/correctness/useExhaustiveDependencies: only on mount, a card enters once
@@ -198,6 +234,13 @@ function SwipeCard(props: SwipeCardProps) {
       data-card-index={index}
       data-top={isTop ? "" : undefined}
       aria-hidden={isTop ? undefined : true}
+      role={isTop ? "group" : undefined}
+      aria-roledescription={isTop ? "card" : undefined}
+      aria-label={isTop ? props.label : undefined}
+      aria-describedby={isTop ? props.hintId : undefined}
+      aria-keyshortcuts={isTop ? "ArrowLeft ArrowRight" : undefined}
+      tabIndex={isTop ? 0 : undefined}
+      onKeyDown={isTop ? onKeyDown : undefined}
       style={{
         x,
         y,
@@ -239,6 +282,8 @@ export const CardStack = observer(function CardStack(props: CardStackProps) {
   const root = useRef<HTMLDivElement>(null);
   const size = useRef<StackSize>({ width: 0, height: 0 });
   const top = useRef<SwipeCardHandle | null>(null);
+  const focusNext = useRef(false);
+  const hintId = useId();
 
   const measure = (): StackSize => {
     const rect = root.current?.getBoundingClientRect();
@@ -288,10 +333,18 @@ export const CardStack = observer(function CardStack(props: CardStackProps) {
           isTop
           enteringFrom={entering?.index === index ? entering.from : null}
           handle={top}
+          label={props.cardLabel?.(index)}
+          hintId={props.keyboardHint ? hintId : undefined}
+          focusNext={focusNext}
           {...shared}
         >
           {props.cardBuilder(index, true)}
         </SwipeCard>
+      )}
+      {props.keyboardHint && (
+        <span id={hintId} hidden>
+          {props.keyboardHint}
+        </span>
       )}
     </div>
   );
