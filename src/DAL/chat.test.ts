@@ -154,7 +154,8 @@ describe("sending a message", () => {
 
   it("keeps both messages when two phones send in the same millisecond", async () => {
     // Both answering the same moment (a photo unlock each phone sees at once), in the same millisecond.
-    vi.spyOn(Date, "now").mockReturnValue(Date.now() + 3_600_000);
+    // A moment just ahead of every stamp this phone handed out before, so both start from it.
+    vi.spyOn(Date, "now").mockReturnValue(Date.now() + 2000);
     vi.resetModules();
     // Bea's phone is another device: its own copy of the chat code, with its own last stamp.
     const beasPhone = await import("./chat");
