@@ -80,7 +80,7 @@ describe("the service worker", () => {
         (window as unknown as { __lumoraPush: PushHooks }).__lumoraPush.sendPushMessage(
           to,
           "Someone Liked you",
-          "Hey there, someone new Liked your profile.",
+          "Hey there, someone new Liked your profile picture.",
           "1",
         ),
       token,
@@ -95,7 +95,7 @@ describe("the service worker", () => {
           }),
         { timeout: 15_000 },
       )
-      .toEqual([["Someone Liked you", "Hey there, someone new Liked your profile."]]);
+      .toEqual([["Someone Liked you", "Hey there, someone new Liked your profile picture."]]);
 
     expect(receiver.errors).toEqual([]);
     await sender.context.close();
