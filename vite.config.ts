@@ -1,12 +1,54 @@
+import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
+import { build, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { precompress } from "./scripts/precompress.ts";
+
+/**
+ * Builds the service worker as one classic script, "/sw.js" at the site
+ * root (its scope is the whole app), after the app itself: a worker
+ * registered the ordinary way may not import anything, so none of the
+ * app's shared chunks may end up in it.
+ */
+function serviceWorkerScript(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "lumora-service-worker",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      // Finished before the later plugins' closing steps start (the compressed copies).
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: false,
+          logLevel: "warn",
+          publicDir: false,
+          build: {
+            outDir,
+            emptyOutDir: false,
+            copyPublicDir: false,
+            lib: {
+              entry: resolve(import.meta.dirname, "src/serviceWorker/sw.ts"),
+              formats: ["iife"],
+              name: "lumoraServiceWorker",
+              fileName: () => "sw.js",
+            },
+          },
+        });
+      },
+    },
+  };
+}
 
 // The services process listens here in development; `npm run dev` proxies to it.
 const servicesUrl = process.env.LUMORA_SERVICES_URL ?? "http://127.0.0.1:8787";
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  // The worker is built before the compressed copies are made, so it gets its copies too.
+  plugins: [react(), serviceWorkerScript(), precompress()],
   server: {
     host: "127.0.0.1",
     proxy: {
@@ -23,10 +65,9 @@ export default defineConfig({
   },
   build: {
     rolldownOptions: {
-      // The service worker is its own entry, emitted as "/sw.js" at the site root (its scope is the whole app).
-      input: { main: "index.html", sw: "src/serviceWorker/sw.ts" },
+      // The app's entry, named "main" in the built file names (the worker is built on its own, above).
+      input: { main: "index.html" },
       output: {
-        entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
         // Screens are known on the stack by their component names: keep them through minification.
         keepNames: true,
       },

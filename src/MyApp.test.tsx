@@ -6,7 +6,12 @@ import { appState } from "./models/appState";
 import type { UserModel } from "./models/UserModel";
 import type { DynamicLinks, ReceivedLink } from "./platform/links/types";
 import { navigator } from "./platform/navigator";
-import { drain, type SignInSession, startSignIn } from "./screens/profile_creation_screen/LoginScreenTestSupport";
+import {
+  authUser,
+  drain,
+  type SignInSession,
+  startSignIn,
+} from "./screens/profile_creation_screen/LoginScreenTestSupport";
 
 /** Links as the link service hands them over: a launch link, and live links the test sends. */
 class TestLinks implements DynamicLinks {
@@ -80,6 +85,8 @@ function routeTo(screen: () => null): void {
 
 async function signedIn(value: boolean, lock = false): Promise<void> {
   await s.box.put("is_loggedIn", value);
+  // Signed in means an identity session as well: without one the root signs the device out.
+  s.identity.user = value ? authUser("u1") : null;
   runInAction(() => {
     appState.isBioEnabled = lock;
   });
@@ -228,4 +235,21 @@ it("the root reads the launch link once and follows live links, even when render
   links.send(profileLink({ id: "p2" }));
   await drain();
   expect(navigator.names()).toEqual(["HomeScreen", "PersonDetailScreen"]);
+});
+
+it("signs a device out fully once its session has ended away from it, whatever screen it shows", async () => {
+  await signedIn(true);
+  await s.box.put("user", JSON.stringify({ id: "u1", name: "Ada" }));
+  act(() => navigator.replaceAll(createElement(HomeScreen)));
+  render(<MyApp />);
+  await drain();
+  expect(navigator.names()).toEqual(["HomeScreen"]);
+
+  // The identity service refused to renew the session (signed out everywhere on another device).
+  s.identity.user = null;
+  s.identity.notify();
+  await drain();
+  expect(navigator.names()).toEqual(["LoginScreen"]);
+  expect(s.box.get("user")).toBeUndefined();
+  expect(s.box.get("is_loggedIn")).toBe(false);
 });

@@ -3,11 +3,13 @@
  * controller for the process, shows the screen stack with the splash as its
  * first screen, and follows profile links — the one that launched the
  * application (examined 5 s after start) and those arriving while it runs.
+ * While it runs it watches that the signed-in session still holds.
  */
 import { when } from "mobx";
 import { useEffect } from "react";
 import { OverlayHost } from "./appUtils/overlays";
 import { CommonController } from "./controllers/CommonController";
+import { startSessionWatch } from "./controllers/sessionWatch";
 import { DAL } from "./DAL/DAL";
 import { appState } from "./models/appState";
 import { platform } from "./platform";
@@ -147,6 +149,8 @@ export function MyApp() {
     document.title = "Lumora";
     document.documentElement.lang = "en-US";
     startLinkRouting();
+    // A session that ends away from this device (deleted, signed out everywhere, too old) signs out here.
+    return startSessionWatch(common());
   }, []);
 
   return (

@@ -5,7 +5,9 @@
  * that can send texts and feed it the texts received.
  *
  * Every request and stream is checked against its identity token, and
- * against the access rules (rules/) for the caller it names. A
+ * against the access rules (rules/) for the caller it names (a one-shot
+ * read without a token is answered only where the rules let signed-out
+ * devices read, the application settings). A
  * verified token is remembered until it expires, so the usual request is
  * answered without waiting; the expiry and the token's revocation (its
  * session signed out) are checked at every request and before every push
@@ -322,6 +324,9 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
           );
         }
         const fail = (err: unknown) => (isStream ? endStream(id, err) : replyError(id, err));
+        if (op === "get" && rules && (message.token === undefined || message.token === null || message.token === "")) {
+          return signedOutGet(id, message.path);
+        }
         let caller: Caller | Promise<Caller>;
         try {
           caller = authenticate(message.token);
@@ -348,6 +353,35 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
         return proceed(caller);
       }
 
+      /** Answers a one-shot read of the document at `path` as `view` shows it. */
+      /** Replies with the document as the view shows it (null when it does not); a signed-in caller reads its bytes. */
+      function replyDoc(id: number, path: string, view: DocView, caller: Caller | null = null): void {
+        const found = engine.read(path);
+        const doc = found && (!view.sees || view.sees(found)) ? found : null;
+        if (!doc) send(`{"t":"reply","id":${id},"result":null}`);
+        else if (caller) sendRead(caller, withDocs(`{"t":"reply","id":${id},"result":`, [doc], "}", view));
+        else send(withDocs(`{"t":"reply","id":${id},"result":`, [doc], "}", view));
+      }
+
+      /**
+       * A one-shot read without an identity token (a device nobody is signed
+       * in on): answered only where the rules let signed-out devices read.
+       */
+      function signedOutGet(id: number, path: unknown): void | Promise<void> {
+        const read = () => {
+          if (!open) return;
+          try {
+            const view = rules!.readDocSignedOut(path as string);
+            replyDoc(id, path as string, view);
+          } catch (err) {
+            replyError(id, err);
+          }
+        };
+        const synced = engine.sync();
+        if (synced) return synced.then(read, (err) => replyError(id, err));
+        read();
+      }
+
       function perform(id: number, message: ClientMessage, caller: Caller): void {
         if (budgets) {
           budgets.request(caller.uid);
@@ -356,11 +390,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
         }
         switch (message.op) {
           case "get": {
-            const view = docViewFor(caller, message.path);
-            const found = engine.read(message.path);
-            const doc = found && (!view.sees || view.sees(found)) ? found : null;
-            if (doc) sendRead(caller, withDocs(`{"t":"reply","id":${id},"result":`, [doc], "}", view));
-            else send(`{"t":"reply","id":${id},"result":null}`);
+            replyDoc(id, message.path, docViewFor(caller, message.path), caller);
             return;
           }
           case "query": {

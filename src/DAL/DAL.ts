@@ -490,14 +490,14 @@ export class DAL {
     return pairing.getPairUsers(this, userId);
   }
 
-  /** Follows the own entry for the partner into `pairUsersModel` (one listener per entry). */
+  /** Follows the own entry for the partner into `pairUsersModel` (the session's one pairing listener). */
   listenPairUser(partnerId: string): void {
     pairing.listenPairUser(this, partnerId);
   }
 
-  /** Follows the own entry for the open chat's person into `specificPairUsersModel` (one listener per entry). */
-  listenSpecificPairUser(otherId: string): Unsubscribe {
-    return pairing.listenSpecificPairUser(this, otherId);
+  /** Follows the own entry for the open chat's person into `specificPairUsersModel` (the session's one pairing listener). */
+  listenSpecificPairUser(otherId: string): void {
+    pairing.listenSpecificPairUser(this, otherId);
   }
 
   // ===================================================================

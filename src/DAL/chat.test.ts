@@ -152,6 +152,24 @@ describe("sending a message", () => {
     expect(stored).toEqual(["Instagram :@ada\n", "Snapchat :@bea", "   "]);
   });
 
+  it("keeps both messages when two phones send in the same millisecond", async () => {
+    // Both answering the same moment (a photo unlock each phone sees at once), in the same millisecond.
+    // A moment just ahead of every stamp this phone handed out before, so both start from it.
+    vi.spyOn(Date, "now").mockReturnValue(Date.now() + 2000);
+    vi.resetModules();
+    // Bea's phone is another device: its own copy of the chat code, with its own last stamp.
+    const beasPhone = await import("./chat");
+    const [ada, bea] = await Promise.all([
+      new DAL().sendMessage("u1_u2", "u1", "u2", "Instagram :@ada\n", "text", false),
+      beasPhone.sendMessage(deviceOf("u2", "Bea"), "u1_u2", "u2", "u1", "Instagram :@bea\n", "text", false),
+    ]);
+    expect(ada.id).not.toBe(bea.id);
+    expect((await messagesOf("u1_u2")).map((doc) => doc.data.message).sort()).toEqual([
+      "Instagram :@ada\n",
+      "Instagram :@bea\n",
+    ]);
+  });
+
   it("the last message of the two is what both entries hold, marked for its receiver", async () => {
     const bea = deviceOf("u2", "Bea");
     await new DAL().sendMessage("u1_u2", "u1", "u2", "Hi Bea", "text", false);

@@ -111,13 +111,25 @@ export function friendEntryPath(ownerId: string, partnerId: string): string {
 }
 
 // The last time stamp handed out on this device: stamps only go up, so two
-// messages sent in the same millisecond (the two social-handle messages of a
-// photo unlock) get different document ids and neither replaces the other.
+// messages sent in the same millisecond get different document ids and
+// neither replaces the other.
 let lastStamp = 0;
 
+/**
+ * The microseconds a sender's stamps start at within each millisecond,
+ * from the sender's id: two people who send in the same millisecond (each
+ * phone answering the same photo unlock with its handles) get different
+ * document ids, so neither message is refused as a change of the other's.
+ */
+function senderMicros(senderId: string): number {
+  let digits = 0;
+  for (const char of senderId) digits = (digits * 31 + (char.codePointAt(0) ?? 0)) % 1000;
+  return digits;
+}
+
 /** Now in microseconds since the epoch, above every stamp handed out before on this device. */
-export function messageTimeMicros(): number {
-  const now = Date.now() * 1000;
+export function messageTimeMicros(senderId = ""): number {
+  const now = Date.now() * 1000 + senderMicros(senderId);
   lastStamp = now > lastStamp ? now : lastStamp + 1;
   return lastStamp;
 }
@@ -159,7 +171,7 @@ export async function sendMessage(
   const kind = checkType(type);
   if (typeof isUploading !== "boolean") throw new TypeError("the uploading flag must be true or false");
 
-  const time = messageTimeMicros();
+  const time = messageTimeMicros(sender);
   const id = String(time);
   const path = `${chatMessagesPath(chat)}/${id}`;
   await ctx.db.set(path, {

@@ -376,21 +376,29 @@ export function deckConditions(viewer: DeckViewer): Where[] {
   return where;
 }
 
+/** The paired partner's profile as the deck shows it (with the distance from the user); null when it does not exist. */
+export async function readPartner(
+  db: DocumentDb,
+  controller: CommonController,
+  partnerId: string | null,
+): Promise<UserModel | null> {
+  const snap = await db.getDoc(userPath(partnerId));
+  if (!snap.data) {
+    console.log(`deck: the partner's profile "users/${partnerId}" does not exist`);
+    return null;
+  }
+  const own = controller.userDetails;
+  return UserModel.fromJson(snap.data, { lat: own.latitude, lng: own.longitude });
+}
+
 /** Couple mode: `pairedUserList` = the partner's profile (nothing when it cannot be read). */
 async function loadPartner(db: DocumentDb, controller: CommonController): Promise<void> {
   try {
     runInAction(() => {
       controller.pairedUserList = [];
     });
-    const pair = controller.pairUsersModel;
-    const partnerId = pair.requestedByMe === true ? pair.pairId : pair.pairById;
-    const snap = await db.getDoc(userPath(partnerId));
-    if (!snap.data) {
-      console.log(`deck: the partner's profile "users/${partnerId}" does not exist`);
-      return;
-    }
-    const own = controller.userDetails;
-    const partner = UserModel.fromJson(snap.data, { lat: own.latitude, lng: own.longitude });
+    const partner = await readPartner(db, controller, controller.pairUsersModel.partnerId);
+    if (!partner) return;
     runInAction(() => {
       controller.pairedUserList = [partner];
     });

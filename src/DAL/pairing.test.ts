@@ -187,22 +187,22 @@ describe("push recipient", () => {
   });
 });
 
-describe("live listeners", () => {
+describe("the session's pairing listener", () => {
   async function pairedAndLoaded(): Promise<void> {
     await pairing.checkOtherUserPairing(people.u1.ctx, "u1", "u2");
     await pairing.acceptPairing(people.u2.ctx, "u2", "u1");
     await settle();
   }
 
-  it("a second start replaces the listener of an entry: the partner's removal changes the pairing once", async () => {
+  it("is one for the session, however often the entries are loaded and the chat follows them", async () => {
     await pairedAndLoaded();
-    // Two starts: the splash's load and the router's load, then the chat's follow-up twice.
+    // The splash's load, the router's load, a chat opened twice.
     await new DAL().getPairUsers("u1");
     await new DAL().getPairUsers("u1");
     new DAL().listenSpecificPairUser("u2");
-    new DAL().listenSpecificPairUser("u2");
+    new DAL().listenPairUser("u2");
     await settle();
-    expect(pairing.runningPairListeners(s.common)).toBe(2);
+    expect(pairing.runningPairListeners(s.common)).toBe(1);
 
     let pairChanges = 0;
     let specificChanges = 0;
@@ -226,32 +226,57 @@ describe("live listeners", () => {
     expect(s.common.specificPairUsersModel.pairStatus).toBe("2");
   });
 
-  it("an accepted entry seen by the open chat's listener makes it the pair and follows it", async () => {
+  it("tells a requester who has left the chat that the request was accepted, and the deck shows the partner", async () => {
+    await s.seedUser("u2", { name: "Bea" });
+    await s.seedUser("u1", { name: "Ada" });
     await pairing.checkOtherUserPairing(people.u1.ctx, "u1", "u2");
-    new DAL().listenSpecificPairUser("u2");
-    await vi.waitFor(() => expect(s.common.specificPairUsersModel.pairStatus).toBe("0"));
-    expect(s.common.pairUsersModel.pairId).toBeNull();
+    await vi.waitFor(() => expect(s.common.pairList?.map((e) => e.pairStatus)).toEqual(["0"]));
+    // Ada's chat with Bea closes; she is on another screen when Bea accepts.
+    chatOpen("u1", "u3");
+    expect(s.common.pairedUserList).toEqual([]);
 
     await pairing.acceptPairing(people.u2.ctx, "u2", "u1");
+
     await vi.waitFor(() => expect(s.common.pairUsersModel).toMatchObject({ pairStatus: "1", partnerId: "u2" }));
-    expect(pairing.runningPairListeners(s.common)).toBe(2);
+    await vi.waitFor(() => expect(s.common.pairedUserList.map((user) => user.name)).toEqual(["Bea"]));
+    // Bea's deck shows Ada as soon as she has accepted, without a new deck computation.
+    const bea = people.u2.ctx.commonController;
+    await vi.waitFor(() => expect(bea.pairedUserList.map((user) => user.name)).toEqual(["Ada"]));
+
+    // Bea removes the pairing: Ada's device leaves couple mode.
+    await pairing.unPairUser(people.u2.ctx, "u2", "u1", false);
+    await vi.waitFor(() => expect(s.common.pairUsersModel.pairId).toBeNull());
+    expect(s.common.pairedUserList).toEqual([]);
   });
 
-  it("a chat's listener ends with its stop, and one left running ignores entries about another partner", async () => {
+  it("follows the open chat's entry into the chat's button, and leaves it alone for entries about another person", async () => {
     await pairing.checkOtherUserPairing(people.u2.ctx, "u2", "u1");
-    const stop = new DAL().listenSpecificPairUser("u2");
-    await vi.waitFor(() => expect(s.common.specificPairUsersModel.pairStatus).toBe("0"));
-    stop();
-    expect(pairing.runningPairListeners(s.common)).toBe(0);
-
-    // Another listener for u2 still runs while the chat with u3 is open.
     new DAL().listenSpecificPairUser("u2");
-    await settle();
+    await vi.waitFor(() =>
+      expect(s.common.specificPairUsersModel).toMatchObject({ pairStatus: "0", requestedByMe: false }),
+    );
+
     chatOpen("u1", "u3");
     const shown = s.common.specificPairUsersModel;
     await pairing.unPairUser(people.u2.ctx, "u2", "u1", true);
-    await settle();
+    await vi.waitFor(() => expect(s.common.pairList?.map((e) => e.pairStatus)).toEqual(["2"]));
     expect(s.common.specificPairUsersModel).toBe(shown);
+  });
+
+  it("ends with every sign-out, and a new person's session follows only their own entries", async () => {
+    await pairedAndLoaded();
+    await new DAL().getPairUsers("u1");
+    expect(pairing.runningPairListeners(s.common)).toBe(1);
+    await s.common.logoutAll();
+    expect(pairing.runningPairListeners(s.common)).toBe(0);
+
+    // Cy signs in on the same device: Ada's pairing is not his.
+    s.env.signInAs("u3");
+    s.common.userDetails = UserModel.fromJson({ id: "u3", name: "Cy" });
+    await new DAL().getPairUsers("u3");
+    await vi.waitFor(() => expect(s.common.pairUsersModel.pairId).toBeNull());
+    expect(s.common.pairedUserList).toEqual([]);
+    expect(pairing.runningPairListeners(s.common)).toBe(1);
   });
 
   it.each([

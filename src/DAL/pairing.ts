@@ -7,16 +7,16 @@
  * asked) and "pair_status" ("0" asked, "1" paired, "2" ended). Every write
  * goes to the own copy first, then to the other person's.
  *
- * The listeners follow one own entry each. A listener started again for an
- * entry that is already followed (every load that finds the pairing starts
- * one, and so does every accepted event of the open chat's listener)
- * replaces the earlier one, so an entry is followed once per purpose and a
- * change is applied once.
+ * One live listener per session follows all of the signed-in person's
+ * entries, from the first load until the sign-out: an acceptance, a
+ * decline or a removal reaches the person on any screen, and the deck shows
+ * the partner as soon as a pairing is accepted.
  */
 import { runInAction } from "mobx";
 import type { CommonController } from "../controllers/CommonController";
 import { PairUsersModel } from "../models/PairUsersModel";
 import type { DocData, DocumentDb, Unsubscribe } from "../platform/db/types";
+import { readPartner } from "./deck";
 import { docId, userPath } from "./paths";
 import { showToast } from "./toast";
 
@@ -68,112 +68,128 @@ function copyOf(entry: PairUsersModel): PairUsersModel {
   return new PairUsersModel({ pairById, requestedByMe, pairId, pairStatus });
 }
 
-// ------------------------------------------------------------ live listeners
+// ------------------------------------------------------- the session's listener
 
-/** The running listeners of each session controller, by purpose and entry path. */
-const listenersOf = new WeakMap<CommonController, Map<string, Unsubscribe>>();
+/** The running listener of each session controller, and whose entries it follows. */
+const sessionListeners = new WeakMap<CommonController, { ownId: string; stop: Unsubscribe }>();
 
-/**
- * Starts `start`'s listener under `key`, stopping one already running under
- * that key. Answers a stop that ends this listener (and leaves a later one
- * under the same key running).
- */
-function replaceListener(controller: CommonController, key: string, start: () => Unsubscribe): Unsubscribe {
-  let running = listenersOf.get(controller);
-  if (!running) {
-    running = new Map();
-    listenersOf.set(controller, running);
-  }
-  running.get(key)?.();
-  const stop = start();
-  running.set(key, stop);
-  const map = running;
-  return () => {
-    if (map.get(key) !== stop) return;
-    stop();
-    map.delete(key);
-  };
-}
-
-/** How many pairing listeners are running for `controller` (one per followed entry and purpose). */
+/** How many pairing listeners run for `controller`: one while a session follows its entries. */
 export function runningPairListeners(controller: CommonController): number {
-  return listenersOf.get(controller)?.size ?? 0;
+  return sessionListeners.has(controller) ? 1 : 0;
 }
 
-/** Stops every pairing listener of `controller` (tests; sign-outs keep them). */
+/** Stops the pairing listener of `controller` (every sign-out). */
 export function stopPairListeners(controller: CommonController): void {
-  const running = listenersOf.get(controller);
-  if (!running) return;
-  for (const stop of running.values()) stop();
-  running.clear();
+  sessionListeners.get(controller)?.stop();
+  sessionListeners.delete(controller);
+}
+
+function sameEntry(a: PairUsersModel, b: PairUsersModel | null): boolean {
+  const other = b ?? new PairUsersModel();
+  return (
+    a.pairById === other.pairById &&
+    a.pairId === other.pairId &&
+    a.pairStatus === other.pairStatus &&
+    (a.requestedByMe ?? null) === (other.requestedByMe ?? null)
+  );
+}
+
+/** The deck shows the partner of a pairing as soon as it is accepted; nothing once it has ended. */
+function showPartner(ctx: DataContext, partnerId: string | null): void {
+  const controller = ctx.commonController;
+  if (!partnerId) {
+    if (controller.pairedUserList.length > 0) {
+      runInAction(() => {
+        controller.pairedUserList = [];
+      });
+    }
+    return;
+  }
+  if (controller.pairedUserList[0]?.id === partnerId) return;
+  readPartner(ctx.db, controller, partnerId)
+    .then((partner) => {
+      if (!partner || controller.pairUsersModel.partnerId !== partnerId) return;
+      runInAction(() => {
+        controller.pairedUserList = [partner];
+      });
+    })
+    .catch((err) => console.log("the partner's profile was not read:", err));
+}
+
+/** One delivery of the own entries: the session's pairing state follows them. */
+function applyEntries(ctx: DataContext, ownId: string, entries: PairUsersModel[]): void {
+  const controller = ctx.commonController;
+  if (controller.userDetails.id !== ownId) return;
+  const accepted = entries.find((entry) => entry.pairStatus === PAIR_ACCEPTED) ?? null;
+  const selectedId = controller.selectedUser.id;
+  const withSelected = selectedId ? entries.find((entry) => entry.partnerId === selectedId) : undefined;
+  runInAction(() => {
+    controller.pairList = entries;
+    if (!sameEntry(controller.pairUsersModel, accepted)) {
+      controller.pairUsersModel = accepted ? copyOf(accepted) : new PairUsersModel();
+    }
+    if (withSelected && !sameEntry(controller.specificPairUsersModel, withSelected)) {
+      controller.specificPairUsersModel = copyOf(withSelected);
+    }
+  });
+  showPartner(ctx, accepted?.partnerId ?? null);
 }
 
 /**
- * Follows the own entry for `partnerId`: while it says "1" it is the
- * accepted pairing (`pairUsersModel`); any other status ends couple mode on
- * this device (`pairUsersModel` becomes the empty record). A missing
- * document changes nothing.
+ * Follows every own entry of `ownId` for the rest of the session, wherever
+ * the person is: the entries (`pairList`), the accepted pairing
+ * (`pairUsersModel`, and the partner's profile in `pairedUserList` for
+ * the deck), and the entry with the person whose chat is open
+ * (`specificPairUsersModel`). So a request accepted while the requester
+ * is elsewhere reaches them, and a pairing ended by the partner ends couple
+ * mode here. Started again for the same person it changes nothing; for
+ * another person it takes the place of the running one. A listener that
+ * fails (the session ended) is forgotten, so the next load starts another.
  */
+export function followPairings(ctx: DataContext, ownId: string): void {
+  const controller = ctx.commonController;
+  const running = sessionListeners.get(controller);
+  if (running?.ownId === ownId) return;
+  running?.stop();
+  const collection = pairingCollection(ownId);
+  const stop = ctx.db.onQuery(
+    collection,
+    (snap) =>
+      applyEntries(
+        ctx,
+        ownId,
+        snap.docs.map((doc) => pairEntryOf(doc.data, ownId)),
+      ),
+    (err) => {
+      console.log("pairing listener failed:", err);
+      if (sessionListeners.get(controller)?.stop === stop) sessionListeners.delete(controller);
+    },
+  );
+  sessionListeners.set(controller, { ownId, stop });
+}
+
+/** The accepted pairing with `partnerId` is followed by the session's listener. */
 export function listenPairUser(ctx: DataContext, partnerId: string): void {
-  const controller = ctx.commonController;
-  const ownId = controller.userDetails.id;
-  const path = entryPath(ownId ?? "", partnerId);
-  replaceListener(controller, `pair:${path}`, () =>
-    ctx.db.onDoc(
-      path,
-      (snap) => {
-        if (!snap.exists || !snap.data) return;
-        const entry = pairEntryOf(snap.data, ownId);
-        runInAction(() => {
-          controller.pairUsersModel = entry.pairStatus === PAIR_ACCEPTED ? entry : new PairUsersModel();
-        });
-      },
-      (err) => console.log("pairing listener failed:", err),
-    ),
-  );
+  docId(partnerId);
+  followPairings(ctx, ctx.commonController.userDetails.id ?? "");
 }
 
 /**
- * Follows the own entry for `otherId` (the person whose chat is open) into
- * `specificPairUsersModel`; an accepted entry also becomes `pairUsersModel`
- * and its partner's entry is followed by `listenPairUser`. Deliveries that
- * come while another person's chat is open (`selectedUser`) are ignored.
- * Answers the stop, which the chat runs when it closes.
+ * The entry with `otherId`, the person whose chat is open, is followed into
+ * `specificPairUsersModel` by the session's listener (it outlives the
+ * chat); an accepted one is also the pairing.
  */
-export function listenSpecificPairUser(ctx: DataContext, otherId: string): Unsubscribe {
-  const controller = ctx.commonController;
-  const ownId = controller.userDetails.id;
-  const path = entryPath(ownId ?? "", otherId);
-  return replaceListener(controller, `specific:${path}`, () =>
-    ctx.db.onDoc(
-      path,
-      (snap) => {
-        if (!snap.exists || !snap.data) return;
-        if (controller.selectedUser.id !== otherId) return;
-        const entry = pairEntryOf(snap.data, ownId);
-        runInAction(() => {
-          controller.specificPairUsersModel = entry;
-          if (entry.pairStatus === PAIR_ACCEPTED) controller.pairUsersModel = entry;
-        });
-        if (entry.pairStatus === PAIR_ACCEPTED && entry.partnerId) {
-          try {
-            listenPairUser(ctx, entry.partnerId);
-          } catch (err) {
-            console.log("pairing listener not started:", err);
-          }
-        }
-      },
-      (err) => console.log("pairing listener failed:", err),
-    ),
-  );
+export function listenSpecificPairUser(ctx: DataContext, otherId: string): void {
+  docId(otherId);
+  followPairings(ctx, ctx.commonController.userDetails.id ?? "");
 }
 
 // ------------------------------------------------------------------- loading
 
 /**
  * Loads every entry of `userId` into `pairList`; an accepted one becomes
- * `pairUsersModel` and is followed live. Without an accepted entry
- * `pairUsersModel` keeps its value (the listeners end couple mode). A read
+ * `pairUsersModel`. Without an accepted entry `pairUsersModel` keeps its
+ * value (the session's listener, started here, ends couple mode). A read
  * failure is logged, answers false and changes nothing.
  */
 export async function getPairUsers(ctx: DataContext, userId: string): Promise<boolean> {
@@ -194,13 +210,11 @@ export async function getPairUsers(ctx: DataContext, userId: string): Promise<bo
     runInAction(() => {
       controller.pairUsersModel = copyOf(entry);
     });
-    if (!entry.partnerId) continue;
-    try {
-      listenPairUser(ctx, entry.partnerId);
-    } catch (err) {
-      // A stored partner id that cannot name a document is not followed.
-      console.log("pairing listener not started:", err);
-    }
+  }
+  try {
+    followPairings(ctx, userId);
+  } catch (err) {
+    console.log("pairing listener not started:", err);
   }
   return true;
 }

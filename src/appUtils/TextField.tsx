@@ -43,9 +43,31 @@ export class TextController {
 
 interface FieldRegistration {
   validate(): boolean;
+  /** The field on the page, with the line its error text shows in. */
+  element?(): HTMLElement | null;
+  /** Puts the cursor into the field. */
+  focus?(): void;
 }
 
-/** The fields of one `AppForm`; `validate` runs every field's validator and shows the errors. */
+/** The field that comes first on the page. */
+function firstOnPage(fields: readonly FieldRegistration[]): FieldRegistration | undefined {
+  let first: { field: FieldRegistration; element: HTMLElement } | undefined;
+  for (const field of fields) {
+    const element = field.element?.();
+    if (!element) continue;
+    if (!first || element.compareDocumentPosition(first.element) & Node.DOCUMENT_POSITION_FOLLOWING) {
+      first = { field, element };
+    }
+  }
+  return first?.field;
+}
+
+/**
+ * The fields of one `AppForm`; `validate` runs every field's validator and
+ * shows the errors. When some are refused, the first of them on the page
+ * is brought into view with its error text and takes the cursor, so the
+ * person sees what stops them wherever the form was scrolled to.
+ */
 export class FormState {
   private readonly fields = new Set<FieldRegistration>();
 
@@ -57,10 +79,26 @@ export class FormState {
 
   /** True when every field is valid; each field shows its error text until the next validation. */
   validate(): boolean {
-    let valid = true;
-    for (const field of this.fields) valid = field.validate() && valid;
-    return valid;
+    const refused: FieldRegistration[] = [];
+    for (const field of this.fields) if (!field.validate()) refused.push(field);
+    if (refused.length === 0) return true;
+    const first = firstOnPage(refused);
+    first?.element?.()?.scrollIntoView?.({ block: "center" });
+    first?.focus?.();
+    return false;
   }
+}
+
+/** How a field of the forms answers where it is and takes the cursor, from the refs of its box and its input. */
+export function fieldPlace(
+  box: { current: HTMLElement | null },
+  input: { current: HTMLElement | null },
+): Required<Pick<FieldRegistration, "element" | "focus">> {
+  return {
+    element: () => box.current,
+    // The box has just been brought into view: focusing must not scroll it again.
+    focus: () => input.current?.focus({ preventScroll: true }),
+  };
 }
 
 const FormContext = createContext<FormState | null>(null);
@@ -126,6 +164,8 @@ export const AppTextField = observer(function AppTextField(props: AppTextFieldPr
   const current = useRef({ text, validator });
   current.current = { text, validator };
 
+  const box = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (!form) return;
     return form.register({
@@ -134,6 +174,7 @@ export const AppTextField = observer(function AppTextField(props: AppTextFieldPr
         setError(message);
         return message === null;
       },
+      ...fieldPlace(box, input),
     });
   }, [form]);
 
@@ -153,7 +194,7 @@ export const AppTextField = observer(function AppTextField(props: AppTextFieldPr
   const errorId = `${id}-error`;
 
   return (
-    <div className="lm-field-wrap">
+    <div className="lm-field-wrap" ref={box}>
       <div
         className="lm-field"
         style={fieldStyle}
@@ -161,6 +202,7 @@ export const AppTextField = observer(function AppTextField(props: AppTextFieldPr
         data-floating={focused || text !== "" ? "" : undefined}
       >
         <input
+          ref={input}
           id={id}
           name={props.name}
           className="lm-field-input"

@@ -88,7 +88,8 @@ describe("remembered session", () => {
 
 describe.each([
   { method: "logout", storedBio: true, keepsUser: true, bioAfter: true, navigates: true, signsOut: 0 },
-  { method: "logout", storedBio: false, keepsUser: true, bioAfter: false, navigates: true, signsOut: 0 },
+  // Nothing can resume the session without the biometric lock: it ends at the identity service too.
+  { method: "logout", storedBio: false, keepsUser: true, bioAfter: false, navigates: true, signsOut: 1 },
   { method: "logoutAll", storedBio: true, keepsUser: false, bioAfter: false, navigates: true, signsOut: 1 },
   {
     method: "logoutAllWhileNewLogin",

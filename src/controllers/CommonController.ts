@@ -14,6 +14,7 @@ import { appSettings } from "../app_constants/settings";
 import { AppColors } from "../colors/AppColors";
 import { DAL } from "../DAL/DAL";
 import { filterUsers } from "../DAL/likedLists";
+import { stopPairListeners } from "../DAL/pairing";
 import { attachSessionController, detachSessionController } from "../DAL/session";
 import { appState } from "../models/appState";
 import type { BlockedUserIdsModel } from "../models/BlockedUserIdsModel";
@@ -230,17 +231,41 @@ export class CommonController implements Controller {
 
   // ----------------------------------------------------------------- sign-outs
 
-  /** Signs out but keeps the cached user, the identity session and the biometric choice for a resume. */
+  /**
+   * Signs out but keeps the cached user and the biometric choice. With the
+   * biometric lock on the identity session stays too, so the login screen
+   * can resume the account after a biometric check; without the lock
+   * nothing on the device can resume it, so it ends at the identity service
+   * as well (its refresh token stops working) and the next person on the
+   * device cannot take it up.
+   */
   async logout(): Promise<void> {
     await this.updateLoggedIn(false);
+    stopPairListeners(this);
+    const resumable = this.dataBox.get("biometric") === true;
     this.getUserBiometric().catch(logFailure("biometric flag not loaded:"));
     console.log("user logged out");
+    if (!resumable) platform.identity.signOut().catch(logFailure("identity sign-out failed:"));
     navigator.replaceAllNamed("LoginScreen");
     this.cancelNotifications();
   }
 
-  /** The full sign-out: also forgets the cached user and signs out of the identity service. */
-  async logoutAll(): Promise<void> {
+  /** The full sign-out under way; a second call while it runs waits for the same one. */
+  private fullSignOut: Promise<void> | null = null;
+
+  /**
+   * The full sign-out: also forgets the cached user and signs out of the
+   * identity service. Several signs that a session ended may arrive at once
+   * (the session watch, a refused read, a refused write): they make one.
+   */
+  logoutAll(): Promise<void> {
+    this.fullSignOut ??= this.signOutFully().finally(() => {
+      this.fullSignOut = null;
+    });
+    return this.fullSignOut;
+  }
+
+  private async signOutFully(): Promise<void> {
     await this.forgetSession();
     platform.identity.signOut().catch(logFailure("identity sign-out failed:"));
     runInAction(() => {
@@ -261,6 +286,7 @@ export class CommonController implements Controller {
 
   private async forgetSession(): Promise<void> {
     await this.updateLoggedIn(false);
+    stopPairListeners(this);
     await this.dataBox.delete("user");
     this.userDetails = new UserModel();
   }

@@ -105,7 +105,7 @@ describe("the unlock", () => {
   it.each<[string, boolean, string[]]>([
     ["from the splash", true, ["LoginScreen"]],
     ["from the login screen's button", false, ["Before"]],
-  ])("a failing check %s reports the platform's message", async (_label, fromSplash, stack) => {
+  ])("a failing check %s reports the platform's message and tells the person", async (_label, fromSplash, stack) => {
     await remember();
     s.biometric.answer = new BiometricError("security", "This is an invalid domain.");
     const auth = await controller();
@@ -114,6 +114,7 @@ describe("the unlock", () => {
     expect(auth.isAuthenticating).toBe(false);
     expect(navigator.names()).toEqual(stack);
     expect(logs.some((line) => line.startsWith("authinticated: "))).toBe(true);
+    expect(ui.asked()).toEqual(["snackbar"]);
   });
 
   it("asks the platform for a biometric-only, non-sensitive prompt that survives the background", async () => {
@@ -156,16 +157,30 @@ describe("the unlock", () => {
     expect(navigator.names()).toEqual(["EditDobScreen"]);
   });
 
-  it("passed while the user's document is gone pushes the login screen", async () => {
+  it.each<[string, boolean, string[]]>([
+    ["the user's document is gone pushes the login screen", false, ["Before", "LoginScreen"]],
+    [
+      "the services refuse the session the read (it ended elsewhere) forgets the remembered session",
+      true,
+      ["LoginScreen"],
+    ],
+  ])("passed while %s", async (_label, refused, stack) => {
     await remember();
+    if (refused) {
+      await s.seedUser("u1", { name: "Fresh" });
+      await s.box.put("biometric", true);
+      s.refuseSession();
+    }
     const auth = await controller();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const unlock = auth.authenticate();
     await drain();
     await act(() => vi.advanceTimersByTimeAsync(3000));
     await unlock;
-    expect(navigator.names()).toEqual(["Before", "LoginScreen"]);
+    expect(navigator.names()).toEqual(stack);
     expect(appState.unlockedFromSplash).toBe(false);
+    expect(s.box.get("user") === undefined).toBe(refused);
+    expect(appState.isBioEnabled).toBe(false);
   });
 
   it("with nobody remembered on the device shows no prompt and says so", async () => {
@@ -186,11 +201,30 @@ describe("the check before switching the lock on", () => {
     expect(s.biometric.prompts.at(-1)?.biometricOnly).toBe(true);
   });
 
-  it("answers false with the platform's message when the check fails", async () => {
-    s.biometric.answer = new BiometricError("not-available", "no platform authenticator");
+  it.each<[string, BiometricError, string[]]>([
+    [
+      "no authenticator",
+      new BiometricError("not-available", "no platform authenticator"),
+      ["toast: Please enroll your finger or face in device setting"],
+    ],
+    ["a refused address", new BiometricError("security", "This is an invalid domain."), ["snackbar"]],
+    ["a check already running", new BiometricError("invalid-state", "a request is pending"), ["snackbar"]],
+  ])(
+    "answers false with the platform's message when the check fails (%s), and tells the person",
+    async (_label, error, told) => {
+      s.biometric.answer = error;
+      const auth = await controller();
+      expect(await auth.authenticateEnabling()).toBe(false);
+      expect(auth.authorized).toBe(`Error - ${error.message}`);
+      expect(auth.isAuthenticating).toBe(false);
+      expect(ui.events.map((e) => (e.kind === "toast" ? `toast: ${e.text}` : e.kind))).toEqual(told);
+    },
+  );
+
+  it("a prompt the owner refuses shows nothing", async () => {
+    s.biometric.answer = false;
     const auth = await controller();
     expect(await auth.authenticateEnabling()).toBe(false);
-    expect(auth.authorized).toBe("Error - no platform authenticator");
-    expect(auth.isAuthenticating).toBe(false);
+    expect(ui.events).toEqual([]);
   });
 });

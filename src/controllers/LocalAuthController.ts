@@ -8,7 +8,6 @@
  * security screen register it; the registry keeps the first instance.
  */
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
-import { DAL } from "../DAL/DAL";
 import { appState } from "../models/appState";
 import { UserModel } from "../models/UserModel";
 import { platform } from "../platform";
@@ -22,12 +21,16 @@ import type { KvBox } from "../platform/kv/types";
 import { navigator } from "../platform/navigator";
 import { type Controller, registry } from "../platform/registry";
 import { CommonController } from "./CommonController";
+import { reloadRememberedUser } from "./rememberedUser";
 
 /** The kinds that count as an enrolled biometric for the login screen's button. */
 const USABLE_KINDS: readonly BiometricKind[] = ["strong", "face", "weak", "fingerprint"];
 
 /** How long a passed unlock waits before it reloads the user. */
 export const UNLOCK_RELOAD_DELAY_MS = 3000;
+
+/** Shown where the device has no biometric to check (none enrolled, no authenticator). */
+export const ENROL_TOAST = "Please enroll your finger or face in device setting";
 
 /** Shown when the biometric button is used on a device that remembers nobody to unlock. */
 export const NO_REMEMBERED_USER_TEXT = "No saved account on this device, please continue with google or phone";
@@ -44,6 +47,17 @@ function wait(ms: number): Promise<void> {
 
 function openLoginScreen(): void {
   navigator.replaceAllNamed("LoginScreen");
+}
+
+/**
+ * A check that could not run is never only a log line: a device without a
+ * usable authenticator gets the enrol notice, any other failure (an
+ * address the browser refuses for biometrics, a prompt already open) the
+ * error snackbar. A prompt the owner refused or cancelled shows nothing.
+ */
+function tellCheckFailed(err: BiometricError): void {
+  if (err.code === "not-available" || err.code === "not-enrolled") platform.ui.toast(ENROL_TOAST);
+  else platform.ui.errorSnackbar();
 }
 
 export class LocalAuthController implements Controller {
@@ -142,8 +156,11 @@ export class LocalAuthController implements Controller {
         }
         common.userDetails = UserModel.fromJson(JSON.parse(cached));
         await wait(UNLOCK_RELOAD_DELAY_MS);
-        const found = await new DAL().getUserDetails(common.userDetails.id ?? "");
-        if (found) {
+        const read = await reloadRememberedUser(common.userDetails.id ?? "");
+        if (read === "refused") {
+          // The remembered session cannot be resumed (it ended elsewhere): forget it.
+          await common.logoutAll();
+        } else if (read === "found") {
           await box.put("user", JSON.stringify(common.userDetails.toJson()));
           // The person is signed in again (an unlock after "logout" found the flag off).
           common.updateLoggedIn(true).catch((err) => console.log(err));
@@ -170,6 +187,7 @@ export class LocalAuthController implements Controller {
       runInAction(() => {
         this.authorized = `Error - ${err.message}`;
       });
+      tellCheckFailed(err);
       if (fromSplash) openLoginScreen();
     }
   }
@@ -190,6 +208,7 @@ export class LocalAuthController implements Controller {
         this.isAuthenticating = false;
         this.authorized = `Error - ${err.message}`;
       });
+      tellCheckFailed(err);
       return false;
     }
   }

@@ -23,7 +23,7 @@ import { createHttpObjectStore } from "./storage/browser";
 
 export function installBrowserPlatform(): void {
   const baseUrl = appSettings.servicesUrl.replace(/\/+$/, "");
-  const getToken = () => platform.identity.getIdToken();
+  const getToken = (forceRefresh?: boolean) => platform.identity.getIdToken(forceRefresh);
   const screenshots = createBrowserScreenshotService();
   installPlatform({
     identity: createHttpIdentity({ baseUrl }),

@@ -165,13 +165,60 @@ describe("a remembered user", () => {
     expect(s.biometric.prompts).toEqual([]);
   });
 
-  it("whose document is gone signs out fully to the login screen", async () => {
+  it("whose read cannot reach the services is tried twice more with the error snackbar, then signs out fully", async () => {
+    await s.seedUser("u1", { name: "Fresh" });
     await remember();
+    s.show();
+    const routing = checkSession(s.common);
+    await drain();
+    s.env.transport.setReachable(false);
+    s.env.transport.drop();
+    await elapse(3050);
+    expect(screen.getAllByText("please try again!")).toHaveLength(1);
+    expect(s.names()).toEqual(["Before"]);
+    await elapse(3000);
+    expect(screen.getAllByText("please try again!").length).toBeGreaterThan(0);
+    expect(s.names()).toEqual(["Before"]);
+    await elapse(3000);
+    await routing;
+    expect(s.names()).toEqual(["LoginScreen"]);
+    expect(s.box.get("user")).toBeUndefined();
+  });
+
+  it("whose read fails once for the network goes on when the services answer again", async () => {
+    await s.seedUser("u1", { name: "Fresh", dob: null });
+    await remember();
+    const routing = checkSession(s.common);
+    await drain();
+    s.env.transport.setReachable(false);
+    s.env.transport.drop();
+    await elapse(3000);
+    s.env.transport.setReachable(true);
+    await elapse(3000);
+    await routing;
+    await drain();
+    expect(s.names()).toEqual(["EditDobScreen"]);
+    expect(cachedName()).toBe("Fresh");
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["whose document is gone", async () => {}],
+    [
+      "whose read the services refuse (the session ended elsewhere)",
+      async () => {
+        await s.seedUser("u1", { name: "Fresh" });
+        s.refuseSession();
+      },
+    ],
+  ])("%s signs out fully to the login screen", async (_label, arrange) => {
+    await remember();
+    await arrange();
     const routing = checkSession(s.common);
     await elapse(3000);
     await routing;
     expect(s.names()).toEqual(["LoginScreen"]);
     expect(s.box.get("user")).toBeUndefined();
     expect(s.box.get("is_loggedIn")).toBe(false);
+    expect(s.identity.signOuts).toBe(1);
   });
 });

@@ -10,6 +10,7 @@ import { AppUtils } from "../appUtils/AppUtils";
 import { appColors } from "../colors/AppColors";
 import { CommonController } from "../controllers/CommonController";
 import { LocalAuthController } from "../controllers/LocalAuthController";
+import { reloadRememberedUser } from "../controllers/rememberedUser";
 import { DAL } from "../DAL/DAL";
 import { appState } from "../models/appState";
 import { loggableUser } from "../models/loggable";
@@ -110,19 +111,33 @@ export async function checkSession(
     if (stillShown()) navigator.replaceAll(tutorialDone ? <LoginScreen /> : <TutorialScreen />);
     return;
   }
+  if (platform.identity.currentUser() === null) {
+    // Remembered here, but the identity session is gone: nothing can be read for this user.
+    console.log("remembered user has no identity session: signing out");
+    await common.logoutAll();
+    return;
+  }
   const userId = user.id;
   common.userDetails = user;
   await new DAL().getPairUsers(userId);
   await wait(RELOAD_DELAY_MS);
-  if (stillShown()) await getUserDetails(common, userId);
+  if (stillShown()) await getUserDetails(common, userId, { stillShown });
 }
 
-/** The second half of the routing for a remembered user: reload, then the router or the unlock. */
-export async function getUserDetails(common: CommonController, userId: string): Promise<void> {
-  const found = await new DAL().getUserDetails(userId);
-  if (!found) {
-    // The account's document is gone: nothing to resume, so a full sign-out to the login screen.
-    console.log("remembered user has no document: signing out");
+/**
+ * The second half of the routing for a remembered user: reload, then the
+ * router or the unlock. A document that is gone, or a read the services
+ * refuse, leaves nothing to resume: a full sign-out to the login screen.
+ */
+export async function getUserDetails(
+  common: CommonController,
+  userId: string,
+  { stillShown = () => true }: SplashRouting = {},
+): Promise<void> {
+  const read = await reloadRememberedUser(userId);
+  if (!stillShown()) return;
+  if (read !== "found") {
+    console.log(`remembered user ${read === "missing" ? "has no document" : "cannot be read"}: signing out`);
     await common.logoutAll();
     return;
   }

@@ -296,7 +296,7 @@ afterAll(async () => {
 describe("the accessibility scan", () => {
   it("finds nothing serious on the screens of the two-person road, and each screen has one main landmark", async () => {
     const baseUrl = inject("baseUrl");
-    const ada = await signInOnNewPhone(browser, baseUrl, "Ada Scan", scan);
+    const ada = await signInOnNewPhone(browser, baseUrl, "Ada Scan", { visit: scan });
     phones.push(ada);
     await finishOnboarding(ada, { gender: "WOMAN", instagram: "ada.scan" }, scan);
     const ben = await signInOnNewPhone(browser, baseUrl, "Ben Scan");

@@ -25,8 +25,8 @@ export default async function setup(project: TestProject) {
     development: true,
     staticDir: "dist",
     // Every test browser asks for its phone codes from 127.0.0.1: the files together would pass one
-    // address's share of a quarter hour, which is meant for one person, not for a whole suite.
-    identity: { limits: { maxSendsPerAddress: 100 } },
+    // address's share of a quarter hour (and of a minute), which is meant for one person, not for a whole suite.
+    identity: { limits: { maxSendsPerAddress: 100, maxSendsPerMinute: 300 } },
   });
   // The people other accounts meet, stored as the services' own seed stores its sample people and pictures.
   const storage = findStorageModule(services.modules);

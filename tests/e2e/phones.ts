@@ -18,6 +18,8 @@ export interface Phone {
   /** The services address the phone's app talks to. */
   baseUrl: string;
   uid: string;
+  /** The number the person signed in with. */
+  phoneNumber: string;
   /** The session's refresh token, as the app stored it at sign-in. */
   refreshToken: string;
   name: string;
@@ -40,15 +42,55 @@ async function inbox(baseUrl: string, phoneNumber: string): Promise<string> {
 }
 
 /**
- * A fresh phone on `baseUrl`: the tutorial, phone sign-in with the code, up
- * to the first onboarding step. `visit` runs on each screen of the way once
- * it shows.
+ * The services' address under the name "localhost": browsers refuse
+ * WebAuthn (the biometric check) on an IP address.
  */
+export function localhostUrl(baseUrl: string): string {
+  const url = new URL(baseUrl);
+  url.hostname = "localhost";
+  return url.origin;
+}
+
+/**
+ * Gives the page a platform authenticator that verifies its owner, as a
+ * phone's fingerprint or face unlock does: Chromium's virtual authenticator.
+ */
+export async function addPlatformAuthenticator(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: false,
+      hasUserVerification: true,
+      isUserVerified: true,
+    },
+  });
+}
+
+export interface NewPhoneOptions {
+  /** Runs on each screen of the way once it shows. */
+  visit?: Visit;
+  /** The number to sign in with; a fresh one unless told. */
+  phoneNumber?: string;
+  /** The screen the sign-in leads to: the first onboarding step for a new person. */
+  landsOn?: string;
+  /** The phone has a fingerprint or face unlock (the app must then run on "localhost"). */
+  authenticator?: boolean;
+}
+
+/** A fresh phone on `baseUrl`: the tutorial, phone sign-in with the code, up to the first onboarding step. */
 export async function signInOnNewPhone(
   browser: Browser,
   baseUrl: string,
   name: string,
-  visit: Visit = async () => {},
+  {
+    visit = async () => {},
+    phoneNumber = testPhoneNumber(),
+    landsOn = "EditNameScreen",
+    authenticator = false,
+  }: NewPhoneOptions = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -56,6 +98,7 @@ export async function signInOnNewPhone(
     geolocation: PLACE,
   });
   const page = await context.newPage();
+  if (authenticator) await addPlatformAuthenticator(page);
   const errors: string[] = [];
   page.on("pageerror", (err) => errors.push(err.message));
   await page.goto(baseUrl);
@@ -68,7 +111,6 @@ export async function signInOnNewPhone(
   const numberScreen = onScreen(page, "PhoneLoginScreen");
   await numberScreen.waitFor();
   await visit(page, "PhoneLoginScreen");
-  const phoneNumber = testPhoneNumber();
   await numberScreen.getByLabel("Phone Number").fill(phoneNumber.slice(2));
   await numberScreen.getByRole("button", { name: /continue/i }).click();
   const codeScreen = onScreen(page, "OtpScreen");
@@ -77,7 +119,7 @@ export async function signInOnNewPhone(
   await codeScreen.getByLabel("Verification code").pressSequentially(await inbox(baseUrl, phoneNumber));
   await page.waitForTimeout(400);
   await codeScreen.getByRole("button", { name: /verify/i }).click();
-  await onScreen(page, "EditNameScreen").waitFor({ timeout: 15_000 });
+  await onScreen(page, landsOn).waitFor({ timeout: 15_000 });
   const signedIn = await page.evaluate(() => {
     const stored = localStorage.getItem("lumora.identity");
     return stored ? (JSON.parse(stored) as { user: { uid: string }; refreshToken: string }) : null;
@@ -86,7 +128,7 @@ export async function signInOnNewPhone(
   const refreshToken = signedIn?.refreshToken ?? "";
   expect(uid).not.toBe("");
   const db = sessionDb(baseUrl, { refreshToken });
-  return { context, page, baseUrl, uid, refreshToken, name, errors, db };
+  return { context, page, baseUrl, uid, phoneNumber, refreshToken, name, errors, db };
 }
 
 /** Closes the phone's database client and its browser context. */
@@ -96,9 +138,10 @@ export async function putAway(phone: Phone): Promise<void> {
 }
 
 /**
- * Marks the profile verified, as a passed device check does: the deck shows
- * only verified people by default, and the check is a platform
- * authenticator that headless Chromium does not have.
+ * Marks the profile verified straight in the database, for tests that are
+ * not about the verification: the deck shows only verified people by
+ * default. (The verification itself, the phone's fingerprint check on the
+ * security screen, is `verifiedOnSignup`.)
  */
 export async function markVerified(phone: Phone): Promise<void> {
   await phone.db.update(`users/${phone.uid}`, { is_verified: true });
@@ -368,3 +411,19 @@ export async function finishOnboarding(
 
 // The photo the profile form takes from the gallery: the app's own logo.
 export const PICTURE = readFileSync("public/assets/images/logo.png");
+
+/**
+ * Right after sign-up the tab host opens on the settings tab, which opens
+ * the security screen and starts the profile verification at once: the
+ * phone's authenticator passes the check, the profile is marked verified
+ * and the "Face ID" switch is on.
+ */
+export async function verifiedOnSignup(phone: Phone): Promise<void> {
+  const security = onScreen(phone.page, "SecurityScreen");
+  await security.waitFor({ timeout: 15_000 });
+  await eventually(
+    async () => (await phone.db.getDoc(`users/${phone.uid}`)).data?.is_verified,
+    (verified) => verified === true,
+  );
+  await expect.poll(() => security.getByRole("switch", { name: "Face ID" }).isChecked()).toBe(true);
+}

@@ -122,12 +122,14 @@ describe("a stranger's photo in Chromium", () => {
     await onScreen(page, "ChatScreen").waitFor();
     const chatId = chatIdOf(uma.uid, vic.uid);
     for (const [n, text] of ["Hi Uma", "How are you?", "Coffee?", "Tomorrow?"].entries()) {
-      await vic.db.set(`messages/${chatId}/chat/${Date.now() * 1000 + n}`, {
+      // A message is stored under its own time stamp: one reading of the clock for both.
+      const stamp = Date.now() * 1000 + n;
+      await vic.db.set(`messages/${chatId}/chat/${stamp}`, {
         sender: vic.uid,
         receiver_id: uma.uid,
         message: text,
         type: "text",
-        time_stamp: Date.now() * 1000 + n,
+        time_stamp: stamp,
         isUploading: false,
       });
     }

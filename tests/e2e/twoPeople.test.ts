@@ -1,11 +1,13 @@
 /**
  * Two new people on two phones, in Chromium against the real services: each
- * signs in by phone and goes through onboarding, they find each other in
- * the deck and like each other (the second liker sees the match screen, the
- * first gets the match push), chat live with the unread badge, send a photo
- * and a voice message (Chromium's fake microphone), unlock their photos
- * once, and then one blocks the other, whose open chat shows the notice and
- * can no longer send.
+ * signs in by phone, goes through onboarding and verifies their profile
+ * with the phone's fingerprint check on the security screen, which opens
+ * right after sign-up; they find each other in the default deck (verified
+ * people only) and like each other (the second liker sees the match
+ * screen, the first gets the match push), chat live with the unread
+ * badge, send a photo and a voice message (Chromium's fake microphone),
+ * unlock their photos once, and then one blocks the other, whose open chat
+ * shows the notice and can no longer send.
  */
 import type { Browser } from "playwright-core";
 import { inject } from "vitest";
@@ -15,7 +17,7 @@ import {
   chat,
   finishOnboarding,
   likeEachOther,
-  markVerified,
+  localhostUrl,
   openChat,
   type Phone,
   PICTURE,
@@ -24,6 +26,7 @@ import {
   send,
   signInOnNewPhone,
   storedMessages,
+  verifiedOnSignup,
 } from "./phones";
 
 let browser: Browser;
@@ -39,7 +42,8 @@ afterAll(async () => {
 });
 
 async function newPhone(name: string): Promise<Phone> {
-  const phone = await signInOnNewPhone(browser, inject("baseUrl"), name);
+  // On "localhost", where the phone's fingerprint check (WebAuthn) works.
+  const phone = await signInOnNewPhone(browser, localhostUrl(inject("baseUrl")), name, { authenticator: true });
   phones.push(phone);
   return phone;
 }
@@ -49,9 +53,9 @@ describe("two people in Chromium", () => {
     const ada = await newPhone("Ada Road");
     const ben = await newPhone("Ben Road");
     await finishOnboarding(ada, { gender: "WOMAN", instagram: "ada.road" });
+    await verifiedOnSignup(ada);
     await finishOnboarding(ben, { gender: "MAN", instagram: "ben.road" });
-    await markVerified(ada);
-    await markVerified(ben);
+    await verifiedOnSignup(ben);
     await reopen(ada);
     await reopen(ben);
 

@@ -3,9 +3,11 @@
  * every request and on every update of a live stream, for the caller named
  * by the identity token. Each collection has its own module in this folder;
  * this file only maps collection paths to them. A path no rule names is
- * refused with "permission-denied", and nothing is stored. Every write the
- * rules allow is then held to the sizes of sizes.ts: each field's, and what
- * one account may store.
+ * refused with "permission-denied", and nothing is stored. A request
+ * without an identity token is refused as "unauthenticated", except a
+ * one-shot read of a document whose collection lets signed-out devices
+ * read it (`readSignedOut`). Every write the rules allow is then held to
+ * the sizes of sizes.ts: each field's, and what one account may store.
  *
  * | collection                                | module          |
  * |-------------------------------------------|-----------------|
@@ -25,6 +27,7 @@
  */
 import { parseDocPath } from "../../../src/platform/db/paths";
 import type { WireWrite } from "../../../src/platform/db/protocol";
+import { DbError } from "../../../src/platform/db/types";
 import type { BlurredPictures } from "../../storage/blurredAddresses";
 import type { DocDbEngine, WriteAttempt } from "../engine";
 import type { NormalQuery } from "../query";
@@ -102,6 +105,8 @@ export interface DocDbRules {
   readDoc(caller: Caller, path: string): Visibility;
   /** How the caller sees the documents of the query's result; throws "permission-denied". */
   readQuery(caller: Caller, query: NormalQuery): Visibility;
+  /** How a caller without an identity token sees the document at `path`; throws "unauthenticated". */
+  readDocSignedOut(path: string): Visibility;
   /**
    * Throws "permission-denied" when the caller may not make this change
    * ("invalid-argument" for a field over its size, "resource-exhausted" past
@@ -143,6 +148,12 @@ export function createDocDbRules(
     readQuery(caller, query) {
       const { rules, params } = rulesOf(query.collection);
       return rules.read(context(caller), { kind: "query", query }, params);
+    },
+    readDocSignedOut(path) {
+      const { collection, id } = parseDocPath(path);
+      const { rules, params } = rulesOf(collection);
+      if (!rules.readSignedOut) throw new DbError("unauthenticated", "the request carries no identity token");
+      return rules.readSignedOut(id, params);
     },
     checkWrite(caller, attempt) {
       const { rules, params, pattern } = rulesOf(attempt.collection);

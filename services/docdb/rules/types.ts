@@ -87,6 +87,12 @@ export type ReadTarget = { kind: "doc"; id: string } | { kind: "query"; query: N
 export interface CollectionRules {
   /** `params` are the variable segments of the collection path (a chat id, an owner id). */
   read(ctx: RuleContext, target: ReadTarget, params: string[]): Visibility;
+  /**
+   * How a caller without an identity token sees one document read by its
+   * path (no query, no live stream). Absent: such a caller is refused, as
+   * everywhere else.
+   */
+  readSignedOut?(id: string, params: string[]): Visibility;
   write(ctx: RuleContext, attempt: WriteAttempt, params: string[]): void;
   /**
    * What the services themselves write because of an allowed write (a

@@ -9,9 +9,11 @@
  *   ...
  *   await s.close();
  */
+import { createLoopbackTransport } from "../../../services/docdb/loopback";
 import { createTestDb, type TestDb } from "../../../tests/support/docdb";
 import { UserModel } from "../../models/UserModel";
 import { installPlatform, type Platform, resetPlatform } from "../../platform";
+import { createDbClient, type DbClient } from "../../platform/db/client";
 import type { DocData, DocumentDb } from "../../platform/db/types";
 import { createMemoryKeyValueStore } from "../../platform/kv/memory";
 import type { KvBox } from "../../platform/kv/types";
@@ -32,6 +34,8 @@ export interface EngineSession {
   seedMatch(a: string, b: string): Promise<void>;
   /** The stored document, read through the other client. */
   stored(path: string): Promise<DocData | null>;
+  /** From now on the services refuse this device's session (it ended elsewhere): its requests carry no token. */
+  refuseSession(): void;
   close(): Promise<void>;
 }
 
@@ -72,6 +76,7 @@ export async function startEngineSession(
   } catch {
     // A stand-in that offers no sign-in state: the database keeps acting as `uid`.
   }
+  const closeLater: DbClient[] = [];
   return {
     env,
     other,
@@ -87,8 +92,14 @@ export async function startEngineSession(
     async stored(path) {
       return (await other.getDoc(path)).data;
     },
+    refuseSession() {
+      const refused = createDbClient({ transport: createLoopbackTransport(env.server), getToken: async () => null });
+      closeLater.push(refused);
+      installPlatform({ db: refused });
+    },
     async close() {
       stopFollowing?.();
+      for (const client of closeLater) client.close();
       registry.reset();
       resetPlatform();
       await env.close();

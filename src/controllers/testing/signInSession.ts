@@ -39,12 +39,21 @@ export class StubIdentity implements Identity {
   verify: (phoneNumber: string, handlers: PhoneVerificationHandlers) => void = (_phone, handlers) =>
     handlers.codeSent("verification-1", null);
 
+  private readonly listeners = new Set<(user: AuthUser | null) => void>();
+
   currentUser(): AuthUser | null {
     return this.user;
   }
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {
+    this.listeners.add(listener);
     listener(this.user);
-    return () => undefined;
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  /** Tells the listeners the current user, as the service does when the session changes. */
+  notify(): void {
+    for (const listener of [...this.listeners]) listener(this.user);
   }
   async verifyPhoneNumber(phoneNumber: string, handlers: PhoneVerificationHandlers): Promise<void> {
     this.verifications.push(phoneNumber);

@@ -133,6 +133,39 @@ describe("connection loss", () => {
   });
 });
 
+describe("a token the services refuse", () => {
+  /** A client whose token has run out until it is renewed on request; `asked` records each request for one. */
+  async function clientWithExpiredToken() {
+    const expired = await env.tokens.issue("u1", {}, -60);
+    const asked: boolean[] = [];
+    const db = createDbClient({
+      transport: env.transport,
+      getToken: async (forceRefresh = false) => {
+        asked.push(forceRefresh);
+        return forceRefresh ? token : expired;
+      },
+    });
+    return { db, asked };
+  }
+
+  it("opens a refused stream again with a renewed token", async () => {
+    env.engine.write({ op: "set", path: "users/a", data: { n: 1 } });
+    const { db, asked } = await clientWithExpiredToken();
+    const snaps: DocSnapshot[] = [];
+    db.onDoc("users/a", (snap) => snaps.push(snap));
+    await eventually(() => expect(snaps.map((snap) => snap.data)).toEqual([{ n: 1 }]));
+    expect(asked).toEqual([false, true]);
+    db.close();
+  });
+
+  it("fails a refused request as unauthenticated and asks for a renewed token, so an ended session is learned", async () => {
+    const { db, asked } = await clientWithExpiredToken();
+    await expect(db.getDoc("users/a")).rejects.toMatchObject({ code: "unauthenticated" });
+    await eventually(() => expect(asked).toEqual([false, true]));
+    db.close();
+  });
+});
+
 describe("closing", () => {
   it("fails waiting requests, stops streams and refuses new calls", async () => {
     const client = interceptedClient(() => {}); // nothing is ever answered

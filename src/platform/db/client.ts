@@ -24,7 +24,9 @@
  * - A stream the services could not open ("unavailable") is opened again
  *   after a pause; its listener hears nothing of it.
  * - A stream refused as "unauthenticated" (its token expired) is opened once
- *   more with a fresh token before the error reaches the listener.
+ *   more with a renewed token before the error reaches the listener. A
+ *   request refused so fails with it, and the client asks for a renewed
+ *   token at once: renewing is how a session ended elsewhere is learned.
  * - Every request has a time limit: one not answered in time fails with
  *   "deadline-exceeded" (a write may then have been applied or not). A
  *   request larger than the services take fails with "invalid-argument"
@@ -73,8 +75,11 @@ export interface DbTransport {
 
 export interface DbClientOptions {
   transport: DbTransport;
-  /** The signed-in user's identity token, or null when nobody is signed in. */
-  getToken: () => Promise<string | null>;
+  /**
+   * The signed-in user's identity token, or null when nobody is signed in;
+   * `forceRefresh` asks for a renewed one after the services refused it.
+   */
+  getToken: (forceRefresh?: boolean) => Promise<string | null>;
   /** Pause before the first reconnection attempt and the longest pause, in ms. */
   reconnectDelay?: { first: number; max: number };
   /** How long a request may wait for its answer, in ms; 20 s unless told. */
@@ -281,9 +286,9 @@ export function createDbClient(options: DbClientOptions): DbClient {
     scheduleReconnect();
   }
 
-  async function tokenFor(): Promise<string | null> {
+  async function tokenFor(forceRefresh = false): Promise<string | null> {
     try {
-      return await getToken();
+      return await getToken(forceRefresh);
     } catch (err) {
       throw new DbError("unauthenticated", `no identity token: ${(err as Error)?.message ?? err}`);
     }
@@ -375,7 +380,12 @@ export function createDbClient(options: DbClientOptions): DbClient {
     });
   }
 
-  function openStream(stream: Stream): void {
+  /** The services refused a token: a renewed one is asked for (a session that ended signs out there). */
+  function renewRefusedToken(): void {
+    getToken(true).catch((err) => log("[db] identity token not renewed:", err));
+  }
+
+  function openStream(stream: Stream, renewToken = false): void {
     streamsByWire.delete(stream.wireId);
     stream.state = "opening";
     stream.wireId = nextId++;
@@ -385,7 +395,7 @@ export function createDbClient(options: DbClientOptions): DbClient {
       if (!stream.active || stream.wireId !== wireId) return;
       let token: string | null;
       try {
-        token = await tokenFor();
+        token = await tokenFor(renewToken);
       } catch (err) {
         return failStream(stream, asDbError(err, "unauthenticated"));
       }
@@ -478,6 +488,7 @@ export function createDbClient(options: DbClientOptions): DbClient {
         }
         settle(p);
         p.reject(err);
+        if (err.code === "unauthenticated") renewRefusedToken();
         return;
       }
       case "end": {
@@ -486,7 +497,7 @@ export function createDbClient(options: DbClientOptions): DbClient {
         streamsByWire.delete(message.sub);
         if (message.code === "unauthenticated" && !stream.authRetried) {
           stream.authRetried = true;
-          openStream(stream);
+          openStream(stream, true);
           return;
         }
         if (message.code === "unavailable" && stream.active) {

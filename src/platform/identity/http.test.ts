@@ -1,52 +1,25 @@
 // @vitest-environment node
 import { startTestServices, type TestServices } from "../../../tests/support/services";
-import { createHttpIdentity, type HttpIdentityOptions, type SessionStorage } from "./http";
+import { createHttpIdentity, type HttpIdentityOptions } from "./http";
+import { MemorySessionStorage, requestCode, signInWithPhoneCode } from "./memory";
 import { type AuthUser, type Identity, IdentityError } from "./types";
-
-class MemoryStorage implements SessionStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
 
 let services: TestServices;
 beforeAll(async () => {
-  services = await startTestServices();
+  // More sign-ins from this one address, within a minute, than the code limits let one address have.
+  services = await startTestServices({ identity: { limits: { maxSendsPerAddress: 100, maxSendsPerMinute: 300 } } });
 });
 afterAll(() => services.close());
 
 let nextNumber = 2025550100;
 const freshPhone = () => `+1${nextNumber++}`;
 
-function client(storage = new MemoryStorage(), extra: HttpIdentityOptions = {}) {
+function client(storage = new MemorySessionStorage(), extra: HttpIdentityOptions = {}) {
   return createHttpIdentity({ baseUrl: services.url, storage, ...extra });
 }
 
-/** Runs the phone verification through the client and answers its verification id. */
-async function requestCode(identity: Identity, phoneNumber: string): Promise<string> {
-  let verificationId = "";
-  await identity.verifyPhoneNumber(phoneNumber, {
-    codeSent: (id) => {
-      verificationId = id;
-    },
-    verificationFailed: (error) => {
-      throw error;
-    },
-  });
-  return verificationId;
-}
-
-async function signInByPhone(identity: Identity, phoneNumber: string): Promise<AuthUser> {
-  const verificationId = await requestCode(identity, phoneNumber);
-  const smsCode = (await services.inbox(phoneNumber))!;
-  return identity.signInWithCredential({ provider: "phone", verificationId, smsCode });
+function signInByPhone(identity: Identity, phoneNumber: string): Promise<AuthUser> {
+  return signInWithPhoneCode(identity, phoneNumber, (phone) => services.inbox(phone));
 }
 
 async function googleCredential(email: string) {
@@ -99,7 +72,7 @@ describe("phone sign-in through the client", () => {
 
 describe("the remembered session", () => {
   it("survives a reload: a new client on the same storage is signed in at once", async () => {
-    const storage = new MemoryStorage();
+    const storage = new MemorySessionStorage();
     const user = await signInByPhone(client(storage), freshPhone());
 
     const reloaded = client(storage);
@@ -115,7 +88,7 @@ describe("the remembered session", () => {
       calls.push(new URL(String(input)).pathname);
       return fetch(input, init);
     };
-    const identity = client(new MemoryStorage(), { now: () => clock, fetch: countingFetch });
+    const identity = client(new MemorySessionStorage(), { now: () => clock, fetch: countingFetch });
     await signInByPhone(identity, freshPhone());
     const first = await identity.getIdToken();
     clock += 7 * 60_000;
@@ -130,7 +103,7 @@ describe("the remembered session", () => {
   });
 
   it("ends when the service revokes it, telling the listeners", async () => {
-    const storage = new MemoryStorage();
+    const storage = new MemorySessionStorage();
     await signInByPhone(client(storage), freshPhone());
     const { refreshToken } = JSON.parse([...storage.items.values()][0]) as { refreshToken: string };
     await fetch(`${services.url}/identity/signOut`, {
@@ -149,7 +122,7 @@ describe("the remembered session", () => {
   });
 
   it("treats an unreadable stored session as signed out", () => {
-    const storage = new MemoryStorage();
+    const storage = new MemorySessionStorage();
     storage.setItem("lumora.identity", "{not json");
     expect(client(storage).currentUser()).toBeNull();
     storage.setItem("lumora.identity", JSON.stringify({ refreshToken: "x", user: { uid: 7 } }));
@@ -157,7 +130,7 @@ describe("the remembered session", () => {
   });
 
   it("signs out locally and on the service", async () => {
-    const storage = new MemoryStorage();
+    const storage = new MemorySessionStorage();
     const identity = client(storage);
     await signInByPhone(identity, freshPhone());
     const { refreshToken } = JSON.parse([...storage.items.values()][0]) as { refreshToken: string };
@@ -206,7 +179,7 @@ describe("linking through the client", () => {
 });
 
 it("reports an unreachable service as network-request-failed", async () => {
-  const offline = createHttpIdentity({ baseUrl: "http://127.0.0.1:9", storage: new MemoryStorage() });
+  const offline = createHttpIdentity({ baseUrl: "http://127.0.0.1:9", storage: new MemorySessionStorage() });
   await expect(offline.signInWithCredential(await googleCredential("x@example.com"))).rejects.toMatchObject({
     code: "network-request-failed",
   });
@@ -217,7 +190,7 @@ describe("signing out everywhere", () => {
     const phoneNumber = freshPhone();
     let clock = Date.now();
     const here = client();
-    const there = client(new MemoryStorage(), { now: () => clock });
+    const there = client(new MemorySessionStorage(), { now: () => clock });
     await signInByPhone(here, phoneNumber);
     await signInByPhone(there, phoneNumber);
     const tokenThere = (await there.getIdToken())!;
@@ -230,5 +203,33 @@ describe("signing out everywhere", () => {
     clock += 11 * 60_000;
     expect(await there.getIdToken()).toBeNull();
     expect(there.currentUser()).toBeNull();
+  });
+
+  it("is learned at once by a forced renewal on the other device, while its token has life left", async () => {
+    const phoneNumber = freshPhone();
+    const here = client();
+    const there = client();
+    await signInByPhone(here, phoneNumber);
+    await signInByPhone(there, phoneNumber);
+    const seen: (AuthUser | null)[] = [];
+    there.onAuthStateChanged((user) => seen.push(user));
+    const tokenThere = await there.getIdToken();
+
+    await here.signOutEverywhere();
+
+    expect(await there.getIdToken()).toBe(tokenThere);
+    expect(await there.getIdToken(true)).toBeNull();
+    expect(there.currentUser()).toBeNull();
+    expect(seen.at(-1)).toBeNull();
+  });
+
+  it("a forced renewal of a session that holds gives a new token and keeps the user", async () => {
+    const identity = client();
+    const user = await signInByPhone(identity, freshPhone());
+    const first = await identity.getIdToken();
+    const renewed = await identity.getIdToken(true);
+    expect(renewed).not.toBe(first);
+    expect((await services.running.ctx.tokens.verify(renewed)).uid).toBe(user.uid);
+    expect(identity.currentUser()).toEqual(user);
   });
 });

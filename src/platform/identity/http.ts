@@ -176,10 +176,10 @@ export function createHttpIdentity(options: HttpIdentityOptions = {}): Identity 
     return reply.idToken;
   }
 
-  async function getIdToken(): Promise<string | null> {
+  async function getIdToken(forceRefresh = false): Promise<string | null> {
     const current = session;
     if (!current) return null;
-    if (idToken && now() < idToken.renewAt) return idToken.token;
+    if (!forceRefresh && idToken && now() < idToken.renewAt) return idToken.token;
     renewal ??= renew(current).finally(() => {
       renewal = null;
     });

@@ -69,8 +69,14 @@ export interface Identity {
    * (an account that is being deleted), then signs out here.
    */
   signOutEverywhere(): Promise<void>;
-  /** A valid identity token of the current user (renewed when near expiry), or null when signed out. */
-  getIdToken(): Promise<string | null>;
+  /**
+   * A valid identity token of the current user (renewed when near expiry),
+   * or null when signed out. `forceRefresh` renews it even while it has
+   * life left: that is how a session ended elsewhere (signed out on every
+   * device, the account deleted, past its 30 days) is learned. An ended
+   * session signs out here, and the auth state listeners hear null.
+   */
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
 }
 
 /** Google account sign-in: the stand-in account chooser served with the identity service. */

@@ -108,6 +108,39 @@ describe("Continue", () => {
   });
 });
 
+describe("Continue with refused fields", () => {
+  it.each<[string, DocData, Record<string, string>, string, string]>([
+    [
+      "the biography and the job title",
+      {},
+      { Biography: "", "Job Title": "" },
+      "Biography",
+      "Add at-least 140 characters!",
+    ],
+    ["the job title alone", {}, { "Job Title": "" }, "Job Title", "Please Fill in"],
+    ["an option row and the job title", { ethnicity: null }, { "Job Title": "" }, "Ethnicity", "Select Ethnicity!"],
+  ])(
+    "refusing %s brings the first of them into view with its message and puts the cursor in it",
+    async (_label, fields, typed, first, message) => {
+      // The page has no layout here: where the form scrolls to is what it asks to bring into view.
+      const shown: Element[] = [];
+      Element.prototype.scrollIntoView ??= () => undefined;
+      vi.spyOn(Element.prototype, "scrollIntoView").mockImplementation(function (this: Element) {
+        shown.push(this);
+      });
+      await openForm(fields);
+      for (const [label, text] of Object.entries(typed)) fireEvent.change(field(label), { target: { value: text } });
+      fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+
+      await waitFor(() => expect(shown).toHaveLength(1));
+      expect(shown[0]).toContainElement(field(first));
+      await waitFor(() => expect(within(shown[0] as HTMLElement).getByText(message)).toBeInTheDocument());
+      expect(document.activeElement).toBe(field(first));
+      expect(navigator.names()).toEqual(["EditProfileScreen"]);
+    },
+  );
+});
+
 describe("the leave question", () => {
   it("YES saves and opens the tab host, leaving the filter as it was", async () => {
     const session = await openForm({ gender: "MAN", job_title: null });

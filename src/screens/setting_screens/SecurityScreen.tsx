@@ -20,7 +20,7 @@ import { showConfirmDialog } from "../../appUtils/showConfirmDialog";
 import { appColors } from "../../colors/AppColors";
 import { legibleOn } from "../../colors/contrast";
 import { CommonController } from "../../controllers/CommonController";
-import { LocalAuthController } from "../../controllers/LocalAuthController";
+import { ENROL_TOAST, LocalAuthController } from "../../controllers/LocalAuthController";
 import { DAL } from "../../DAL/DAL";
 import type { UserModel } from "../../models/UserModel";
 import { openAppSettings } from "../../platform/biometric/settings";
@@ -37,7 +37,6 @@ export interface SecurityScreenProps {
   verifyOnOpen?: boolean;
 }
 
-export const ENROL_TEXT = "Please enroll your finger or face in device setting";
 /** How long after the enrol toast the device settings open (verification only). */
 export const SETTINGS_DELAY_MS = 3000;
 export const CONTACT_SUBJECT = "Lumora Help";
@@ -174,12 +173,12 @@ export class SecurityScreenState {
     const auth = this.localAuth;
     await auth.checkBiometrics();
     if (!auth.canCheckBiometrics) {
-      AppUtils.showToast(ENROL_TEXT);
+      AppUtils.showToast(ENROL_TOAST);
       return false;
     }
     await auth.getAvailableBiometrics();
     if ((auth.availableBiometrics ?? []).length === 0) {
-      AppUtils.showToast(ENROL_TEXT);
+      AppUtils.showToast(ENROL_TOAST);
       return false;
     }
     return true;

@@ -18,7 +18,8 @@ import { appState } from "../../models/appState";
 import type { Platform } from "../../platform";
 import { ScriptedBiometric } from "../../platform/biometric/scripted";
 import type { DocData } from "../../platform/db/types";
-import { createHttpIdentity, type SessionStorage } from "../../platform/identity";
+import { createHttpIdentity } from "../../platform/identity";
+import { MemorySessionStorage, requestCode, signInWithPhoneCode } from "../../platform/identity/memory";
 import type { AuthUser, GoogleAccount, GoogleSignIn, Identity } from "../../platform/identity/types";
 import { navigator } from "../../platform/navigator";
 import type { ShareContent } from "../../platform/share/types";
@@ -174,38 +175,14 @@ export async function drain(rounds = 15): Promise<void> {
 
 /** A client of the real identity service, its session kept in memory. */
 export function identityClient(services: TestServices): Identity {
-  const values = new Map<string, string>();
-  const storage: SessionStorage = {
-    getItem: (key) => values.get(key) ?? null,
-    setItem: (key, value) => void values.set(key, value),
-    removeItem: (key) => void values.delete(key),
-  };
-  return createHttpIdentity({ baseUrl: services.url, storage });
+  return createHttpIdentity({ baseUrl: services.url, storage: new MemorySessionStorage() });
 }
 
-/** Runs a phone verification through `identity` and answers its verification id. */
-export async function requestCode(identity: Identity, phoneNumber: string): Promise<string> {
-  let verificationId = "";
-  await identity.verifyPhoneNumber(phoneNumber, {
-    codeSent: (id) => {
-      verificationId = id;
-    },
-    verificationFailed: (error) => {
-      throw error;
-    },
-  });
-  return verificationId;
-}
+export { requestCode };
 
 /** Signs `identity` in with a phone number and its one-time code. */
-export async function signInByPhone(
-  services: TestServices,
-  identity: Identity,
-  phoneNumber: string,
-): Promise<AuthUser> {
-  const verificationId = await requestCode(identity, phoneNumber);
-  const smsCode = (await services.inbox(phoneNumber)) ?? "";
-  return identity.signInWithCredential({ provider: "phone", verificationId, smsCode });
+export function signInByPhone(services: TestServices, identity: Identity, phoneNumber: string): Promise<AuthUser> {
+  return signInWithPhoneCode(identity, phoneNumber, (phone) => services.inbox(phone));
 }
 
 /** The account chooser's answer for `email`: the stand-in's Google tokens. */

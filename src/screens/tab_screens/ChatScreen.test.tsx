@@ -266,37 +266,47 @@ describe("blocks", () => {
   it.each([
     ["the user blocked the partner", true],
     ["the partner blocked the user", false],
-  ])("when %s, the notice replaces the input and the messages stay", async (_label, blockedByMe) => {
-    c = await startChatSession();
-    await seedMessage(c, PARTNER, { message: "before the block" });
-    const blocker = blockedByMe ? OWN : PARTNER;
-    await c.s.other.set(`blocked_users/${OWN}`, { [PARTNER]: { id: PARTNER, blocked_by: blocker } });
-    runInAction(() => {
-      c!.s.common.blockedListIds = [new BlockedUserIdsModel(PARTNER, blockedByMe)];
-    });
-    await openChat();
-    await waitFor(() => expect(bubbles()).toHaveLength(1));
-    expect(screen.getByRole("status")).toHaveTextContent("Bea can no longer interact with you.");
-    expect(screen.queryByRole("group", { name: "Message input" })).toBeNull();
-  });
+  ])(
+    "when %s, the notice replaces the input, the Pair action goes and the messages stay",
+    async (_label, blockedByMe) => {
+      c = await startChatSession();
+      await seedMessage(c, PARTNER, { message: "before the block" });
+      const blocker = blockedByMe ? OWN : PARTNER;
+      await c.s.other.set(`blocked_users/${OWN}`, { [PARTNER]: { id: PARTNER, blocked_by: blocker } });
+      runInAction(() => {
+        c!.s.common.blockedListIds = [new BlockedUserIdsModel(PARTNER, blockedByMe)];
+      });
+      await openChat();
+      await waitFor(() => expect(bubbles()).toHaveLength(1));
+      expect(screen.getByRole("status")).toHaveTextContent("Bea can no longer interact with you.");
+      expect(screen.queryByRole("group", { name: "Message input" })).toBeNull();
+      expect(screen.queryByRole("button", { name: "Pair" })).toBeNull();
+    },
+  );
 
   it.each([
     ["the partner blocks the user from their phone", PARTNER],
     ["the user blocks the partner from another device", OWN],
-  ])("when %s while the chat is open, the input gives way to the notice at once", async (_label, blocker) => {
-    c = await startChatSession();
-    await openChat();
-    expect(await screen.findByRole("textbox", { name: "Message" })).toBeInTheDocument();
+  ])(
+    "when %s while the chat is open, the input and the Pair action give way to the notice at once",
+    async (_label, blocker) => {
+      c = await startChatSession();
+      await openChat();
+      expect(await screen.findByRole("textbox", { name: "Message" })).toBeInTheDocument();
+      expect(screen.getByRole("button", { name: "Pair" })).toBeInTheDocument();
 
-    // The blocker's device writes the entry into both block documents.
-    await c.s.other.set(`blocked_users/${OWN}`, { [PARTNER]: { id: PARTNER, blocked_by: blocker } }, { merge: true });
-    await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("Bea can no longer interact with you."));
-    expect(screen.queryByRole("textbox", { name: "Message" })).toBeNull();
+      // The blocker's device writes the entry into both block documents.
+      await c.s.other.set(`blocked_users/${OWN}`, { [PARTNER]: { id: PARTNER, blocked_by: blocker } }, { merge: true });
+      await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("Bea can no longer interact with you."));
+      expect(screen.queryByRole("textbox", { name: "Message" })).toBeNull();
+      expect(screen.queryByRole("button", { name: "Pair" })).toBeNull();
 
-    // Lifted again: the input comes back.
-    await c.s.other.set(`blocked_users/${OWN}`, {});
-    expect(await screen.findByRole("textbox", { name: "Message" })).toBeInTheDocument();
-  });
+      // Lifted again: the input and the Pair action come back.
+      await c.s.other.set(`blocked_users/${OWN}`, {});
+      expect(await screen.findByRole("textbox", { name: "Message" })).toBeInTheDocument();
+      expect(screen.getByRole("button", { name: "Pair" })).toBeInTheDocument();
+    },
+  );
 
   it("a block made from the menu replaces the input once the screen rebuilds", async () => {
     c = await startChatSession();

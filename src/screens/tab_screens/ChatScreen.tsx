@@ -1,9 +1,10 @@
 /**
  * The conversation between the user and `selectedUser` (the partner, set
  * by whoever opens the screen). The app bar shows the partner's photo and
- * name (both open their profile), the pairing button and the report/block
- * menu; the body is the chat's live message list, newest at the bottom;
- * below it the input row, or a notice when a block stands between the two.
+ * name (both open their profile), the pairing button (not while a block
+ * stands between the two) and the report/block menu; the body is the
+ * chat's live message list, newest at the bottom; below it the input row,
+ * or a notice when a block stands between the two.
  *
  * While the screen is open the partner's name is `openChatUserName`, so a
  * foreground push naming them is not shown. The screen counts each side's
@@ -145,8 +146,10 @@ export class ChatScreenState implements ChatInputHost {
   /**
    * What the open screen follows live, until the answered stop: the block
    * entries (a block made on either side swaps the input row for the
-   * notice at once), the pair's photo unlock (the partner's unlock posts
-   * the user's handles) and, once loaded, the pairing entry with the partner.
+   * notice at once and hides the pairing button) and the pair's photo
+   * unlock (the partner's unlock posts the user's handles). Once loaded,
+   * the pairing entry with the partner is followed as well, by the
+   * session's listener.
    */
   follow(): Unsubscribe {
     this.following = true;
@@ -173,8 +176,14 @@ export class ChatScreenState implements ChatInputHost {
     }
   }
 
+  /** The entry with the partner is followed by the session's pairing listener, which outlives the chat. */
   private followPairing(): void {
-    this.keep("pairing not followed:", (dal) => dal.listenSpecificPairUser(this.partner.id ?? ""));
+    if (!this.following || this.chatId === "") return;
+    try {
+      new DAL().listenSpecificPairUser(this.partner.id ?? "");
+    } catch (err) {
+      console.log("pairing not followed:", err);
+    }
   }
 
   /** The partner made the photo unlock: the user's handles go into the chat as the user's message, once. */
@@ -394,7 +403,8 @@ const AppBar = observer(function AppBar({ state }: { state: ChatScreenState }) {
         <ChatPhoto src={partner.image} alt={`${name}'s photo`} size={40} blurred={!state.isClear} />
         <span style={{ ...TextUtils.bold16(appColors.plum, { maxLines: 1 }), minWidth: 0 }}>{name}</span>
       </button>
-      <PairingButton state={state} />
+      {/* No pairing across a block, whoever made it. */}
+      {!state.isBlocked && <PairingButton state={state} />}
       <button type="button" aria-label="Report or block" style={barButton} onClick={() => state.openMenu()}>
         <EllipsisVertical size={24} color={appColors.plum} aria-hidden />
       </button>

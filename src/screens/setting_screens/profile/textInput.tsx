@@ -8,7 +8,7 @@
  */
 import { observer } from "mobx-react-lite";
 import { type ComponentType, type CSSProperties, useEffect, useId, useRef, useState } from "react";
-import type { FormState, TextController, Validator } from "../../../appUtils/TextField";
+import { type FormState, fieldPlace, type TextController, type Validator } from "../../../appUtils/TextField";
 import { TextUtils, textFieldFontFamily } from "../../../appUtils/TextUtils";
 import { appColors } from "../../../colors/AppColors";
 import { legibleOn } from "../../../colors/contrast";
@@ -81,6 +81,8 @@ export const ProfileTextField = observer(function ProfileTextField(props: Profil
 
   const current = useRef({ text, validator });
   current.current = { text, validator };
+  const box = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   useEffect(
     () =>
       form.register({
@@ -89,6 +91,7 @@ export const ProfileTextField = observer(function ProfileTextField(props: Profil
           setError(message);
           return message === null;
         },
+        ...fieldPlace(box, input),
       }),
     [form],
   );
@@ -125,6 +128,7 @@ export const ProfileTextField = observer(function ProfileTextField(props: Profil
     lineHeight: `${lineHeight}px`,
   };
   const common = {
+    ref: input,
     id,
     className: "lm-field-input",
     value: text,
@@ -139,7 +143,7 @@ export const ProfileTextField = observer(function ProfileTextField(props: Profil
   const floating = focused || text !== "";
 
   return (
-    <div className="lm-field-wrap lm-profile-field" data-field={label}>
+    <div className="lm-field-wrap lm-profile-field" data-field={label} ref={box}>
       <div
         className="lm-field"
         style={decoration}
