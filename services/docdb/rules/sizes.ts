@@ -28,6 +28,7 @@
 import { DbError, type DocData, type JsonValue } from "../../../src/platform/db/types";
 import type { StoredDoc, WriteAttempt } from "../engine";
 import type { Tally } from "../tally";
+import { MAX_DOC_BYTES } from "../writes";
 import { changedKeys } from "./types";
 
 const MiB = 1024 * 1024;
@@ -262,12 +263,14 @@ export function checkStored(
   if (!after) return;
   const sizes = sizesOf(pattern);
   if (sizes.owner(id, after, params) !== uid) return;
+  const usage = stored.usage(uid);
+  // Far from the budget no write crosses it (a document holds at most MAX_DOC_BYTES): nothing to measure.
+  if (usage.documents < limits.documents && usage.bytes + MAX_DOC_BYTES <= limits.bytes) return;
   const wasOwn = before !== null && sizes.owner(id, before, params) === uid;
   // Measured as the stored documents are (`StoredDoc.size`): in UTF-16 units of their JSON.
   const addedBytes = JSON.stringify(after).length - (wasOwn ? JSON.stringify(before).length : 0);
   const addedDocuments = wasOwn ? 0 : 1;
   if (addedDocuments === 0 && addedBytes <= 0) return;
-  const usage = stored.usage(uid);
   if (usage.documents + addedDocuments > limits.documents) {
     exhausted(`an account stores at most ${limits.documents} documents`);
   }
