@@ -23,8 +23,8 @@ const LIKES = 100_000;
 const SESSIONS = 1000;
 const CONVERSATIONS = 5;
 /** One simulated minute lasts this long. */
-const MINUTE_MS = 2000;
-const MINUTES = 6;
+export const MINUTE_MS = 2000;
+export const MINUTES = 6;
 const DEADLINE_MS = 180_000;
 const TARGETS = { cpuPerMinute: 0.5, p99Ms: 100, rssBytes: 400 * 1024 * 1024 };
 
@@ -56,14 +56,19 @@ function* seedWrites(): Generator<WireWrite> {
   }
 }
 
-interface Session {
+export interface Session {
   uid: string;
   db: DbClient;
   stops: Array<() => void>;
 }
 
-/** Opens the streams the app holds for a signed-in user on the tab host. */
-function openStreams(session: Session, onDelivery: (delayMs: number) => void): Promise<void> {
+/**
+ * Opens the streams the app holds for a signed-in user on the tab host
+ * (`pairing`: the path of the pairing entry the session watches); each
+ * change of a liker's "last_active_time" seen by the likes badge reports
+ * its delay since that time.
+ */
+export function openStreams(session: Session, onDelivery: (delayMs: number) => void, pairing: string): Promise<void> {
   const { db, uid } = session;
   const firsts: Promise<void>[] = [];
   const first = (subscribe: (done: () => void) => () => void) =>
@@ -87,7 +92,7 @@ function openStreams(session: Session, onDelivery: (delayMs: number) => void): P
   first((done) =>
     db.onQuery({ collection: `friends/${uid}/chat`, orderBy: [{ field: "time_stamp", direction: "desc" }] }, done),
   );
-  first((done) => db.onDoc(`paired_users/${uid}/pairing/${userId((Number(uid.slice(4, 10)) + 5000) % USERS)}`, done));
+  first((done) => db.onDoc(pairing, done));
   // The likes badge: the likes naming the user, and the profiles of exactly those likers.
   const seen = new Map<string, number>();
   let profilesDone: () => void = () => {};
@@ -124,6 +129,44 @@ function openStreams(session: Session, onDelivery: (delayMs: number) => void): P
   return Promise.all(firsts).then(() => {});
 }
 
+/**
+ * Every session writes its "last_active_time" once a simulated minute, at
+ * its own moment of the minute, for MINUTES minutes; `timers` holds the
+ * pending ones, for clearing when the run is cut short.
+ */
+export async function writeEveryMinute(
+  sessions: readonly Session[],
+  timers: Set<ReturnType<typeof setTimeout>>,
+): Promise<{ writes: number; failures: number }> {
+  let writes = 0;
+  let failures = 0;
+  const started = performance.now();
+  await new Promise<void>((finished) => {
+    let pending = sessions.length;
+    for (const [index, session] of sessions.entries()) {
+      const offset = (index / sessions.length) * MINUTE_MS;
+      let minute = 0;
+      const tick = () => {
+        session.db.update(`users/${session.uid}`, { last_active_time: Date.now() }).then(
+          () => {
+            writes += 1;
+          },
+          () => {
+            failures += 1;
+          },
+        );
+        minute += 1;
+        if (minute < MINUTES) {
+          const timer = setTimeout(tick, started + offset + minute * MINUTE_MS - performance.now());
+          timers.add(timer);
+        } else if (--pending === 0) finished();
+      };
+      timers.add(setTimeout(tick, offset));
+    }
+  });
+  return { writes, failures };
+}
+
 export async function benchOnlineDay(): Promise<Record<string, string>> {
   const dir = mkdtempSync(join(tmpdir(), "lumora-bench-day-"));
   const out: Record<string, string> = {};
@@ -149,7 +192,8 @@ export async function benchOnlineDay(): Promise<Record<string, string>> {
             const uid = userId(s + k);
             const session: Session = { uid, db: await clientFor(service, tokens, uid), stops: [] };
             sessions.push(session);
-            await openStreams(session, onDelivery);
+            const partner = userId((s + k + 5000) % USERS);
+            await openStreams(session, onDelivery, `paired_users/${uid}/pairing/${partner}`);
           }),
         );
         void batch;
@@ -161,35 +205,9 @@ export async function benchOnlineDay(): Promise<Record<string, string>> {
       const settled = await service.memory();
       out["(d) services resident memory with the sessions open"] = mb(settled.rss);
 
-      // Every session writes once a simulated minute, at its own moment of the minute.
       counting = true;
-      let writes = 0;
-      let failures = 0;
       const cpuBefore = await service.cpuSeconds();
-      const started = performance.now();
-      await new Promise<void>((finished) => {
-        let pending = SESSIONS;
-        for (const [index, session] of sessions.entries()) {
-          const offset = (index / SESSIONS) * MINUTE_MS;
-          let minute = 0;
-          const tick = () => {
-            session.db.update(`users/${session.uid}`, { last_active_time: Date.now() }).then(
-              () => {
-                writes += 1;
-              },
-              () => {
-                failures += 1;
-              },
-            );
-            minute += 1;
-            if (minute < MINUTES) {
-              const timer = setTimeout(tick, started + offset + minute * MINUTE_MS - performance.now());
-              timers.add(timer);
-            } else if (--pending === 0) finished();
-          };
-          timers.add(setTimeout(tick, offset));
-        }
-      });
+      const { writes, failures } = await writeEveryMinute(sessions, timers);
       // The last writes' deliveries.
       await new Promise((resolve) => setTimeout(resolve, 500));
       const cpu = (await service.cpuSeconds()) - cpuBefore;

@@ -154,9 +154,9 @@ export function countingSocket(counter: ByteCounter): new (url: string) => WebSo
   ) => WebSocketLike;
 }
 
-/** A database client signed in as `uid`, over a WebSocket to the service. */
+/** A database client signed in as `uid`, over a WebSocket to the service ("ws://…/db"). */
 export async function clientFor(
-  service: ServiceChild,
+  service: Pick<ServiceChild, "url">,
   tokens: TokenIssuer,
   uid: string,
   counter = new ByteCounter(),
