@@ -11,12 +11,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createTokenIssuer } from "../services/identity/tokens";
+import { createTokenIssuer, type TokenIssuer } from "../services/identity/tokens";
 import { followProfiles } from "../src/DAL/badges";
 import type { DbClient } from "../src/platform/db/client";
 import type { WireWrite } from "../src/platform/db/protocol";
 import { makeLike, makeUser, userId } from "./docdb-data";
-import { clientFor, dataFile, mb, ms, percentile, seedFile, startDbService, verdict } from "./support";
+import { clientFor, dataFile, mb, ms, percentile, seedFile, startDbService, verdict, withDeadline } from "./support";
 
 const USERS = 10_000;
 const LIKES = 100_000;
@@ -167,37 +167,71 @@ export async function writeEveryMinute(
   return { writes, failures };
 }
 
+/** The delays of deliveries to the sessions, kept once `counting` is set. */
+export class Deliveries {
+  counting = false;
+  readonly delays: number[] = [];
+  readonly record = (delayMs: number) => {
+    if (this.counting) this.delays.push(delayMs);
+  };
+}
+
+/**
+ * Opens sessions of users 0 to count-1 into `sessions`, 50 at a time, each
+ * over its own WebSocket to `serviceOf(i)`, with the app's streams (the
+ * pairing entry at `pairingOf(i)`) holding their first results.
+ */
+export async function openSessions(
+  sessions: Session[],
+  count: number,
+  serviceOf: (i: number) => { url: string },
+  tokens: TokenIssuer,
+  pairingOf: (i: number) => string,
+  deliveries: Deliveries,
+): Promise<void> {
+  for (let s = 0; s < count; s += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, count - s) }, async (_, k) => {
+        const uid = userId(s + k);
+        const session: Session = { uid, db: await clientFor(serviceOf(s + k), tokens, uid), stops: [] };
+        sessions.push(session);
+        await openStreams(session, deliveries.record, pairingOf(s + k));
+      }),
+    );
+  }
+}
+
+/** Ends the sessions' pending writes, streams and connections. */
+export function closeSessions(sessions: readonly Session[], timers: Set<ReturnType<typeof setTimeout>>): void {
+  for (const timer of timers) clearTimeout(timer);
+  for (const session of sessions) {
+    for (const stop of session.stops) stop();
+    session.db.close();
+  }
+}
+
 export async function benchOnlineDay(): Promise<Record<string, string>> {
   const dir = mkdtempSync(join(tmpdir(), "lumora-bench-day-"));
   const out: Record<string, string> = {};
   const sessions: Session[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let stopService = async () => {};
-  let deadline: ReturnType<typeof setTimeout> | undefined;
   try {
     await seedFile(dataFile(dir), seedWrites());
     const tokens = await createTokenIssuer({ keyFile: join(dir, "bench-signing.pem") });
     const service = await startDbService(dir);
     stopService = () => service.stop();
     const run = async () => {
-      const delays: number[] = [];
-      let counting = false;
-      const onDelivery = (delay: number) => {
-        if (counting) delays.push(delay);
-      };
+      const deliveries = new Deliveries();
       const opening = performance.now();
-      for (let s = 0; s < SESSIONS; s += 50) {
-        const batch = await Promise.all(
-          Array.from({ length: Math.min(50, SESSIONS - s) }, async (_, k) => {
-            const uid = userId(s + k);
-            const session: Session = { uid, db: await clientFor(service, tokens, uid), stops: [] };
-            sessions.push(session);
-            const partner = userId((s + k + 5000) % USERS);
-            await openStreams(session, onDelivery, `paired_users/${uid}/pairing/${partner}`);
-          }),
-        );
-        void batch;
-      }
+      await openSessions(
+        sessions,
+        SESSIONS,
+        () => service,
+        tokens,
+        (i) => `paired_users/${userId(i)}/pairing/${userId((i + 5000) % USERS)}`,
+        deliveries,
+      );
       out["(d) sessions open, streams holding their first results"] =
         `${SESSIONS} sessions in ${ms(performance.now() - opening)} ms`;
 
@@ -205,13 +239,14 @@ export async function benchOnlineDay(): Promise<Record<string, string>> {
       const settled = await service.memory();
       out["(d) services resident memory with the sessions open"] = mb(settled.rss);
 
-      counting = true;
+      deliveries.counting = true;
       const cpuBefore = await service.cpuSeconds();
       const { writes, failures } = await writeEveryMinute(sessions, timers);
       // The last writes' deliveries.
       await new Promise((resolve) => setTimeout(resolve, 500));
       const cpu = (await service.cpuSeconds()) - cpuBefore;
       const memory = await service.memory();
+      const { delays } = deliveries;
       const sorted = [...delays].sort((a, b) => a - b);
       const p99 = sorted.length > 0 ? percentile(sorted, 0.99) : Number.NaN;
       const cpuPerMinute = cpu / MINUTES;
@@ -225,23 +260,10 @@ export async function benchOnlineDay(): Promise<Record<string, string>> {
       out["(d) services resident memory"] =
         `${mb(memory.rss)} (JavaScript heap ${mb(memory.heapUsed)}); target under 400 MB: ${verdict(memory.rss < TARGETS.rssBytes)}`;
     };
-    await Promise.race([
-      run(),
-      new Promise<never>((_, reject) => {
-        deadline = setTimeout(
-          () => reject(new Error(`the simulation did not end within ${DEADLINE_MS} ms`)),
-          DEADLINE_MS,
-        );
-      }),
-    ]);
+    await withDeadline(run(), DEADLINE_MS, "the simulation");
     return out;
   } finally {
-    clearTimeout(deadline);
-    for (const timer of timers) clearTimeout(timer);
-    for (const session of sessions) {
-      for (const stop of session.stops) stop();
-      session.db.close();
-    }
+    closeSessions(sessions, timers);
     await stopService();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -90,7 +90,7 @@ export interface OperatorProcess {
   /** The highest resident memory seen while it ran, in MB (also once it is gone). */
   peakSeen(): number;
   cpuSeconds(): number;
-  /** Why it is gone (exit code or signal, a memory cap, and its last line of output), or null while it runs. */
+  /** Why it is gone (exit code or signal and what it said, or the memory cap), or null while it runs. */
   gone(): string | null;
   /** Stops it as an operator does (SIGTERM), or kills it after a few seconds. */
   stop(): Promise<void>;
@@ -123,12 +123,15 @@ export async function spawnServices(options: SpawnOptions): Promise<OperatorProc
     stdio: ["ignore", "pipe", "pipe"],
   });
   const pid = child.pid!;
-  let lastLine = "";
+  const lines: string[] = [];
   for (const stream of [child.stdout!, child.stderr!]) {
     createInterface({ input: stream }).on("line", (line) => {
-      if (line.trim()) lastLine = line.trim();
+      if (line.trim()) lines.push(line.trim());
+      if (lines.length > 50) lines.shift();
     });
   }
+  /** What it said last, or the failure among its last lines (a crash ends with a stack). */
+  const telling = () => lines.find((line) => /FATAL ERROR|Error\b/.test(line)) ?? lines[lines.length - 1] ?? "";
   let ended: string | null = null;
   let capped: string | null = null;
   const exited = new Promise<void>((done) =>
@@ -159,7 +162,11 @@ export async function spawnServices(options: SpawnOptions): Promise<OperatorProc
     memory: () => memoryOf(pid),
     peakSeen: () => peakSeen,
     cpuSeconds: () => cpuSecondsOf(pid),
-    gone: () => (ended ? `${ended}${lastLine ? `; its last line: ${lastLine.slice(0, 300)}` : ""}` : null),
+    gone: () => {
+      if (!ended) return null;
+      const said = telling();
+      return capped || !said ? ended : `${ended}; it said: ${said.slice(0, 300)}`;
+    },
     async stop() {
       if (ended) return;
       child.kill("SIGTERM");

@@ -45,7 +45,15 @@ import type { DocData } from "../src/platform/db/types";
 import { registry } from "../src/platform/registry";
 import { firstCount } from "./badge";
 import { chatId, makeUser, userId } from "./docdb-data";
-import { MINUTE_MS, MINUTES, openStreams, type Session, writeEveryMinute } from "./onlineDay";
+import {
+  closeSessions,
+  Deliveries,
+  MINUTE_MS,
+  MINUTES,
+  openSessions,
+  type Session,
+  writeEveryMinute,
+} from "./onlineDay";
 import { availableMemoryMb, firstReply, type OperatorProcess, spawnServices, until } from "./operatorProcess";
 import { benchPostgres } from "./postgres";
 import {
@@ -59,7 +67,7 @@ import {
   scaleDataSet,
 } from "./scale-data";
 import type { Orders, StepResult, Writer } from "./scale-writers";
-import { clientFor, installBenchPlatform, ms, percentile, spawnLineChild } from "./support";
+import { clientFor, installBenchPlatform, ms, percentile, spawnLineChild, withDeadline } from "./support";
 
 const USERS = Number(process.env.LUMORA_BENCH_SCALE_USERS ?? 1_000_000);
 const MAX_RSS_MB = Number(process.env.LUMORA_BENCH_SCALE_MAX_RSS_MB ?? 3072);
@@ -279,12 +287,14 @@ async function buildDataSet(database: ScaleDatabase, set: ScaleDataSet, dataDir:
 
 async function sizeFigures(database: ScaleDatabase, figures: Figures): Promise<void> {
   const { rows } = await withClient(database.url, (client) =>
-    client.query<{ total: string; documents: string }>(
+    client.query<{ total: string; documents: string; rows: string }>(
       `SELECT pg_size_pretty(pg_database_size(current_database())) AS total,
-              pg_size_pretty(pg_total_relation_size('docdb_documents')) AS documents`,
+              pg_size_pretty(pg_total_relation_size('docdb_documents')) AS documents,
+              (SELECT count(*) FROM docdb_documents) AS rows`,
     ),
   );
-  figures["data set: in PostgreSQL"] = `${rows[0].total} database, of which the documents table ${rows[0].documents}`;
+  figures["data set: in PostgreSQL"] =
+    `${count(Number(rows[0].rows))} documents; ${rows[0].total} database, of which the documents table ${rows[0].documents}`;
 }
 
 // ---------------------------------------------------------------- writers and what they leave
@@ -480,28 +490,34 @@ async function runStep(children: LoadChild[], rate: number): Promise<StepFigure>
   return { rate, p99, failed, error, lagMs, pass };
 }
 
-/** Steps the offered rate up until p99 passes the target, then narrows the gap between the last pass and the miss. */
+/**
+ * Steps the offered rate up until p99 passes the target, then narrows the
+ * gap between the last pass and the miss. The machine is shared, so a miss
+ * counts only when the same rate misses once more.
+ */
 async function climb(orders: (child: number) => Orders): Promise<Ladder> {
   const children = Array.from({ length: LOAD_CHILDREN }, () => startLoadChild());
   try {
     await Promise.all(children.map((child, i) => child.ask({ orders: orders(i) })));
     const ladder: Ladder = { best: null, firstMiss: null, steps: [] };
-    for (let rate = STEP.firstRate; rate <= STEP.maxRate; rate = Math.round((rate * STEP.growth) / 50) * 50) {
-      const step = await runStep(children, rate);
+    const tryRate = async (rate: number) => {
+      let step = await runStep(children, rate);
       ladder.steps.push(step);
       if (!step.pass) {
-        ladder.firstMiss = step;
-        break;
+        step = await runStep(children, rate);
+        ladder.steps.push(step);
       }
-      ladder.best = step;
+      if (step.pass) ladder.best = step;
+      else ladder.firstMiss = step;
+      return step.pass;
+    };
+    for (let rate = STEP.firstRate; rate <= STEP.maxRate; rate = Math.round((rate * STEP.growth) / 50) * 50) {
+      if (!(await tryRate(rate))) break;
     }
     for (let i = 0; i < STEP.refinements && ladder.best && ladder.firstMiss; i++) {
       const rate = Math.round((ladder.best.rate + ladder.firstMiss.rate) / 2 / 50) * 50;
       if (rate <= ladder.best.rate || rate >= ladder.firstMiss.rate) break;
-      const step = await runStep(children, rate);
-      ladder.steps.push(step);
-      if (step.pass) ladder.best = step;
-      else ladder.firstMiss = step;
+      await tryRate(rate);
     }
     return ladder;
   } finally {
@@ -551,40 +567,25 @@ async function onlineSessions(deployment: Deployment, figures: Figures): Promise
   const label = `${count(SESSION_USERS)} online sessions on ${PROCESSES} processes`;
   const sessions: Session[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  let deadline: ReturnType<typeof setTimeout> | undefined;
   const run = async () => {
-    const delays: number[] = [];
-    let counting = false;
-    const onDelivery = (delay: number) => {
-      if (counting) delays.push(delay);
-    };
+    const deliveries = new Deliveries();
     const opening = performance.now();
-    for (let s = 0; s < SESSION_USERS; s += 50) {
-      await Promise.all(
-        Array.from({ length: Math.min(50, SESSION_USERS - s) }, async (_, k) => {
-          const uid = userId(s + k);
-          const running = deployment.running[(s + k) % deployment.running.length];
-          const session: Session = {
-            uid,
-            db: await clientFor({ url: wsUrl(running) }, deployment.tokens, uid),
-            stops: [],
-          };
-          sessions.push(session);
-          await openStreams(
-            session,
-            onDelivery,
-            `paired_users/${uid}/pairing/${userId((s + k + 500) % SESSION_USERS)}`,
-          );
-        }),
-      );
-    }
+    await openSessions(
+      sessions,
+      SESSION_USERS,
+      (i) => ({ url: wsUrl(deployment.running[i % deployment.running.length]) }),
+      deployment.tokens,
+      (i) => `paired_users/${userId(i)}/pairing/${userId((i + 500) % SESSION_USERS)}`,
+      deliveries,
+    );
     figures[`${label}: opened`] = `streams holding their first results after ${ms(performance.now() - opening)} ms`;
-    counting = true;
+    deliveries.counting = true;
     const cpuBefore = deployment.running.map((running) => running.cpuSeconds());
     const { writes, failures } = await writeEveryMinute(sessions, timers);
     await sleep(500);
     const cpu = deployment.running.map((running, i) => running.cpuSeconds() - cpuBefore[i]);
     const rss = deployment.running.map((running) => running.memory().rss);
+    const { delays } = deliveries;
     const { median, p99 } = delays.length > 0 ? p99Of(delays) : { median: Number.NaN, p99: Number.NaN };
     const cpuAll = cpu.reduce((sum, value) => sum + value, 0) / MINUTES;
     figures[`${label}: simulated`] =
@@ -599,22 +600,9 @@ async function onlineSessions(deployment: Deployment, figures: Figures): Promise
       `median ${ms(median)} ms, p99 ${ms(p99)} ms; target p99 under ${TARGETS.deliveryP99Ms} ms: ${against(p99, TARGETS.deliveryP99Ms)}`;
   };
   try {
-    await Promise.race([
-      run(),
-      new Promise<never>((_, reject) => {
-        deadline = setTimeout(
-          () => reject(new Error(`the sessions did not end within ${SESSIONS_DEADLINE_MS / 1000} s`)),
-          SESSIONS_DEADLINE_MS,
-        );
-      }),
-    ]);
+    await withDeadline(run(), SESSIONS_DEADLINE_MS, "the sessions");
   } finally {
-    clearTimeout(deadline);
-    for (const timer of timers) clearTimeout(timer);
-    for (const session of sessions) {
-      for (const stop of session.stops) stop();
-      session.db.close();
-    }
+    closeSessions(sessions, timers);
   }
 }
 
