@@ -27,7 +27,8 @@
  * database of its own, "lumora_bench_scale_<users>"),
  * LUMORA_BENCH_SCALE_MAX_RSS_MB (3072: a services process passing it is
  * stopped, so the machine stays usable), LUMORA_BENCH_SCALE_START_SECONDS
- * (180: how long a process may take to serve).
+ * (180: how long a new process may take to serve; the first start on a
+ * data set, which may build what the services need of it, gets 900).
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -72,6 +73,8 @@ import { clientFor, installBenchPlatform, ms, percentile, spawnLineChild, withDe
 const USERS = Number(process.env.LUMORA_BENCH_SCALE_USERS ?? 1_000_000);
 const MAX_RSS_MB = Number(process.env.LUMORA_BENCH_SCALE_MAX_RSS_MB ?? 3072);
 const START_TIMEOUT_MS = Number(process.env.LUMORA_BENCH_SCALE_START_SECONDS ?? 180) * 1000;
+/** The first start on a data set may build what the services need of it (indexes, say): it gets longer. */
+const FIRST_START_TIMEOUT_MS = Math.max(START_TIMEOUT_MS, 900_000);
 /** Made anew when the generator's documents change shape, so a kept set is never of an older shape. */
 const GENERATOR = "1";
 const TARGETS = {
@@ -104,6 +107,44 @@ const BADGE_SAMPLES = 300;
 const TOKEN_SECONDS = 3600;
 
 type Figures = Record<string, string>;
+
+const plural = (n: number) => `${n} process${n > 1 ? "es" : ""}`;
+const SESSIONS_LABEL = `${SESSION_USERS.toLocaleString("en-US")} online sessions on ${PROCESSES} processes`;
+const AT = `at ${USERS.toLocaleString("en-US")} users`;
+/** The figures that have a target, each printed in every run (as not measured when a phase could not run). */
+const LINE = {
+  newStart: 'new process: first "/db" reply, /readyz 200',
+  newMemory: "new process: resident memory before any client",
+  sessionsMemory: `${SESSIONS_LABEL}: resident memory of each process`,
+  sessionsCpu: `${SESSIONS_LABEL}: services CPU per simulated minute`,
+  sessionsDelivery: `${SESSIONS_LABEL}: delivery of a write to another session's live stream`,
+  ceiling: "PostgreSQL's own ceiling: the same message rows inserted by plain pg clients",
+  rate: (n: number) => `write rate with p99 under ${TARGETS.writeP99Ms} ms, ${plural(n)}`,
+  threeToOne: "write rate, 3 processes against 1",
+  ofCeiling: "write rate, 3 processes against PostgreSQL's ceiling",
+  rateTarget: "write rate target (either of the two above)",
+  ownLikes: `own-likes query ${AT}`,
+  profile: `profile read ${AT}`,
+  badge: `likes badge, first count ${AT}`,
+};
+
+function targetLines(): string[] {
+  return [
+    LINE.newStart,
+    LINE.newMemory,
+    LINE.sessionsMemory,
+    LINE.sessionsCpu,
+    LINE.sessionsDelivery,
+    LINE.ceiling,
+    ...Array.from({ length: PROCESSES }, (_, i) => LINE.rate(i + 1)),
+    LINE.threeToOne,
+    LINE.ofCeiling,
+    LINE.rateTarget,
+    LINE.ownLikes,
+    LINE.profile,
+    LINE.badge,
+  ];
+}
 
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 const count = (n: number) => Math.round(n).toLocaleString("en-US");
@@ -182,6 +223,7 @@ async function openScaleDatabase(serverUrl: string, kept: boolean, figures: Figu
       return rows[0].exists !== null;
     });
     if (meta.get("generator") === GENERATOR && meta.get("users") === String(USERS)) return database;
+    if (!hasDocuments && meta.size === 0) return database;
     if (hasDocuments && meta.size === 0) {
       throw new Error(
         `the database "${name}" holds documents the bench did not write: drop it (dropdb ${name}) or use another server`,
@@ -346,7 +388,7 @@ interface Deployment {
 }
 
 /** Spawns one more process and waits until it answers "/db" and /readyz; fails with why it did not. */
-async function startProcess(deployment: Deployment): Promise<Started> {
+async function startProcess(deployment: Deployment, timeoutMs = START_TIMEOUT_MS): Promise<Started> {
   const available = availableMemoryMb();
   if (available < MAX_RSS_MB + 512) {
     throw new Error(
@@ -362,9 +404,9 @@ async function startProcess(deployment: Deployment): Promise<Started> {
   });
   deployment.running.push(started);
   try {
-    await firstReply(started.url, deployment.probe.token, deployment.probe.path, START_TIMEOUT_MS, started.gone);
+    await firstReply(started.url, deployment.probe.token, deployment.probe.path, timeoutMs, started.gone);
     const replyMs = performance.now() - started.spawnedAt;
-    await until(async () => (await fetch(`${started.url}/readyz`)).status === 200, START_TIMEOUT_MS, started.gone);
+    await until(async () => (await fetch(`${started.url}/readyz`)).status === 200, timeoutMs, started.gone);
     const readyMs = performance.now() - started.spawnedAt;
     await sleep(1000);
     return { process: started, replyMs, readyMs, idleRssMb: started.memory().rss };
@@ -564,7 +606,7 @@ async function tokensFor(tokens: TokenIssuer, writers: Array<Omit<Writer, "url" 
 // ---------------------------------------------------------------- sessions and reads
 
 async function onlineSessions(deployment: Deployment, figures: Figures): Promise<void> {
-  const label = `${count(SESSION_USERS)} online sessions on ${PROCESSES} processes`;
+  const label = SESSIONS_LABEL;
   const sessions: Session[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const run = async () => {
@@ -591,12 +633,12 @@ async function onlineSessions(deployment: Deployment, figures: Figures): Promise
     figures[`${label}: simulated`] =
       `${MINUTES} minutes of ${MINUTE_MS / 1000} s, ${count(writes)} writes of "last_active_time" (${failures} failed), ` +
       `${count(delays.length)} deliveries to other sessions' likes badges`;
-    figures[`${label}: resident memory of each process`] =
+    figures[LINE.sessionsMemory] =
       `${rss.map((value) => `${value} MB`).join(", ")}; target each under ${TARGETS.sessionRssMb} MB: ` +
       against(Math.max(...rss), TARGETS.sessionRssMb);
-    figures[`${label}: services CPU per simulated minute`] =
+    figures[LINE.sessionsCpu] =
       `${cpuAll.toFixed(2)} CPU seconds in all (${cpu.map((value) => (value / MINUTES).toFixed(2)).join(", ")} by process)`;
-    figures[`${label}: delivery of a write to another session's live stream`] =
+    figures[LINE.sessionsDelivery] =
       `median ${ms(median)} ms, p99 ${ms(p99)} ms; target p99 under ${TARGETS.deliveryP99Ms} ms: ${against(p99, TARGETS.deliveryP99Ms)}`;
   };
   try {
@@ -612,7 +654,6 @@ function sampleUsers(n: number, salt: number): number[] {
 }
 
 async function reads(deployment: Deployment, figures: Figures): Promise<void> {
-  const at = `at ${count(USERS)} users`;
   const client = async (i: number, user: number): Promise<DbClient> => {
     const running = deployment.running[i % deployment.running.length];
     const db = await clientFor({ url: wsUrl(running) }, deployment.tokens, userId(user));
@@ -663,14 +704,12 @@ async function reads(deployment: Deployment, figures: Figures): Promise<void> {
     const { median, p99 } = p99Of(times);
     return `median ${ms(median)} ms, p99 ${ms(p99)} ms (n=${times.length}); target p99 under ${TARGETS.readP99Ms} ms: ${against(p99, TARGETS.readP99Ms)}`;
   };
-  figures[`own-likes query ${at}`] = line(ownLikes);
-  figures[`profile read ${at}`] = line(profiles);
-  figures[`likes badge, first count ${at}`] = line(badges);
+  figures[LINE.ownLikes] = line(ownLikes);
+  figures[LINE.profile] = line(profiles);
+  figures[LINE.badge] = line(badges);
 }
 
 // ---------------------------------------------------------------- the phases
-
-const plural = (n: number) => `${n} process${n > 1 ? "es" : ""}`;
 
 /** PostgreSQL alone, with no services process running: the rows are removed again before any starts. */
 async function measureCeiling(database: ScaleDatabase, set: ScaleDataSet, writers: Writer[]): Promise<Ladder> {
@@ -695,7 +734,7 @@ async function measureCeiling(database: ScaleDatabase, set: ScaleDataSet, writer
  * process, and the others started beside it. Answers whether all serve.
  */
 async function startDeployment(deployment: Deployment, set: ScaleDataSet, figures: Figures): Promise<boolean> {
-  const first = await startProcess(deployment).catch((err: Error) => err);
+  const first = await startProcess(deployment, FIRST_START_TIMEOUT_MS).catch((err: Error) => err);
   if (first instanceof Error) {
     figures["first start on the data set"] = first.message;
     return false;
@@ -710,10 +749,10 @@ async function startDeployment(deployment: Deployment, set: ScaleDataSet, figure
     figures["new process"] = fresh.message;
     return false;
   }
-  figures['new process: first "/db" reply, /readyz 200'] =
+  figures[LINE.newStart] =
     `${seconds(fresh.replyMs)}, ${seconds(fresh.readyMs)}; target under ${seconds(TARGETS.startMs)}: ` +
     against(Math.max(fresh.replyMs, fresh.readyMs), TARGETS.startMs);
-  figures["new process: resident memory before any client"] =
+  figures[LINE.newMemory] =
     `${fresh.idleRssMb} MB; target under ${TARGETS.idleRssMb} MB: ${against(fresh.idleRssMb, TARGETS.idleRssMb)}`;
   return growTo(deployment, PROCESSES, figures);
 }
@@ -734,14 +773,18 @@ async function growTo(deployment: Deployment, n: number, figures: Figures): Prom
   return true;
 }
 
+function ceilingFigures(ceiling: Ladder, figures: Figures): void {
+  figures[LINE.ceiling] =
+    `${ladderText(ceiling, "inserts/s")}; ${CEILING_CONNECTIONS} connections, one row per transaction`;
+  figures["  steps (inserts/s: p99 ms), PostgreSQL alone"] = stepsText(ceiling);
+}
+
 /**
  * The write steps through 1, 2 and 3 processes (from one process alone,
  * starting the others again between), beside PostgreSQL's ceiling.
  */
 async function writeRates(deployment: Deployment, writers: Writer[], ceiling: Ladder, figures: Figures) {
-  figures["PostgreSQL's own ceiling: the same message rows inserted by plain pg clients"] =
-    `${ladderText(ceiling, "inserts/s")}; ${CEILING_CONNECTIONS} connections, one row per transaction`;
-  figures["  steps (inserts/s: p99 ms), PostgreSQL alone"] = stepsText(ceiling);
+  ceilingFigures(ceiling, figures);
   await Promise.all(deployment.running.slice(1).map((running) => running.stop()));
   deployment.running = deployment.running.slice(0, 1);
   await writeMeta(deployment.databaseUrl, "written_from", String(Date.now() * 1000));
@@ -752,19 +795,18 @@ async function writeRates(deployment: Deployment, writers: Writer[], ceiling: La
     const placed = writers.map((writer, k) => ({ ...writer, url: running[k % n].url }));
     const ladder = await climb(servicesOrders(placed, Date.now() * 1000));
     ladders.push(ladder);
-    figures[`write rate with p99 under ${TARGETS.writeP99Ms} ms, ${plural(n)}`] =
-      `${ladderText(ladder, "writes/s")}; ${WRITERS} writers sending chat messages`;
+    figures[LINE.rate(n)] = `${ladderText(ladder, "writes/s")}; ${WRITERS} writers sending chat messages`;
     figures[`  steps (writes/s: p99 ms), ${plural(n)}`] = stepsText(ladder);
   }
+  if (ladders.length < PROCESSES) return;
   const rateOf = (ladder: Ladder | undefined) => ladder?.best?.rate ?? Number.NaN;
   const threeToOne = rateOf(ladders[2]) / rateOf(ladders[0]);
   const ofCeiling = rateOf(ladders[2]) / rateOf(ceiling);
-  figures["write rate, 3 processes against 1"] =
+  figures[LINE.threeToOne] =
     `${threeToOne.toFixed(2)}x; target at least ${TARGETS.threeToOne}x: ${against(threeToOne, TARGETS.threeToOne, true)}`;
-  figures["write rate, 3 processes against PostgreSQL's ceiling"] =
+  figures[LINE.ofCeiling] =
     `${(100 * ofCeiling).toFixed(0)}% of it; target at least ${100 * TARGETS.ofCeiling}%: ${against(ofCeiling, TARGETS.ofCeiling, true)}`;
-  figures["write rate target (either of the two above)"] =
-    threeToOne >= TARGETS.threeToOne || ofCeiling >= TARGETS.ofCeiling ? "met" : "NOT met";
+  figures[LINE.rateTarget] = threeToOne >= TARGETS.threeToOne || ofCeiling >= TARGETS.ofCeiling ? "met" : "NOT met";
 }
 
 // ---------------------------------------------------------------- the section
@@ -797,15 +839,10 @@ export async function benchScale(): Promise<Record<string, string>> {
     if (await startDeployment(deployment, set, figures)) {
       await onlineSessions(deployment, figures);
       await reads(deployment, figures);
-    } else {
-      figures["online sessions and reads"] = "not measured: the processes did not all serve";
     }
     if (deployment.running.length > 0) await writeRates(deployment, writers, ceiling, figures);
-    else {
-      figures["PostgreSQL's own ceiling: the same message rows inserted by plain pg clients"] =
-        `${ladderText(ceiling, "inserts/s")}; ${CEILING_CONNECTIONS} connections, one row per transaction`;
-      figures["write rates through the services"] = "not measured: no services process served the data set";
-    }
+    else ceilingFigures(ceiling, figures);
+    for (const line of targetLines()) figures[line] ??= "not measured: the processes it needs did not serve (above)";
     return figures;
   } finally {
     if (deployment) await stopAll(deployment);
