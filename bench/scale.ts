@@ -319,6 +319,7 @@ async function buildDataSet(database: ScaleDatabase, set: ScaleDataSet, dataDir:
   await withClient(database.url, (client) => client.query("VACUUM ANALYZE docdb_documents"));
   const took = (performance.now() - started) / 1000;
   await writeMeta(database.url, "built_seconds", String(earlier + took));
+  await writeMeta(database.url, "built_size", (await sizes(database)).total);
   await writeMeta(database.url, "complete", "yes");
   const resumed =
     done > 0 ? `, going on from ${count(done)} of ${count(set.batches.length)} batches written before` : "";
@@ -327,7 +328,7 @@ async function buildDataSet(database: ScaleDatabase, set: ScaleDataSet, dataDir:
     `about 5,000 other documents, then VACUUM ANALYZE)`;
 }
 
-async function sizeFigures(database: ScaleDatabase, figures: Figures): Promise<void> {
+async function sizes(database: ScaleDatabase): Promise<{ total: string; documents: string; rows: string }> {
   const { rows } = await withClient(database.url, (client) =>
     client.query<{ total: string; documents: string; rows: string }>(
       `SELECT pg_size_pretty(pg_database_size(current_database())) AS total,
@@ -335,8 +336,18 @@ async function sizeFigures(database: ScaleDatabase, figures: Figures): Promise<v
               (SELECT count(*) FROM docdb_documents) AS rows`,
     ),
   );
+  return rows[0];
+}
+
+async function sizeFigures(database: ScaleDatabase, figures: Figures): Promise<void> {
+  const now = await sizes(database);
+  const built = (await readMeta(database.url)).get("built_size");
+  const reused =
+    built && built !== now.total
+      ? ` (${built} when built: the space of the rows earlier runs' write steps added and removed is reused)`
+      : "";
   figures["data set: in PostgreSQL"] =
-    `${count(Number(rows[0].rows))} documents; ${rows[0].total} database, of which the documents table ${rows[0].documents}`;
+    `${count(Number(now.rows))} documents; ${now.total} database${reused}, of which the documents table ${now.documents}`;
 }
 
 // ---------------------------------------------------------------- writers and what they leave
@@ -849,6 +860,10 @@ export async function benchScale(): Promise<Record<string, string>> {
     if (database) {
       const removed = await removeWritten(database, set).catch(() => 0);
       if (removed > 0) figures["messages the write steps left, removed again"] = count(removed);
+      // A kept set reuses the space of the removed rows next time instead of growing run after run.
+      if (removed > 0 && database.kept) {
+        await withClient(database.url, (client) => client.query("VACUUM docdb_documents")).catch(() => {});
+      }
     }
     server.stop();
     rmSync(dataDir, { recursive: true, force: true });
