@@ -36,7 +36,7 @@ const LIKES = 100_000;
 const TARGET = { bytes: 50 * 1024, ms: 20 };
 
 /** Resolves with the first count the badge shows after `start`. */
-function firstCount(common: CommonController, start: () => Promise<Unsubscribe> | Unsubscribe) {
+export function firstCount(common: CommonController, start: () => Promise<Unsubscribe> | Unsubscribe) {
   return new Promise<{ stop: Unsubscribe; count: number }>((resolve, reject) => {
     let stop: Unsubscribe | null = null;
     let count: number | null = null;

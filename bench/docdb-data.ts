@@ -1,7 +1,8 @@
 /**
  * Realistic benchmark data: user documents shaped like the stored user
- * record (52 keys, in their stored order) and like records. Deterministic:
- * the same seed gives the same documents.
+ * record (52 keys, in their stored order), like and match records, chat
+ * messages and conversation-list entries, as the app writes them.
+ * Deterministic: the same seed gives the same documents.
  */
 
 import { seededRandom } from "../services/seed/random";
@@ -131,4 +132,45 @@ export function makeLike(i: number, userCount: number): DocData {
     like.type = pick(rnd, LIKE_TYPES);
   }
   return like;
+}
+
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A generated document id, shaped as the client makes them (20 characters), the same for the same seed. */
+export function generatedId(seed: number): string {
+  return code(seededRandom(seed), 20, ID_ALPHABET);
+}
+
+/** The match record `user1` makes on liking `user2`, who liked them first. */
+export function makeMatch(user1: string, user2: string): DocData {
+  return { user1_id: user1, user2_id: user2 };
+}
+
+/** The chat id of two people: both ids in lower case, sorted, joined with "_". */
+export function chatId(a: string, b: string): string {
+  return [a.toLowerCase(), b.toLowerCase()].sort().join("_");
+}
+
+/** A text message from `sender` to `receiver`, stored under its time stamp (microseconds). */
+export function makeMessage(sender: string, receiver: string, timeStamp: number, seed: number): DocData {
+  return {
+    sender,
+    receiver_id: receiver,
+    message: text(seededRandom(seed), 3 + (seed % 9)),
+    type: "text",
+    time_stamp: timeStamp,
+    isUploading: false,
+  };
+}
+
+/** `owner`'s conversation-list entry holding a copy of the chat's last message; unread only for its receiver. */
+export function makeConversationEntry(owner: string, last: DocData): DocData {
+  return {
+    sender: last.sender,
+    receiver_id: last.receiver_id,
+    message: last.message,
+    type: last.type,
+    newMsg: last.receiver_id === owner,
+    time_stamp: last.time_stamp,
+  };
 }

@@ -16,6 +16,7 @@ const benches: Array<[name: string, run: () => Promise<Record<string, string>>]>
   ["swipe frame rate", async () => (await import("./swipeFps")).benchSwipeFps()],
   ["first screen", async () => (await import("./firstScreen")).benchFirstScreen()],
   ["services start-up over PostgreSQL", async () => (await import("./startup")).benchStartup()],
+  ["scale over PostgreSQL", async () => (await import("./scale")).benchScale()],
 ];
 
 const only = argv[2];

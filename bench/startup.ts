@@ -12,17 +12,16 @@
  * Sizes: LUMORA_BENCH_STARTUP_SIZES (documents, comma-separated), by
  * default 100000 and 1000000.
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { WebSocket } from "ws";
-import { createScratchDatabase, freePort } from "../scripts/privatePostgres";
+import { createScratchDatabase } from "../scripts/privatePostgres";
 import { openStorageBackend, type PostgresBackend } from "../services/backend";
 import { openSharedDocStore } from "../services/docdb/sharedStore";
 import { createTokenIssuer } from "../services/identity/tokens";
 import { makeLike, makeUser, userId } from "./docdb-data";
+import { firstReply, spawnServices, until } from "./operatorProcess";
 import { benchPostgres } from "./postgres";
 
 const BATCH = 2000;
@@ -53,66 +52,23 @@ async function fill(url: string, count: number): Promise<void> {
   }
 }
 
-/** Resident and peak memory of a process, in MB (Linux). */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0);
-  return { rss: Math.round(kb("VmRSS") / 1024), peak: Math.round(kb("VmHWM") / 1024) };
-}
-
-async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > end) throw new Error("the services process did not get there in time");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** Sends one "/db" read as soon as the process takes connections; resolves when it is answered. */
-async function firstReply(url: string, token: string, timeoutMs: number): Promise<void> {
-  await until(
-    () =>
-      new Promise((resolve) => {
-        const socket = new WebSocket(`${url.replace(/^http/, "ws")}/db`);
-        socket.once("error", () => resolve(false));
-        socket.once("open", () => socket.send(JSON.stringify({ id: 1, op: "get", token, path: `users/${userId(0)}` })));
-        socket.once("message", (data) => {
-          socket.close();
-          resolve(JSON.parse(data.toString()).t === "reply");
-        });
-      }),
-    timeoutMs,
-  );
-}
-
 async function startUp(databaseUrl: string): Promise<Record<string, number>> {
   const folder = mkdtempSync(join(tmpdir(), "lumora-bench-startup-"));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   // The signing key made beforehand in the data folder the process reads it from.
   const tokens = await createTokenIssuer({ keyFile: join(folder, "keys", "identity-signing.pem") });
   const token = await tokens.issue(userId(0));
-  const started = performance.now();
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "services/main.ts"], {
-    env: {
-      ...process.env,
-      LUMORA_ENV: "production",
-      LUMORA_HOST: "127.0.0.1",
-      LUMORA_PORT: String(port),
-      LUMORA_DATA_DIR: folder,
-      LUMORA_DATABASE_URL: databaseUrl,
-    },
-    stdio: "ignore",
-  });
+  const services = await spawnServices({ dataDir: folder, databaseUrl });
+  const { url, spawnedAt: started } = services;
+  const path = `users/${userId(0)}`;
   try {
-    await until(async () => (await fetch(`${url}/healthz`)).status === 200, 60_000);
+    await until(async () => (await fetch(`${url}/healthz`)).status === 200, 60_000, services.gone);
     const listening = performance.now() - started;
-    await firstReply(url, token, 300_000);
+    await firstReply(url, token, path, 300_000, services.gone);
     const replied = performance.now() - started;
-    await until(async () => (await fetch(`${url}/readyz`)).status === 200, 60_000);
+    await until(async () => (await fetch(`${url}/readyz`)).status === 200, 60_000, services.gone);
     const ready = performance.now() - started;
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    const loaded = memoryOf(child.pid!);
+    const loaded = services.memory();
     // The listening connection cut: requests wait until the copy has read afresh what it may have missed.
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
@@ -122,12 +78,11 @@ async function startUp(databaseUrl: string): Promise<Record<string, number>> {
     );
     await admin.end();
     await new Promise((resolve) => setTimeout(resolve, 10));
-    await firstReply(url, token, 300_000);
+    await firstReply(url, token, path, 300_000, services.gone);
     const caughtUp = performance.now() - cut;
-    return { listening, replied, ready, caughtUp, ...loaded, peakAfter: memoryOf(child.pid!).peak };
+    return { listening, replied, ready, caughtUp, ...loaded, peakAfter: services.memory().peak };
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
+    await services.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 }

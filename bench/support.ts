@@ -45,6 +45,21 @@ export async function timeRuns(runs: number, warmup: number, fn: (i: number) => 
   return times;
 }
 
+/** `work`, or a failure naming `what` once `deadlineMs` have passed. */
+export async function withDeadline<T>(work: Promise<T>, deadlineMs: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what} did not end within ${deadlineMs / 1000} s`)), deadlineMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function mb(bytes: number): string {
   return bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
@@ -154,9 +169,9 @@ export function countingSocket(counter: ByteCounter): new (url: string) => WebSo
   ) => WebSocketLike;
 }
 
-/** A database client signed in as `uid`, over a WebSocket to the service. */
+/** A database client signed in as `uid`, over a WebSocket to the service ("ws://…/db"). */
 export async function clientFor(
-  service: ServiceChild,
+  service: Pick<ServiceChild, "url">,
   tokens: TokenIssuer,
   uid: string,
   counter = new ByteCounter(),
