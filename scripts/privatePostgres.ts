@@ -4,7 +4,9 @@
  * logins, gone when stopped. As root the server runs as the "postgres" user
  * (it refuses to run as root).
  */
+
 import { execFile, execFileSync, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -134,12 +136,10 @@ export interface ScratchDatabase {
   drop(): Promise<void>;
 }
 
-let scratchCount = 0;
-
 /** An empty database of its own on the server at `serverUrl` (a user who may create databases), named after `prefix`. */
 export async function createScratchDatabase(serverUrl: string, prefix: string): Promise<ScratchDatabase> {
-  scratchCount += 1;
-  const name = `${prefix}_${process.pid}_${Date.now().toString(36)}_${scratchCount}`;
+  // Test files run in threads of one process, each with its own copy of this module: the name is drawn at random.
+  const name = `${prefix}_${process.pid}_${randomBytes(6).toString("hex")}`;
   const onServer = async (sql: string) => {
     const client = new pg.Client({ connectionString: serverUrl });
     await client.connect();
