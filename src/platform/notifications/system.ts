@@ -58,6 +58,11 @@ export async function showSystemNotification(
   const registration = await workerRegistration();
   if (registration?.active) {
     await registration.showNotification(notification.title, options);
+    // Chromium now and then answers a show without keeping the notification (seen about once in thirty
+    // under load): when the registration does not list it, it is shown once more.
+    if ((await registration.getNotifications({ tag: notification.tag })).length === 0) {
+      await registration.showNotification(notification.title, options);
+    }
     return true;
   }
   try {
