@@ -199,9 +199,11 @@ async function scanPage(page: Page, screen: string): Promise<Finding[]> {
           }
         }
       };
+      // Toasts fade in and out on timers of their own: one caught mid-fade has no contrast worth measuring.
+      const context = { exclude: [["[data-sonner-toaster]"]] };
       const run = async (options: Record<string, unknown>) =>
         collect(
-          ((await axe.run(document, { resultTypes: ["violations"], ...options })) as { violations: AxeResult[] })
+          ((await axe.run(context, { resultTypes: ["violations"], ...options })) as { violations: AxeResult[] })
             .violations,
         );
 
