@@ -3,13 +3,24 @@
  * commits of every process (its own included) and announces them to its
  * streams like its own writes.
  *
- * Notifications name the changed paths and the commit's token; the paths
- * are read back as they stand at the time of reading, one read after
- * another, and a row is taken only when it is newer than the copy's, so
- * the copy only ever moves forward (it may skip states in between, never
- * go back). After a gap (the listening connection made again) every
- * version is compared and whatever differs is read afresh. A failed read
- * is tried again with backoff, its events kept in order.
+ * Notifications carry the documents a commit stored, with their versions,
+ * and the paths of the others (deleted, or too large to notify), which are
+ * read back as they stand at the time of reading, one read after another.
+ * Events are taken in order, a batch at a time; for each path of a batch
+ * the latest document notified is taken, unless the path is read back (a
+ * read gives its state now, newer than anything notified in the batch).
+ * A row is taken only when it is newer than the copy's, so the copy only
+ * ever moves forward (it may skip states in between, never go back).
+ *
+ * One case needs care: a path read back as missing may still have older
+ * commits on their way, whose notified documents would bring it back for a
+ * moment. So a path found missing is read back, not taken from
+ * notifications, until a mark sent after that read has come back through
+ * the feed (every commit before the read is then in).
+ *
+ * After a gap (the listening connection made again) every version is
+ * compared and whatever differs is read afresh. A failed read is tried
+ * again with backoff, its events kept in order.
  *
  * Tokens (of commits and of marks) tell the waiting writers and requests
  * that the copy now shows everything up to them: a token is answered only
@@ -18,11 +29,11 @@
 import { backoffMs, failureText } from "../backend";
 import type { Announcer } from "./announcer";
 import type { Change, MemoryDocs } from "./memoryDocs";
-import type { FetchedRow, SharedDocStore } from "./sharedStore";
-import { parseStored, type StoredDoc } from "./storedDoc";
+import type { FetchedRow, Notification, NotifiedRow, SharedDocStore } from "./sharedStore";
+import { deepFreeze, parseStored, StoredDoc } from "./storedDoc";
 
 /** What the change feed of the other processes brings, in order. */
-export type FeedEvent = { paths: string[]; token: string | null } | { mark: string } | { reload: true };
+export type FeedEvent = Notification | { mark: string } | { reload: true };
 
 /** Holds the feed's events until the engine is built, then hands them on. */
 export function feedBuffer() {
@@ -81,11 +92,16 @@ export interface ChangeFeedOptions {
   closed(): boolean;
   /** Runs after each set of rows applied. */
   applied(): void;
+  /** Resolves once every change committed before the call has come through the feed. */
+  mark(): Promise<void>;
 }
 
 export class ChangeFeed {
   private readonly events: FeedEvent[] = [];
   private feeding = false;
+  /** Paths read back as missing, each with the read's number, until a mark after that read is back. */
+  private readonly gone = new Map<string, number>();
+  private reads = 0;
 
   constructor(private readonly options: ChangeFeedOptions) {}
 
@@ -95,7 +111,7 @@ export class ChangeFeed {
   };
 
   private async pump(): Promise<void> {
-    const { store, tokens, failures, closed } = this.options;
+    const { tokens, failures, closed } = this.options;
     this.feeding = true;
     let failed = 0;
     try {
@@ -103,14 +119,14 @@ export class ChangeFeed {
         const events = this.events.splice(0);
         try {
           if (events.some((event) => "reload" in event)) {
-            this.apply(await this.reloadRows());
+            const rows = await this.reloadRows();
+            this.apply(rows);
+            this.noteMissing(rows);
             failed = 0;
             tokens.allArrived();
             continue;
           }
-          const paths = new Set<string>();
-          for (const event of events) if ("paths" in event) for (const path of event.paths) paths.add(path);
-          if (paths.size > 0) this.apply(await store.fetch([...paths]));
+          await this.take(events);
           failed = 0;
         } catch (err) {
           if (closed()) return;
@@ -129,6 +145,53 @@ export class ChangeFeed {
     } finally {
       this.feeding = false;
     }
+  }
+
+  /** Applies a batch of notifications: per path the latest document notified, or the row read back. */
+  private async take(events: FeedEvent[]): Promise<void> {
+    // In order of first mention; null: read back.
+    const latest = new Map<string, NotifiedRow | null>();
+    for (const event of events) {
+      if (!("paths" in event)) continue;
+      for (const row of event.rows) {
+        const path = `${row.collection}/${row.id}`;
+        if (latest.get(path) === null) continue;
+        latest.set(path, this.gone.has(path) ? null : row);
+      }
+      for (const path of event.paths) latest.set(path, null);
+    }
+    if (latest.size === 0) return;
+    const toRead: string[] = [];
+    for (const [path, row] of latest) if (row === null) toRead.push(path);
+    const read = toRead.length > 0 ? await this.options.store.fetch(toRead) : [];
+    const readByPath = new Map(read.map((row) => [`${row.collection}/${row.id}`, row]));
+    const rows: Array<FetchedRow | NotifiedRow> = [];
+    for (const [path, row] of latest) rows.push(row ?? readByPath.get(path)!);
+    this.apply(rows);
+    this.noteMissing(read);
+  }
+
+  /** Keeps the paths read back as missing out of notifications until a mark sent now is back. */
+  private noteMissing(read: FetchedRow[]): void {
+    const number = ++this.reads;
+    let missing = false;
+    for (const row of read) {
+      const path = `${row.collection}/${row.id}`;
+      if ("missing" in row) {
+        this.gone.set(path, number);
+        missing = true;
+      } else {
+        this.gone.delete(path);
+      }
+    }
+    if (!missing) return;
+    this.options.mark().then(
+      () => {
+        for (const [path, at] of this.gone) if (at <= number) this.gone.delete(path);
+      },
+      // Unavailable: the paths stay read back, which is always right, until a later mark.
+      () => {},
+    );
   }
 
   /**
@@ -160,8 +223,8 @@ export class ChangeFeed {
     return [...(await store.fetch(differing)), ...gone];
   }
 
-  /** Applies rows read from the database: what differs from this copy is changed and announced. */
-  private apply(rows: FetchedRow[]): void {
+  /** Applies rows notified or read: what is newer than this copy is changed and announced. */
+  private apply(rows: Array<FetchedRow | NotifiedRow>): void {
     const { docs, announcer, log } = this.options;
     const changes: Change[] = [];
     for (const row of rows) {
@@ -175,7 +238,10 @@ export class ChangeFeed {
       if (before && before.version >= row.version) continue;
       let after: StoredDoc;
       try {
-        after = parseStored(docs.sharedPath(row.collection), row.id, row.version, row.json, false);
+        after =
+          "data" in row
+            ? new StoredDoc(docs.sharedPath(row.collection), row.id, row.version, deepFreeze(row.data), row.json)
+            : parseStored(docs.sharedPath(row.collection), row.id, row.version, row.json, false);
       } catch {
         log(`[docdb] document ${path} in the database is not valid JSON; left as it was`);
         continue;

@@ -137,7 +137,7 @@ export async function openDocDbEngine(options: {
   // Followed before the documents are read, so nothing committed after the read is missed.
   const stops = [
     await store.follow(
-      (paths, token) => feed.push({ paths, token }),
+      (notification) => feed.push(notification),
       () => feed.push({ reload: true }),
     ),
     await store.followMarks((mark) => feed.push({ mark })),
@@ -264,6 +264,7 @@ function buildEngine(
       failures,
       closed: isClosed,
       applied: () => shared.applied(),
+      mark: () => shared.mark(),
     });
     persistence.feed.attach(feed.receive);
     writes = sharedPath(shared, persistence.stop, checkOpen);
