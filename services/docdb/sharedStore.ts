@@ -294,9 +294,11 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
       await client.query("DELETE FROM docdb_documents WHERE path = ANY($1::text[])", [removed]);
     }
     const notified = byPath.map((c) => stored.get(c.path) ?? c.path);
-    for (const payload of changePayloads(notified, token)) {
-      await client.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, payload]);
-    }
+    // All in one statement, in order (a transaction's notifications are delivered as sent).
+    await client.query("SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS u(p, n) ORDER BY n", [
+      CHANGES_CHANNEL,
+      changePayloads(notified, token),
+    ]);
     return "stored";
   }
 
