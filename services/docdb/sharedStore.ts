@@ -108,9 +108,8 @@ export interface SharedDocStore {
   /**
    * Follows the commits of every process: `onChange` gets each notification
    * (the documents stored, the paths to read back, and the token of the
-   * commit on its last). `onGap` is called when
-   * notifications may have been lost (the listening connection was made
-   * again): read everything afresh.
+   * commit on its last). `onGap` is called when notifications may have been
+   * lost (the listening connection was made again): read everything afresh.
    */
   follow(onChange: (notification: Notification) => void, onGap: () => void): Promise<() => Promise<void>>;
   /** Sends `token` on this process's own channel, behind every commit notified before. */
@@ -176,14 +175,10 @@ export function changePayloads(changes: NotifiedChange[], token: string): string
   };
   const room = MAX_PAYLOAD_BYTES - 200;
   for (const change of changes) {
-    let entry =
-      typeof change === "string"
-        ? null
-        : `[${JSON.stringify(`${change.collection}/${change.id}`)},${change.version},${change.json}]`;
-    let bytes = entry === null ? 0 : Buffer.byteLength(entry) + 1;
-    if (entry !== null && bytes > room) entry = null;
     const path = typeof change === "string" ? change : `${change.collection}/${change.id}`;
-    if (entry === null) bytes = Buffer.byteLength(JSON.stringify(path)) + 1;
+    const whole = typeof change === "string" ? null : `[${JSON.stringify(path)},${change.version},${change.json}]`;
+    const entry = whole !== null && Buffer.byteLength(whole) < room ? whole : null;
+    const bytes = Buffer.byteLength(entry ?? JSON.stringify(path)) + 1;
     if (size + bytes > room && size > 0) close(false);
     if (entry === null) paths.push(path);
     else docs.push(entry);
