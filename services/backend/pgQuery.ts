@@ -397,7 +397,9 @@ const TEXT_INDEXES = ["id"];
  * The indexes queries are answered by, made when missing: documents of a
  * collection in id order; JSONB containment ("==", "in"); and, only on the
  * rows holding such a value there, the numbers and texts of the fields
- * above, with the expressions the conditions of `planQuery` use.
+ * above, with the expressions the conditions of `planQuery` use, then the
+ * id (so a query ordered by such a field reads the index in its order and
+ * stops at its limit).
  */
 export function documentIndexesSql(): string {
   const statements = [
@@ -408,13 +410,13 @@ export function documentIndexesSql(): string {
   for (const field of NUMBER_INDEXES) {
     const { json, text } = fieldSql([field], none);
     statements.push(
-      `CREATE INDEX IF NOT EXISTS docdb_documents_number_${field} ON docdb_documents (collection, ${numberSql(json, text)}) WHERE jsonb_typeof(${json}) = 'number'`,
+      `CREATE INDEX IF NOT EXISTS docdb_documents_number_${field} ON docdb_documents (collection, ${numberSql(json, text)}, id COLLATE "C") WHERE jsonb_typeof(${json}) = 'number'`,
     );
   }
   for (const field of TEXT_INDEXES) {
     const { json, text } = fieldSql([field], none);
     statements.push(
-      `CREATE INDEX IF NOT EXISTS docdb_documents_text_${field} ON docdb_documents (collection, ${textSql(json, text)}) WHERE jsonb_typeof(${json}) = 'string'`,
+      `CREATE INDEX IF NOT EXISTS docdb_documents_text_${field} ON docdb_documents (collection, ${textSql(json, text)}, id COLLATE "C") WHERE jsonb_typeof(${json}) = 'string'`,
     );
   }
   return `${statements.join(";\n")};`;
