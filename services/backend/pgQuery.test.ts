@@ -9,7 +9,10 @@
  */
 import type { DocData, JsonValue, Query } from "../../src/platform/db/types";
 import { freshPostgresDatabase, type TestPostgresDatabase } from "../../tests/support/postgres";
+import { StoredDoc } from "../docdb/engine";
+import { type ResultView, storedFilters, viewMatcher } from "../docdb/evaluate";
 import { comparator, matches, normalizeQuery } from "../docdb/query";
+import { roundedView } from "../docdb/rules/users";
 import { openSharedDocStore } from "../docdb/sharedStore";
 import { openStorageBackend, type PostgresBackend } from ".";
 import { answerQuery, batchStatement, documentIndexesSql, planQuery } from "./pgQuery";
@@ -198,6 +201,56 @@ describe("queries answered from PostgreSQL's rows", () => {
       orderedAsStored: false,
     });
     expect(answered.map((doc) => doc.id)).toEqual(expected);
+  });
+
+  it("answers under a view as the engine does: conditions, order and limit on the rounded positions", async () => {
+    // Positions that round across the bounds, and ties the rounding makes (the id breaks them, not the stored value).
+    const places = [39.994, 39.995, 39.996, 40.001, 40.004, 40.005, 40.009, 40.012, 40.015, 40.994, 41.004, 41.006];
+    const people = places.map((latitude, i) => ({
+      id: `p${String(places.length - i).padStart(2, "0")}`,
+      data: { latitude, mobile: `+1555000${i}` } as DocData,
+    }));
+    await store("placed", people);
+    const rounded: ResultView = {
+      key: "rounded",
+      form: roundedView,
+      stored: (filter) => {
+        if (filter.op === ">" || filter.op === ">=")
+          return { ...filter, op: ">=", value: (filter.value as number) - 0.005 - 1e-9 };
+        if (filter.op === "<" || filter.op === "<=")
+          return { ...filter, op: "<=", value: (filter.value as number) + 0.005 + 1e-9 };
+        return filter;
+      },
+    };
+    const stored = people.map((doc) => new StoredDoc("placed", doc.id, 1, doc.data, JSON.stringify(doc.data)));
+    for (const limit of [null, 1, 3, 5]) {
+      for (const direction of ["asc", "desc"] as const) {
+        const query = normalizeQuery({
+          collection: "placed",
+          where: [
+            { field: "latitude", op: ">=", value: 40 },
+            { field: "latitude", op: "<", value: 41 },
+          ],
+          orderBy: [{ field: "latitude", direction }],
+          ...(limit ? { limit } : {}),
+        });
+        const match = viewMatcher(query, rounded);
+        const base = comparator(query);
+        const expected = stored
+          .filter((doc) => match(doc))
+          .sort((a, b) => base(match(a)!, match(b)!))
+          .slice(0, limit ?? stored.length)
+          .map((doc) => doc.id);
+        const answered = await answerQuery(backend.pool, query, {
+          batch: 2,
+          make: (row, data) => new StoredDoc(row.collection, row.id, row.version, data, row.json),
+          match,
+          filters: storedFilters(query, rounded),
+        });
+        expect(answered.map((doc) => doc.id)).toEqual(expected);
+        expect(answered.every((doc) => doc instanceof StoredDoc)).toBe(true);
+      }
+    }
   });
 
   it("binds every value and writes only plain field names into the statement", () => {
