@@ -11,7 +11,7 @@ import type { DocData, JsonValue, Query } from "../../src/platform/db/types";
 import { freshPostgresDatabase, type TestPostgresDatabase } from "../../tests/support/postgres";
 import { StoredDoc } from "../docdb/engine";
 import { type ResultView, storedFilters, viewMatcher } from "../docdb/evaluate";
-import { comparator, matches, normalizeQuery } from "../docdb/query";
+import { comparator, matches, type NormalQuery, normalizeQuery } from "../docdb/query";
 import { roundedView } from "../docdb/rules/users";
 import { openSharedDocStore } from "../docdb/sharedStore";
 import { openStorageBackend, type PostgresBackend } from ".";
@@ -86,6 +86,15 @@ beforeAll(async () => {
   // Another collection with the same documents must never answer.
   await store("other", DOCS);
 });
+
+/** The ids the engine answers over the documents in memory: its own test and order, then the limit. */
+function engineAnswer(docs: Array<{ id: string; data: DocData }>, query: NormalQuery): string[] {
+  return docs
+    .filter((doc) => matches(query, doc.data))
+    .sort(comparator(query))
+    .slice(0, query.limit ?? docs.length)
+    .map((doc) => doc.id);
+}
 
 const QUERIES: Array<[string, Omit<Query, "collection">]> = [
   ["the whole collection", {}],
@@ -163,10 +172,7 @@ const QUERIES: Array<[string, Omit<Query, "collection">]> = [
 describe("queries answered from PostgreSQL's rows", () => {
   it.each(QUERIES)("answers %s as the engine does", async (_name, shape) => {
     const query = normalizeQuery({ collection: "people", ...shape });
-    const expected = DOCS.filter((doc) => matches(query, doc.data))
-      .sort(comparator(query))
-      .slice(0, query.limit ?? DOCS.length)
-      .map((doc) => doc.id);
+    const expected = engineAnswer(DOCS, query);
     // Batches of 2 walk the keyset across many batches and stop on the limit; 500 reads all at once.
     for (const batch of [2, 500]) {
       const answered = await answerQuery(backend.pool, query, { batch });
@@ -388,11 +394,10 @@ describe("the plans of the app's queries on 100,000 rows", () => {
     );
     for (const [name, raw] of APP_QUERIES) {
       const query = normalizeQuery(raw);
-      const expected = rows
-        .filter((row) => row.collection === query.collection && matches(query, row.data))
-        .sort(comparator(query))
-        .slice(0, query.limit ?? rows.length)
-        .map((row) => row.id);
+      const expected = engineAnswer(
+        rows.filter((row) => row.collection === query.collection),
+        query,
+      );
       const answered = await answerQuery(bigBackend.pool, query);
       expect(answered.map((doc) => doc.id)).toEqual(expected);
       expect(answered.length, name).toBeGreaterThan(0);
