@@ -4,7 +4,10 @@
  * never serving a version older than one the change feed has reported,
  * including for reads that were under way while the change came in.
  */
-import { createDocCache } from "./docCache";
+import { freshPostgresDatabase, type TestPostgresDatabase } from "../../tests/support/postgres";
+import { openSharedDocStore, type SharedDocStore } from "../docdb/sharedStore";
+import { openStorageBackend, type PostgresBackend } from ".";
+import { createDocCache, type DocCache, type FetchedEntry, readThrough } from "./docCache";
 
 /** Every entry costs its bytes plus 96 and twice its path's length: paths here are 3 long, so 102 + bytes. */
 const ENTRY = 102;
@@ -83,5 +86,91 @@ describe("the document cache", () => {
     expect(cache.bytes).toBe(0);
     expect(cache.put("p/y", 1, "one", 10, beforeGap)).toBe(false);
     expect(cache.put("p/y", 1, "one", 10, cache.mark())).toBe(true);
+  });
+});
+
+describe("the document cache of a process over PostgreSQL", () => {
+  let database: TestPostgresDatabase;
+  const backends: PostgresBackend[] = [];
+  /** Two processes: `here` reads through its cache and follows the feed; `there` writes. */
+  let here: SharedDocStore;
+  let there: SharedDocStore;
+  let cache: DocCache<string>;
+  const heard: string[] = [];
+
+  beforeAll(async () => {
+    database = await freshPostgresDatabase();
+    for (let i = 0; i < 2; i++) {
+      backends.push(
+        (await openStorageBackend({ databaseUrl: database.url, dataDir: null, log: () => {} })) as PostgresBackend,
+      );
+    }
+    here = await openSharedDocStore(backends[0], "here");
+    there = await openSharedDocStore(backends[1], "there");
+    cache = createDocCache<string>({ maxBytes: 1 << 20 });
+    // Today's feed names the paths a commit changed, not their versions.
+    await here.follow(
+      (paths) => {
+        for (const path of paths) {
+          cache.seen(path, null);
+          heard.push(path);
+        }
+      },
+      () => cache.clear(),
+    );
+  });
+  afterAll(async () => {
+    for (const backend of backends) await backend.close();
+    await database.drop();
+  });
+
+  async function fetchHere(paths: string[]): Promise<Array<FetchedEntry<string>>> {
+    return (await here.fetch(paths)).map((row) =>
+      "missing" in row
+        ? { path: row.path, version: 0, value: null, bytes: 0 }
+        : { path: `${row.collection}/${row.id}`, version: row.version, value: row.json, bytes: row.json.length },
+    );
+  }
+
+  /** Writes `json` at `path` through the other process, and waits until this one has heard of it. */
+  async function writeThere(path: string, json: string): Promise<void> {
+    const [current] = await there.fetch([path]);
+    const expected = "missing" in current ? 0 : current.version;
+    const [collection, id] = path.split("/");
+    const before = heard.length;
+    expect(await there.commit({ changes: [{ collection, id, path, json, expected }], reads: [] }, "t")).toBe("stored");
+    await vi.waitFor(() => expect(heard.slice(before)).toContain(path));
+  }
+
+  it("serves another process's write once the feed has told of it, never the document cached before", async () => {
+    await writeThere("people/a", '{"n":1}');
+    expect((await readThrough(cache, ["people/a", "people/none"], fetchHere)).get("people/a")?.value).toBe('{"n": 1}');
+    // Served from the cache now: no read of the database.
+    const noRead = async (): Promise<Array<FetchedEntry<string>>> => {
+      throw new Error("read the database");
+    };
+    const cached = await readThrough(cache, ["people/a", "people/none"], noRead);
+    expect([cached.get("people/a")?.value, cached.get("people/none")]).toEqual([
+      '{"n": 1}',
+      { version: 0, value: null },
+    ]);
+
+    await writeThere("people/a", '{"n":2}');
+    await writeThere("people/none", '{"n":3}');
+    const after = await readThrough(cache, ["people/a", "people/none"], fetchHere);
+    expect([after.get("people/a")?.value, after.get("people/none")?.value]).toEqual(['{"n": 2}', '{"n": 3}']);
+  });
+
+  it("keeps no row a write overtook while it was being read", async () => {
+    await writeThere("people/b", '{"n":1}');
+    // The read gets version 1; the other process's write lands and is heard before the read is kept.
+    const racing = await readThrough(cache, ["people/b"], async (paths) => {
+      const rows = await fetchHere(paths);
+      await writeThere("people/b", '{"n":2}');
+      return rows;
+    });
+    expect(racing.get("people/b")?.value).toBe('{"n": 1}');
+    expect(cache.get("people/b")).toBeUndefined();
+    expect((await readThrough(cache, ["people/b"], fetchHere)).get("people/b")?.value).toBe('{"n": 2}');
   });
 });

@@ -51,11 +51,12 @@ export interface DocCache<T> {
    */
   put(path: string, version: number, value: T | null, bytes: number, since: number): boolean;
   /**
-   * A change from the feed: the document at `path` is now at `version`;
-   * `value` carries it (null: deleted) when the feed held it whole, undefined
-   * when it must be read again.
+   * A change from the feed: the document at `path` is now at `version`
+   * (null: at a version the feed does not say, which every read begun
+   * before it may be older than); `value` carries it (null: deleted) when
+   * the feed held it whole, undefined when it must be read again.
    */
-  seen(path: string, version: number, value?: T | null, bytes?: number): void;
+  seen(path: string, version: number | null, value?: T | null, bytes?: number): void;
   /** Forgets everything (the feed had a gap: any entry may be stale). */
   clear(): void;
   /** Bytes held now, overheads counted. */
@@ -115,7 +116,9 @@ export function createDocCache<T>(options: DocCacheOptions): DocCache<T> {
       if (current && current.version > version) return false;
       return hold(path, { version, value, bytes: bytes + path.length * 2 + ENTRY_OVERHEAD });
     },
-    seen(path, version, value, bytes = 0) {
+    seen(path, told, value, bytes = 0) {
+      const version = told ?? Number.POSITIVE_INFINITY;
+      if (told === null) value = undefined;
       position += 1;
       changes.delete(path);
       changes.set(path, { version, at: position });
@@ -144,4 +147,38 @@ export function createDocCache<T>(options: DocCacheOptions): DocCache<T> {
       return entries.size;
     },
   };
+}
+
+/** A document as read from the database for the cache: `value` null when none exists at the path. */
+export interface FetchedEntry<T> {
+  path: string;
+  version: number;
+  value: T | null;
+  bytes: number;
+}
+
+/**
+ * The documents at `paths`, from the cache where it holds them, else read
+ * with `fetch` (all misses in one call) and kept for the next time when no
+ * change the feed reported meanwhile overtook the read.
+ */
+export async function readThrough<T>(
+  cache: DocCache<T>,
+  paths: readonly string[],
+  fetch: (paths: string[]) => Promise<Array<FetchedEntry<T>>>,
+): Promise<Map<string, CacheEntry<T>>> {
+  const found = new Map<string, CacheEntry<T>>();
+  const missed: string[] = [];
+  for (const path of new Set(paths)) {
+    const entry = cache.get(path);
+    if (entry) found.set(path, entry);
+    else missed.push(path);
+  }
+  if (missed.length === 0) return found;
+  const since = cache.mark();
+  for (const row of await fetch(missed)) {
+    cache.put(row.path, row.version, row.value, row.bytes, since);
+    found.set(row.path, { version: row.version, value: row.value });
+  }
+  return found;
 }
