@@ -16,6 +16,7 @@ import { roundedView } from "../docdb/rules/users";
 import { openSharedDocStore } from "../docdb/sharedStore";
 import { openStorageBackend, type PostgresBackend } from ".";
 import { answerQuery, batchStatement, documentIndexesSql, planQuery } from "./pgQuery";
+import { documentSlotsSql, slotsStatement } from "./pgSlots";
 
 let database: TestPostgresDatabase;
 let backend: PostgresBackend;
@@ -285,6 +286,7 @@ describe("the plans of the app's queries on 100,000 rows", () => {
     bigBackend = (await openStorageBackend({ databaseUrl: big.url, dataDir: null, log: () => {} })) as PostgresBackend;
     await openSharedDocStore(bigBackend, "test");
     await bigBackend.schema(documentIndexesSql());
+    await bigBackend.schema(documentSlotsSql());
     // 20,000 profiles, 50,000 likes, 30,000 conversation-list entries of 3,000 people.
     await bigBackend.pool.query(`
       INSERT INTO docdb_documents (path, collection, id, version, data)
@@ -386,6 +388,17 @@ describe("the plans of the app's queries on 100,000 rows", () => {
     const plan = JSON.stringify(rows[0]["QUERY PLAN"]);
     expect(plan).not.toContain('"Seq Scan"');
     expect(plan).toContain(`"Index Name":"${index}`);
+  });
+
+  it("reads the deck's walk over slots through the slot index", async () => {
+    const statement = slotsStatement(
+      "users",
+      Array.from({ length: 512 }, (_, i) => 1 + ((i * 7919) % 20000)),
+    );
+    const { rows } = await bigBackend.pool.query(`EXPLAIN (FORMAT JSON) ${statement.text}`, statement.values);
+    const plan = JSON.stringify(rows[0]["QUERY PLAN"]);
+    expect(plan).not.toContain('"Seq Scan"');
+    expect(plan).toContain('"Index Name":"docdb_documents_slot"');
   });
 
   it("answers them as the engine does over the same rows", async () => {

@@ -61,6 +61,14 @@ export async function slotCount(db: Queryable, collection: string): Promise<numb
   return Number(rows[0].n ?? 0);
 }
 
+/** The statement that reads the documents at `slots` of a collection. */
+export function slotsStatement(collection: string, slots: number[]): { text: string; values: unknown[] } {
+  return {
+    text: "SELECT collection, id, version, data::text AS json, slot FROM docdb_documents WHERE collection = $1::text AND slot = ANY($2::bigint[])",
+    values: [collection, slots],
+  };
+}
+
 /** Positions looked up per statement. */
 const POSITIONS_PER_READ = 512;
 
@@ -92,10 +100,10 @@ export async function walkSlots<D extends { id: string }>(
   while (position < state.n && found.length < size && steps < maxSteps) {
     const count = Math.min(POSITIONS_PER_READ, state.n - position, maxSteps - steps);
     const slots = Array.from({ length: count }, (_, i) => at(position + i) + 1);
+    const { text, values } = slotsStatement(collection, slots);
     const { rows } = await db.query<{ collection: string; id: string; version: string; json: string; slot: string }>(
-      `SELECT collection, id, version, data::text AS json, slot FROM docdb_documents
-        WHERE collection = $1::text AND slot = ANY($2::bigint[])`,
-      [collection, slots],
+      text,
+      values,
     );
     const bySlot = new Map<number, D[]>();
     for (const row of rows) {
