@@ -79,6 +79,7 @@ const DOCS: Array<{ id: string; data: DocData }> = Array.from({ length: 56 }, (_
   if (i % 3 === 0) data.m = { a: VALUES[i % VALUES.length], deep: { n: i % 5 } };
   if (i % 5 !== 0) data.n = i % 9;
   if (i % 4 === 0) data["odd key"] = { x: i % 2 };
+  if (i % 4 === 1) data["odd key"] = [i % 3];
   return { id: i < IDS.length ? IDS[i] : `d${String(i).padStart(2, "0")}`, data };
 });
 
@@ -110,6 +111,9 @@ const QUERIES: Array<[string, Omit<Query, "collection">]> = [
   ["== a text PostgreSQL cannot hold", { where: [{ field: "v", op: "==", value: "a\u0000" }] }],
   ["== on a nested field", { where: [{ field: "m.deep.n", op: "==", value: 2 }] }],
   ["== on a field with a space", { where: [{ field: ["odd key", "x"], op: "==", value: 1 }] }],
+  // No field path reaches into an array: "0" of a list is absent.
+  ["orAbsent past a list", { where: [{ field: ["odd key", "0"], op: "==", value: 0, orAbsent: true }] }],
+  ["a range past a list", { where: [{ field: ["odd key", "0"], op: ">=", value: 0 }] }],
   ["!= a number", { where: [{ field: "v", op: "!=", value: 1 }] }],
   ["!= null", { where: [{ field: "v", op: "!=", value: null }] }],
   ["!= an array", { where: [{ field: "v", op: "!=", value: [1] }] }],
@@ -272,7 +276,7 @@ describe("queries answered from PostgreSQL's rows", () => {
       }),
     );
     expect(plan.where).not.toContain("DROP");
-    expect(plan.values).toContainEqual(["x'); DROP TABLE docdb_documents; --"]);
+    expect(plan.values).toContain("x'); DROP TABLE docdb_documents; --");
     expect(plan.where).toContain("(data -> 'height')");
   });
 });

@@ -90,18 +90,19 @@ export function storable(value: JsonValue): boolean {
   return Object.entries(value).every(([key, inner]) => storable(key) && storable(inner));
 }
 
-/** The field as JSONB (SQL NULL where the path reaches nothing) and as text (its last step `->>`). */
+/**
+ * The field as JSONB (SQL NULL where the path reaches nothing) and as text
+ * (its last step `->>`). Each step is `->` with a text key, which reaches
+ * into maps only, as the engine's field paths do (`#>` would take "0" as a
+ * position in a list).
+ */
 function fieldSql(field: readonly string[], params: Params): { json: string; text: string } {
-  if (field.every((segment) => LITERAL_SEGMENT.test(segment))) {
-    const steps = field.map((segment) => `'${segment}'`);
-    const head = steps.slice(0, -1).map((step) => ` -> ${step}`);
-    return {
-      json: `(data${head.join("")} -> ${steps[steps.length - 1]})`,
-      text: `(data${head.join("")} ->> ${steps[steps.length - 1]})`,
-    };
-  }
-  const path = params.add(field, "text[]");
-  return { json: `(data #> ${path})`, text: `(data #>> ${path})` };
+  const steps = field.map((segment) => (LITERAL_SEGMENT.test(segment) ? `'${segment}'` : params.add(segment, "text")));
+  const head = steps
+    .slice(0, -1)
+    .map((step) => ` -> ${step}`)
+    .join("");
+  return { json: `(data${head} -> ${steps[steps.length - 1]})`, text: `(data${head} ->> ${steps[steps.length - 1]})` };
 }
 
 /** The number at the field, NULL for any other type: the expression the range indexes hold. */
