@@ -8,9 +8,10 @@
  * holds: no hidden document pushes a visible one out of a limited result,
  * and no hidden field or exact value can be told from which documents pass.
  */
-import type { StoredDoc } from "./engine";
+
 import { candidates, type IndexedCollection } from "./indexes";
 import { comparator, type Filter, filterMatches, insertionPoint, matches, type NormalQuery } from "./query";
+import type { StoredDoc } from "./storedDoc";
 
 /** How one class of callers sees documents, as far as answering queries goes. */
 export interface ResultView {

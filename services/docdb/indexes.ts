@@ -13,8 +13,8 @@
  */
 import type { DocData, JsonValue } from "../../src/platform/db/types";
 import { canonicalText, getField, valuesEqual } from "../../src/platform/db/values";
-import type { StoredDoc } from "./engine";
 import type { Filter } from "./query";
+import type { StoredDoc } from "./storedDoc";
 
 /** Equality index of one field in one collection: value to the ids holding it. */
 export class FieldIndex {

@@ -15,9 +15,9 @@
  */
 import type { JsonPrimitive, JsonValue } from "../../src/platform/db/types";
 import { getField } from "../../src/platform/db/values";
-import type { StoredDoc } from "./engine";
 import { formOf, type ResultView, resultOrder, viewMatcher } from "./evaluate";
 import { type Filter, insertionPoint, type NormalQuery } from "./query";
+import type { StoredDoc } from "./storedDoc";
 
 /** A live query as one listener follows it. */
 export interface QueryStream {

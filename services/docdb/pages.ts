@@ -20,8 +20,8 @@
  */
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { DbError } from "../../src/platform/db/types";
-import type { StoredDoc } from "./engine";
 import { keyedPermutation, newPermutationKey } from "./shuffle";
+import type { StoredDoc } from "./storedDoc";
 
 /** Where a walk stands: its permutation key, the collection's length when it began, the next position. */
 export interface WalkState {

@@ -207,6 +207,35 @@ describe("documents shared by two processes", () => {
     expect(third.engine.read("notes/b")).toBeNull();
     expect(third.engine.read("notes/a")!.version).toBe(env.engine.read("notes/a")!.version);
   });
+
+  it("holds what the writer holds in a process started while writes go on, large documents and deletions too", async () => {
+    // Documents over a notification's size come by path and are read back; small ones come whole.
+    const large = "x".repeat(9000);
+    let writing = true;
+    const writer = (async () => {
+      for (let round = 0; writing || round < 5; round++) {
+        await env.engine.writeAll(
+          Array.from({ length: 8 }, (_, i) => {
+            const path = `items/i${i}`;
+            if ((round + i) % 3 === 0) return { op: "delete" as const, path };
+            return { op: "set" as const, path, data: { round, text: i % 2 ? large : "small" } };
+          }),
+        );
+      }
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const third = await env.secondProcess();
+    const states: Array<number | null> = [];
+    const stream = third.engine.listenDoc("items/i0", (doc) => states.push(doc ? (doc.data.round as number) : null));
+    writing = false;
+    await writer;
+    await third.engine.sync();
+    const held = (engine: typeof env.engine) => engine.query("items").map((doc) => [doc.id, doc.version, doc.data]);
+    expect(held(third.engine)).toEqual(held(env.engine));
+    const rounds = states.filter((round) => round !== null);
+    expect(rounds).toEqual([...rounds].sort((a, b) => a - b));
+    stream.stop();
+  });
 });
 
 describe("one counter under contention from three processes", () => {

@@ -3,11 +3,13 @@
  * per document, keyed by its path, with a version from one sequence.
  *
  * Each process keeps its own copy of the documents in memory (the engine)
- * and follows the changes of all processes: a commit notifies the paths it
- * changed on the "docdb_changes" channel, and every process reads those
- * rows back and applies them. Rows are read as they stand at the time of
- * reading, and reads follow one another, so a process's copy only ever
- * moves forward (it may skip states in between, never go back).
+ * and follows the changes of all processes: a commit notifies what it
+ * changed on the "docdb_changes" channel, each stored document with its
+ * version and JSON when that fits in a notification (PostgreSQL's limit is
+ * 8000 bytes), else only its path, as for a deleted document. Each process
+ * takes in the documents notified and reads the other paths back as they
+ * stand at the time of reading (see changeFeed.ts for how its copy still
+ * only ever moves forward).
  *
  * A commit is optimistic: the engine computes the writes on its copy and
  * says which version of each document it computed from; the transaction
@@ -24,7 +26,7 @@
  */
 import type pg from "pg";
 import { parseDocPath } from "../../src/platform/db/paths";
-import { DbError } from "../../src/platform/db/types";
+import { DbError, type DocData } from "../../src/platform/db/types";
 import { DATABASE_UNAVAILABLE, isDatabaseUnavailable, type PostgresBackend } from "../backend";
 import type { StoredRow } from "./store";
 
@@ -104,12 +106,12 @@ export interface SharedDocStore {
   /** The version of every document as it stands now, by collection and id (far less to read than `loadAll`). */
   versions(): Promise<Array<[collection: string, id: string, version: number]>>;
   /**
-   * Follows the commits of every process: `onChange` gets the changed paths
-   * and the token of the commit (when it names one). `onGap` is called when
-   * notifications may have been lost (the listening connection was made
-   * again): read everything afresh.
+   * Follows the commits of every process: `onChange` gets each notification
+   * (the documents stored, the paths to read back, and the token of the
+   * commit on its last). `onGap` is called when notifications may have been
+   * lost (the listening connection was made again): read everything afresh.
    */
-  follow(onChange: (paths: string[], token: string | null) => void, onGap: () => void): Promise<() => Promise<void>>;
+  follow(onChange: (notification: Notification) => void, onGap: () => void): Promise<() => Promise<void>>;
   /** Sends `token` on this process's own channel, behind every commit notified before. */
   mark(token: string): Promise<void>;
   /** Follows this process's own channel (see `mark`). */
@@ -135,24 +137,65 @@ function rowOf(row: { path: string; collection: string; id: string; version: str
   return { collection: row.collection, id: row.id, version: Number(row.version), json: row.data };
 }
 
-/** Splits the paths into notification payloads under the size limit; the last carries the token. */
-export function changePayloads(paths: string[], token: string): string[] {
+/** A committed change as notified: a stored document with its version and JSON, or only its path. */
+export type NotifiedChange = string | StoredRow;
+
+/** A document notified whole: its row, with its data as parsed from the notification and `json` its compact text. */
+export interface NotifiedRow extends StoredRow {
+  data: DocData;
+}
+
+/** One notification of the change feed: what it names, and the token of the commit on its last. */
+export interface Notification {
+  /** Paths to read back: deleted documents, and stored ones too large to notify whole. */
+  paths: string[];
+  /** Stored documents notified whole. */
+  rows: NotifiedRow[];
+  token: string | null;
+}
+
+/**
+ * Splits a commit's changes, in order, into notification payloads under the
+ * size limit; the last carries the token. A document too large for a
+ * payload of its own is named by its path only.
+ */
+export function changePayloads(changes: NotifiedChange[], token: string): string[] {
   const payloads: string[] = [];
-  let batch: string[] = [];
+  let paths: string[] = [];
+  let docs: string[] = [];
   let size = 0;
   const close = (withToken: boolean) => {
-    payloads.push(JSON.stringify(withToken ? { p: batch, t: token } : { p: batch }));
-    batch = [];
+    const parts = [`"p":${JSON.stringify(paths)}`];
+    if (docs.length > 0) parts.push(`"d":[${docs.join(",")}]`);
+    if (withToken) parts.push(`"t":${JSON.stringify(token)}`);
+    payloads.push(`{${parts.join(",")}}`);
+    paths = [];
+    docs = [];
     size = 0;
   };
-  for (const path of paths) {
-    const bytes = Buffer.byteLength(JSON.stringify(path)) + 1;
-    if (size + bytes > MAX_PAYLOAD_BYTES - 200 && batch.length > 0) close(false);
-    batch.push(path);
+  const room = MAX_PAYLOAD_BYTES - 200;
+  for (const change of changes) {
+    const path = typeof change === "string" ? change : `${change.collection}/${change.id}`;
+    const whole = typeof change === "string" ? null : `[${JSON.stringify(path)},${change.version},${change.json}]`;
+    const entry = whole !== null && Buffer.byteLength(whole) < room ? whole : null;
+    const bytes = Buffer.byteLength(entry ?? JSON.stringify(path)) + 1;
+    if (size + bytes > room && size > 0) close(false);
+    if (entry === null) paths.push(path);
+    else docs.push(entry);
     size += bytes;
   }
   close(true);
   return payloads;
+}
+
+/** Reads a notification of the change feed (see `changePayloads`). */
+export function readNotification(payload: string): Notification {
+  const message = JSON.parse(payload) as { p: string[]; d?: Array<[string, number, DocData]>; t?: string };
+  const rows = (message.d ?? []).map(([path, version, data]) => {
+    const { collection, id } = parseDocPath(path);
+    return { collection, id, version, data, json: JSON.stringify(data) };
+  });
+  return { paths: message.p, rows, token: message.t ?? null };
 }
 
 /** Every document a plan names, changed or read, each once with the version it expects. */
@@ -216,7 +259,7 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
       plan = next;
     }
     const byPath = [...plan.changes].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-    const paths = byPath.map((c) => c.path);
+    const stored = new Map<string, StoredRow>();
     const kept = byPath.filter((c) => c.json !== null);
     const removed = byPath.filter((c) => c.json === null).map((c) => c.path);
     if (kept.length > 0) {
@@ -225,20 +268,32 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
         (c) =>
           `{"path":${JSON.stringify(c.path)},"collection":${JSON.stringify(c.collection)},"id":${JSON.stringify(c.id)},"data":${c.json}}`,
       );
-      await client.query(
+      const { rows } = await client.query<{
+        path: string;
+        collection: string;
+        id: string;
+        version: string;
+        data: string;
+      }>(
         `INSERT INTO docdb_documents (path, collection, id, version, data)
            SELECT r.path, r.collection, r.id, nextval('docdb_versions'), r.data
            FROM jsonb_to_recordset($1::jsonb) AS r(path text, collection text, id text, data jsonb)
-         ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data`,
+         ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data
+         RETURNING path, collection, id, version, data::text AS data`,
         [`[${records.join(",")}]`],
       );
+      // Notified as stored, so every process holds the same text as a read of the row gives.
+      for (const row of rows) stored.set(row.path, rowOf(row));
     }
     if (removed.length > 0) {
       await client.query("DELETE FROM docdb_documents WHERE path = ANY($1::text[])", [removed]);
     }
-    for (const payload of changePayloads(paths, token)) {
-      await client.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, payload]);
-    }
+    const notified = byPath.map((c) => stored.get(c.path) ?? c.path);
+    // All in one statement, in order (a transaction's notifications are delivered as sent).
+    await client.query("SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS u(p, n) ORDER BY n", [
+      CHANGES_CHANNEL,
+      changePayloads(notified, token),
+    ]);
     return "stored";
   }
 
@@ -287,14 +342,7 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
       return rows.map(([collection, id, version]) => [collection, id, Number(version)]);
     },
     follow(onChange, onGap) {
-      return backend.listen(
-        CHANGES_CHANNEL,
-        (payload) => {
-          const message = JSON.parse(payload) as { p: string[]; t?: string };
-          onChange(message.p, message.t ?? null);
-        },
-        onGap,
-      );
+      return backend.listen(CHANGES_CHANNEL, (payload) => onChange(readNotification(payload)), onGap);
     },
     async mark(token) {
       await backend.notify(marksChannel, token);

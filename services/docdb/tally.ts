@@ -4,7 +4,7 @@
  * engine keeps every tally current as documents change, so a sum is always
  * that of the documents held now.
  */
-import type { StoredDoc } from "./engine";
+import type { StoredDoc } from "./storedDoc";
 
 export interface Usage {
   documents: number;

@@ -1,0 +1,97 @@
+/**
+ * A round of writes over PostgreSQL: the units asked for since the last
+ * commit (one per `write`, `writeAll` or `submit`: all of a unit is stored,
+ * or none), computed together on this process's copy into one commit plan.
+ *
+ * Units are computed in the order they were asked for, each on the state
+ * the ones before it leave. A unit its guard refuses (or that is bad) is
+ * rejected and leaves nothing staged. A unit whose rules read what an
+ * earlier unit of the round changes is put back, with every unit after it,
+ * for the next round (see rulesGate.ts), so order is kept. The plan names
+ * every document changed, with the version it was computed from, and every
+ * document the rules read, with the version read: the commit stores it only
+ * if all of them still stand so.
+ */
+import type { WireWrite } from "../../src/platform/db/protocol";
+import { type RulesGate, readsStaged, type UnitReads } from "./rulesGate";
+import type { CommitPlan } from "./sharedStore";
+import {
+  copyStaging,
+  type HeldDoc,
+  newStaging,
+  prepare,
+  realChanges,
+  restoreStaging,
+  type WriteGuard,
+  type WriteOutcome,
+} from "./staging";
+
+/** Writes asked for and not committed yet. */
+export interface Unit {
+  writes: WireWrite[];
+  guard: WriteGuard | undefined;
+  resolve(outcomes: WriteOutcome[]): void;
+  reject(err: unknown): void;
+}
+
+export interface ComputedRound {
+  /** The units the plan holds, in order. */
+  units: Unit[];
+  plan: CommitPlan;
+  /** Settles the units with their outcomes, once the plan is stored (or found to change nothing). */
+  finish(): void;
+}
+
+/**
+ * Computes `round` on the documents `held` gives; `putBack` gets the units
+ * left for the next round (in order, to go before any asked for since).
+ */
+export function computeRound(
+  round: Unit[],
+  held: HeldDoc,
+  gate: RulesGate,
+  putBack: (units: Unit[]) => void,
+): ComputedRound {
+  const staging = newStaging();
+  const accepted: Array<{ unit: Unit; outcomes: WriteOutcome[] }> = [];
+  const reads = new Map<string, number>();
+  gate.inRound(reads, () => {
+    for (const [index, unit] of round.entries()) {
+      const saved = copyStaging(staging);
+      const readsBefore = new Map(reads);
+      const ownReads: UnitReads = { paths: new Set(), collections: new Set() };
+      try {
+        const { outcomes } = gate.inUnit(ownReads, () => prepare(unit.writes, unit.guard, held, staging));
+        if (accepted.length > 0 && readsStaged(ownReads, saved)) {
+          restoreStaging(staging, saved);
+          reads.clear();
+          for (const [path, version] of readsBefore) reads.set(path, version);
+          // From here on the units wait for the next round, computed on a copy that shows this one's writes.
+          putBack(round.slice(index));
+          break;
+        }
+        accepted.push({ unit, outcomes });
+      } catch (err) {
+        restoreStaging(staging, saved);
+        unit.reject(err);
+      }
+    }
+  });
+  const plan: CommitPlan = {
+    changes: realChanges(staging).map(({ collection, id, path, before, after }) => ({
+      collection,
+      id,
+      path,
+      json: after ? after.json : null,
+      expected: before ? before.version : 0,
+    })),
+    reads: [...reads].map(([path, expected]) => ({ path, expected })),
+  };
+  return {
+    units: accepted.map((entry) => entry.unit),
+    plan,
+    finish() {
+      for (const { unit, outcomes } of accepted) unit.resolve(outcomes);
+    },
+  };
+}
