@@ -37,6 +37,7 @@ import { AS_STORED, type ResultView } from "./evaluate";
 import type { QueryStream } from "./liveResults";
 import { LocalWrites } from "./localWrites";
 import { MemoryDocs } from "./memoryDocs";
+import { newWalk, type Page, type WalkState, walkPage } from "./pages";
 import { normalizeQuery } from "./query";
 import { RulesGate } from "./rulesGate";
 import { openSharedDocStore, type SharedDocStore } from "./sharedStore";
@@ -61,6 +62,26 @@ export interface DocDbEngine {
   query(query: string | Query | WireQuery, view?: ResultView): StoredDoc[];
   /** Every document of a collection in id order, as it stands (shared: do not change it). */
   ordered(collection: string): readonly StoredDoc[];
+  /**
+   * The document at `path`, or null: `read` as the protocol's requests ask
+   * it. Taken in the order asked (after the writes submitted before), and
+   * answered when the backend has read it.
+   */
+  get(path: string): Promise<StoredDoc | null>;
+  /** `query` as the protocol's requests ask it: taken in the order asked, answered when read. */
+  find(query: string | Query | WireQuery, view?: ResultView): Promise<StoredDoc[]>;
+  /**
+   * One page of a walk over a collection in a fresh random order (pages.ts):
+   * the documents `keep` admits, from where `state` stands (a new walk over
+   * the collection as it stands now when null).
+   */
+  page(
+    collection: string,
+    state: WalkState | null,
+    size: number,
+    keep: (doc: StoredDoc) => boolean,
+    maxSteps: number,
+  ): Promise<Page>;
   /** Commits one write; with SQLite it is stored before this returns. */
   write(write: WireWrite, guard?: WriteGuard): Promise<WriteOutcome>;
   /**
@@ -276,24 +297,46 @@ function buildEngine(
     writes.flush();
   }
 
+  function read(path: string): StoredDoc | null {
+    begin();
+    const { collection, id, path: docPath } = parseDocPath(path);
+    const doc = docs.get(collection, id);
+    gate.readDoc(docPath, doc);
+    return doc;
+  }
+
+  function query(query: string | Query | WireQuery, view?: ResultView): StoredDoc[] {
+    begin();
+    const normal = normalizeQuery(query);
+    const result = docs.run(normal, view);
+    gate.queried(normal.collection, result);
+    return result;
+  }
+
+  /** Runs a read now (in the order asked) and hands its answer, or its error, to a promise. */
+  function settle<T>(answer: () => T): Promise<T> {
+    try {
+      return Promise.resolve(answer());
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
   return {
-    read(path) {
-      begin();
-      const { collection, id, path: docPath } = parseDocPath(path);
-      const doc = docs.get(collection, id);
-      gate.readDoc(docPath, doc);
-      return doc;
-    },
-    query(query, view) {
-      begin();
-      const normal = normalizeQuery(query);
-      const result = docs.run(normal, view);
-      gate.queried(normal.collection, result);
-      return result;
-    },
+    read,
+    query,
     ordered(collection) {
       begin();
       return docs.ordered(collection);
+    },
+    get: (path) => settle(() => read(path)),
+    find: (asked, view) => settle(() => query(asked, view)),
+    page(collection, state, size, keep, maxSteps) {
+      return settle(() => {
+        begin();
+        const ordered = docs.ordered(collection);
+        return walkPage(ordered, state ?? newWalk(ordered.length), size, keep, maxSteps);
+      });
     },
     write(write, guard) {
       return writes.write([write], guard).then((outcomes) => outcomes[0]);
