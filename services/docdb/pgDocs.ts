@@ -1,0 +1,182 @@
+/**
+ * The documents of a process over PostgreSQL without a copy of them all:
+ * reads go to the database and keep what they found in a cache bounded by
+ * bytes (backend/docCache.ts), which the change feed keeps right; queries
+ * are answered from the rows (backend/pgQuery.ts) and paged walks over the
+ * documents' slots (backend/pgSlots.ts).
+ *
+ * A document read comes from the cache when it holds the path, else from
+ * the database; what the feed reports replaces or drops the cached entry,
+ * so once a change has come through the feed no read answers an older
+ * version. A query reads its rows afresh (they are as new as the query);
+ * a row at the version the cache holds is answered with the cached
+ * document, so its encodings for sending are made once per version.
+ *
+ * Nothing here tells streams of changes: the change feed does that (see
+ * changeFeed.ts); this module only follows what it is told.
+ */
+import type { DocData } from "../../src/platform/db/types";
+import type { PostgresBackend } from "../backend";
+import { createDocCache, type DocCache, type FetchedEntry, readThrough } from "../backend/docCache";
+import { answerQuery, type CandidateRow, documentIndexesSql, type Queryable } from "../backend/pgQuery";
+import { documentSlotsSql, slotCount, walkSlots } from "../backend/pgSlots";
+import type { ReadSource } from "../backend/rereads";
+import { AS_STORED, type ResultView, storedFilters, viewMatcher } from "./evaluate";
+import { newWalk, type Page, type WalkState } from "./pages";
+import type { Filter, NormalQuery } from "./query";
+import type { FetchedRow, Notification, SharedDocStore } from "./sharedStore";
+import { deepFreeze, parseStored, StoredDoc } from "./storedDoc";
+
+/**
+ * What a document held in the cache is counted as: its parsed data and its
+ * text together take about this many times the length of its JSON.
+ */
+const MEMORY_PER_JSON_UNIT = 3;
+
+export interface PgDocsOptions {
+  /** Where queries and walks read rows. */
+  db: Queryable;
+  /** Where documents are read by path. */
+  store: Pick<SharedDocStore, "fetch">;
+  /** What the cache may hold, in bytes. */
+  cacheBytes: number;
+}
+
+/** The indexes queries are answered by and the slots walks go over, made at start when missing. */
+export async function pgDocsSchema(backend: Pick<PostgresBackend, "schema">): Promise<void> {
+  await backend.schema(documentIndexesSql());
+  await backend.schema(documentSlotsSql());
+}
+
+export class PgDocs {
+  private readonly cache: DocCache<StoredDoc>;
+  /** Collection paths by text, so the documents of one collection share theirs. */
+  private readonly paths = new Map<string, string>();
+
+  constructor(private readonly options: PgDocsOptions) {
+    this.cache = createDocCache({ maxBytes: options.cacheBytes });
+  }
+
+  /** The documents at `paths` (null where none exists), from the cache where it holds them. */
+  async docs(paths: readonly string[]): Promise<Map<string, StoredDoc | null>> {
+    const found = await readThrough(this.cache, paths, (missed) => this.fetch(missed));
+    const out = new Map<string, StoredDoc | null>();
+    for (const [path, entry] of found) out.set(path, entry.value);
+    return out;
+  }
+
+  /** The document at `path`, or null. */
+  async doc(path: string): Promise<StoredDoc | null> {
+    return (await this.docs([path])).get(path) ?? null;
+  }
+
+  /** The first `limit` documents of the query's result as the view shows them (all when null). */
+  query(query: NormalQuery, view: ResultView = AS_STORED, limit: number | null = query.limit): Promise<StoredDoc[]> {
+    const since = this.cache.mark();
+    return answerQuery(this.options.db, query, {
+      make: (row, data) => this.made(row, data, since),
+      match: viewMatcher(query, view),
+      filters: selecting(query, view),
+      // A form may change an ordered field (a rounded position): then rows in stored order are not in result order.
+      orderedAsStored: view.form === undefined,
+      limit,
+    });
+  }
+
+  /**
+   * One page of a walk over the collection's slots in a fresh random order
+   * (a new walk over the collection as it stands when `state` is null).
+   */
+  async walk(
+    collection: string,
+    state: WalkState | null,
+    size: number,
+    keep: (doc: StoredDoc) => boolean,
+    maxSteps: number,
+  ): Promise<Page> {
+    const { db } = this.options;
+    const walk = state ?? newWalk(await slotCount(db, collection));
+    const since = this.cache.mark();
+    return walkSlots(db, collection, walk, size, (row, data) => this.made(row, data, since), keep, maxSteps);
+  }
+
+  /** What a decision (the access rules) reads through, for `decideWithReads`. */
+  readonly source: ReadSource<StoredDoc> = {
+    docs: (paths) => this.docs(paths),
+    query: (query) => this.query(query, AS_STORED, null),
+  };
+
+  /** A notification of the change feed: every cached entry it names is replaced or dropped. */
+  notified(notification: Notification): void {
+    for (const row of notification.rows) {
+      const doc = new StoredDoc(this.pathOf(row.collection), row.id, row.version, deepFreeze(row.data), row.json);
+      this.cache.seen(doc.path, row.version, doc, weight(doc));
+    }
+    // Deleted, or too large to notify: at a version the feed does not say.
+    for (const path of notification.paths) this.cache.seen(path, null);
+  }
+
+  /** A row the change feed read back: as new as the time it was read. */
+  readBack(row: FetchedRow): void {
+    if ("missing" in row) {
+      this.cache.seen(row.path, null);
+      return;
+    }
+    const doc = parseStored(this.pathOf(row.collection), row.id, row.version, row.json, false);
+    this.cache.seen(doc.path, row.version, doc, weight(doc));
+  }
+
+  /** Forgets every cached document (the feed had a gap: any of them may be stale). */
+  clear(): void {
+    this.cache.clear();
+  }
+
+  /** The documents cached now and the bytes they are counted as. */
+  stats(): { documents: number; bytes: number } {
+    return { documents: this.cache.size, bytes: this.cache.bytes };
+  }
+
+  private pathOf(collection: string): string {
+    let shared = this.paths.get(collection);
+    if (shared === undefined) {
+      shared = collection;
+      this.paths.set(collection, shared);
+    }
+    return shared;
+  }
+
+  /** The stored document a row stands for: the cached one when it is at the row's version, else made and kept. */
+  private made(row: CandidateRow, data: DocData, since: number): StoredDoc {
+    const path = `${row.collection}/${row.id}`;
+    const held = this.cache.get(path);
+    if (held?.value && held.version === row.version) return held.value;
+    // Rows come as JSONB prints them (with spaces): the document keeps its compact text.
+    const doc = new StoredDoc(this.pathOf(row.collection), row.id, row.version, deepFreeze(data), JSON.stringify(data));
+    this.cache.put(path, row.version, doc, weight(doc), since);
+    return doc;
+  }
+
+  private async fetch(paths: string[]): Promise<Array<FetchedEntry<StoredDoc>>> {
+    const rows = await this.options.store.fetch(paths);
+    return rows.map((row) => {
+      if ("missing" in row) return { path: row.path, version: 0, value: null, bytes: 0 };
+      const doc = parseStored(this.pathOf(row.collection), row.id, row.version, row.json, false);
+      return { path: doc.path, version: row.version, value: doc, bytes: weight(doc) };
+    });
+  }
+}
+
+/**
+ * The conditions rows are selected by: those the view reads on stored
+ * values, but under a form no "orAbsent" one (a field the form leaves out
+ * passes it whatever it holds as stored), as the indexes in memory and the
+ * view's matcher leave them out.
+ */
+function selecting(query: NormalQuery, view: ResultView): Filter[] {
+  const filters = storedFilters(query, view);
+  return view.form ? filters.filter((filter) => !filter.orAbsent) : filters;
+}
+
+function weight(doc: StoredDoc): number {
+  return doc.size * MEMORY_PER_JSON_UNIT;
+}
