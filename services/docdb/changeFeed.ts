@@ -29,6 +29,7 @@
 import { backoffMs, failureText } from "../backend";
 import type { Announcer } from "./announcer";
 import type { Change, MemoryDocs } from "./memoryDocs";
+import type { PgDocs } from "./pgDocs";
 import type { FetchedRow, Notification, NotifiedRow, SharedDocStore } from "./sharedStore";
 import { deepFreeze, parseStored, StoredDoc } from "./storedDoc";
 
@@ -90,6 +91,8 @@ export interface ChangeFeedOptions {
   /** Logs a kind of failure at most once a minute, with a count. */
   failures: (kind: string, text: string) => void;
   closed(): boolean;
+  /** The cache of documents read from the database: told of every notification, cleared after a gap. */
+  cache?: Pick<PgDocs, "notified" | "clear">;
   /** Runs after each set of rows applied. */
   applied(): void;
   /** Resolves once every change committed before the call has come through the feed. */
@@ -119,6 +122,7 @@ export class ChangeFeed {
         const events = this.events.splice(0);
         try {
           if (events.some((event) => "reload" in event)) {
+            this.options.cache?.clear();
             const rows = await this.reloadRows();
             this.apply(rows);
             this.noteMissing(rows);
@@ -153,6 +157,8 @@ export class ChangeFeed {
     const latest = new Map<string, NotifiedRow | null>();
     for (const event of events) {
       if (!("paths" in event)) continue;
+      // The cache follows every notification in order (versions only move it forward).
+      this.options.cache?.notified(event);
       for (const row of event.rows) {
         const path = `${row.collection}/${row.id}`;
         if (latest.get(path) === null) continue;

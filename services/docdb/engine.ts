@@ -38,6 +38,7 @@ import type { QueryStream } from "./liveResults";
 import { LocalWrites } from "./localWrites";
 import { MemoryDocs } from "./memoryDocs";
 import { newWalk, type Page, type WalkState, walkPage } from "./pages";
+import { PgDocs, pgDocsSchema } from "./pgDocs";
 import { normalizeQuery } from "./query";
 import { RulesGate } from "./rulesGate";
 import { openSharedDocStore, type SharedDocStore } from "./sharedStore";
@@ -134,6 +135,9 @@ export interface DocDbEngineOptions {
   log?: (...parts: unknown[]) => void;
 }
 
+/** What the cache of documents read from PostgreSQL holds by default, in bytes. */
+const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+
 /** The engine over a SQLite file (or ":memory:"): this process alone holds the documents. */
 export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
   const store = openDocStore(options.file);
@@ -143,17 +147,23 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
 /**
  * The engine of the configured backend. With PostgreSQL, any number of
  * processes share the documents (see sharedStore.ts); each holds a copy
- * kept current by the others' change notifications.
+ * kept current by the others' change notifications, which its access rules
+ * and streams use, while the protocol's reads are answered from the
+ * database through a cache (pgDocs.ts).
  */
 export async function openDocDbEngine(options: {
   backend: StorageBackend;
   log?: (...parts: unknown[]) => void;
+  /** Over PostgreSQL: what the cache of documents read may hold, in bytes. */
+  cacheBytes?: number;
 }): Promise<DocDbEngine> {
   const { backend } = options;
   if (backend.kind === "sqlite")
     return createDocDbEngine({ file: backend.file("docdb") ?? ":memory:", log: options.log });
   const origin = randomBytes(6).toString("hex");
   const store = await openSharedDocStore(backend, origin);
+  await pgDocsSchema(backend);
+  const reads = new PgDocs({ db: backend.pool, store, cacheBytes: options.cacheBytes ?? DEFAULT_CACHE_BYTES });
   const feed = feedBuffer();
   // Followed before the documents are read, so nothing committed after the read is missed.
   const stops = [
@@ -169,6 +179,7 @@ export async function openDocDbEngine(options: {
     store,
     origin,
     feed,
+    reads,
     location: "PostgreSQL",
     async stop() {
       await Promise.all(stops.map((stop) => stop()));
@@ -184,6 +195,8 @@ type Persistence =
       /** This process's name in commit tokens. */
       origin: string;
       feed: FeedBuffer;
+      /** Where the protocol's reads are answered: PostgreSQL itself, through a cache. */
+      reads: PgDocs;
       location: string;
       stop(): Promise<void>;
     };
@@ -284,6 +297,7 @@ function buildEngine(
       log,
       failures,
       closed: isClosed,
+      cache: persistence.reads,
       applied: () => shared.applied(),
       mark: () => shared.mark(),
     });
@@ -313,6 +327,9 @@ function buildEngine(
     return result;
   }
 
+  /** Over PostgreSQL the protocol's reads are answered from the database (the copy serves the rules and streams). */
+  const fromStorage = persistence.kind === "shared" ? persistence.reads : null;
+
   /** Runs a read now (in the order asked) and hands its answer, or its error, to a promise. */
   function settle<T>(answer: () => T): Promise<T> {
     try {
@@ -329,9 +346,22 @@ function buildEngine(
       begin();
       return docs.ordered(collection);
     },
-    get: (path) => settle(() => read(path)),
-    find: (asked, view) => settle(() => query(asked, view)),
+    get(path) {
+      if (!fromStorage) return settle(() => read(path));
+      return settle(() => {
+        begin();
+        return parseDocPath(path).path;
+      }).then((docPath) => fromStorage.doc(docPath));
+    },
+    find(asked, view) {
+      if (!fromStorage) return settle(() => query(asked, view));
+      return settle(() => {
+        begin();
+        return normalizeQuery(asked);
+      }).then((normal) => fromStorage.query(normal, view));
+    },
     page(collection, state, size, keep, maxSteps) {
+      if (fromStorage) return settle(begin).then(() => fromStorage.walk(collection, state, size, keep, maxSteps));
       return settle(() => {
         begin();
         const ordered = docs.ordered(collection);
