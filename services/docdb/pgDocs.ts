@@ -103,7 +103,7 @@ export class PgDocs {
   /** What a decision (the access rules) reads through, for `decideWithReads`. */
   readonly source: ReadSource<StoredDoc> = {
     docs: (paths) => this.docs(paths),
-    query: (query) => this.query(query, AS_STORED, null),
+    query: (query) => this.query(query),
   };
 
   /** A notification of the change feed: every cached entry it names is replaced or dropped. */

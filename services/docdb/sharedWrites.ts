@@ -123,8 +123,12 @@ export class SharedWrites {
     }
   }
 
+  /** Computes a round on this copy: the refused units are rejected, the later ones go back to wait. */
   private compute(round: Unit[]) {
-    return computeRound(round, this.held, this.options.gate, (later) => this.units.unshift(...later));
+    const computed = computeRound(round, this.held, this.options.gate);
+    computed.refuse();
+    this.units.unshift(...computed.later);
+    return computed;
   }
 
   private async commitRound(round: Unit[]): Promise<void> {
