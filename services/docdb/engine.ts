@@ -30,6 +30,7 @@ import { parseDocPath } from "../../src/platform/db/paths";
 import type { WireQuery, WireWrite } from "../../src/platform/db/protocol";
 import { DbError, type Query } from "../../src/platform/db/types";
 import type { StorageBackend } from "../backend";
+import { decideWithReads, type Reads, type SyncStore } from "../backend/rereads";
 import { createRateLimitedLog } from "../refusals";
 import { Announcer } from "./announcer";
 import { ChangeFeed, type FeedBuffer, FeedTokens, feedBuffer } from "./changeFeed";
@@ -43,7 +44,7 @@ import { normalizeQuery } from "./query";
 import { RulesGate } from "./rulesGate";
 import { openSharedDocStore, type SharedDocStore } from "./sharedStore";
 import { SharedWrites } from "./sharedWrites";
-import type { WriteGuard, WriteOutcome } from "./staging";
+import type { HeldDoc, WriteGuard, WriteOutcome } from "./staging";
 import { type DocStore, openDocStore, type StoredRow } from "./store";
 import { parseStored, type StoredDoc } from "./storedDoc";
 import type { Tally } from "./tally";
@@ -269,6 +270,36 @@ function buildEngine(
     if (closed) throw new DbError("unavailable", "the document database is closed");
   };
 
+  /** While a decision runs on documents read on demand: what its run has read (see `decide`). */
+  let deciding: SyncStore<StoredDoc> | null = null;
+
+  /**
+   * Runs `compute` (the writes of a round and the access rules they call,
+   * which read through `read` and `query`) on documents read from the
+   * database as it asks for them: `prefetch` first, then whatever a run
+   * missed, until a run misses nothing; that run's value counts.
+   */
+  async function decide<T>(source: PgDocs, compute: (held: HeldDoc) => T, prefetch: string[]): Promise<T> {
+    const known: Reads<StoredDoc> = {
+      docs: prefetch.length > 0 ? await source.docs(prefetch) : new Map(),
+      queries: new Map(),
+    };
+    const { value } = await decideWithReads(
+      (store) => {
+        const outer = deciding;
+        deciding = store;
+        try {
+          return compute((collection, id) => store.read(`${collection}/${id}`));
+        } finally {
+          deciding = outer;
+        }
+      },
+      source.source,
+      known,
+    );
+    return value;
+  }
+
   let highest = 0;
   for (const row of rows) {
     let doc: StoredDoc;
@@ -288,7 +319,17 @@ function buildEngine(
   } else {
     const { store, origin } = persistence;
     const tokens = new FeedTokens();
-    const shared = new SharedWrites({ store, origin, docs, gate, tokens, log, failures, closed: isClosed });
+    const shared = new SharedWrites({
+      store,
+      origin,
+      docs,
+      gate,
+      tokens,
+      log,
+      failures,
+      closed: isClosed,
+      decide: (compute, prefetch) => decide(persistence.reads, compute, prefetch),
+    });
     const feed = new ChangeFeed({
       store,
       docs,
@@ -314,7 +355,7 @@ function buildEngine(
   function read(path: string): StoredDoc | null {
     begin();
     const { collection, id, path: docPath } = parseDocPath(path);
-    const doc = docs.get(collection, id);
+    const doc = deciding ? deciding.read(docPath) : docs.get(collection, id);
     gate.readDoc(docPath, doc);
     return doc;
   }
@@ -322,7 +363,7 @@ function buildEngine(
   function query(query: string | Query | WireQuery, view?: ResultView): StoredDoc[] {
     begin();
     const normal = normalizeQuery(query);
-    const result = docs.run(normal, view);
+    const result = deciding && (!view || view === AS_STORED) ? deciding.query(query as Query) : docs.run(normal, view);
     gate.queried(normal.collection, result);
     return result;
   }

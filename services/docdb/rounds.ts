@@ -25,6 +25,7 @@ import {
   prepare,
   realChanges,
   restoreStaging,
+  type TakenId,
   type WriteGuard,
   type WriteOutcome,
 } from "./staging";
@@ -49,8 +50,8 @@ export interface ComputedRound {
   finish(): void;
 }
 
-/** Computes `round` on the documents `held` gives. */
-export function computeRound(round: Unit[], held: HeldDoc, gate: RulesGate): ComputedRound {
+/** Computes `round` on the documents `held` gives (`taken`: see staging.ts). */
+export function computeRound(round: Unit[], held: HeldDoc, gate: RulesGate, taken?: TakenId): ComputedRound {
   const staging = newStaging();
   const accepted: Array<{ unit: Unit; outcomes: WriteOutcome[] }> = [];
   const refused: Array<{ unit: Unit; err: unknown }> = [];
@@ -62,7 +63,7 @@ export function computeRound(round: Unit[], held: HeldDoc, gate: RulesGate): Com
       const readsBefore = new Map(reads);
       const ownReads: UnitReads = { paths: new Set(), collections: new Set() };
       try {
-        const { outcomes } = gate.inUnit(ownReads, () => prepare(unit.writes, unit.guard, held, staging));
+        const { outcomes } = gate.inUnit(ownReads, () => prepare(unit.writes, unit.guard, held, staging, taken));
         if (accepted.length > 0 && readsStaged(ownReads, saved)) {
           restoreStaging(staging, saved);
           reads.clear();

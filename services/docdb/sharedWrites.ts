@@ -23,10 +23,10 @@ import { DbError } from "../../src/platform/db/types";
 import { DATABASE_UNAVAILABLE, failureText } from "../backend";
 import type { FeedTokens } from "./changeFeed";
 import type { MemoryDocs } from "./memoryDocs";
-import { computeRound, type Unit } from "./rounds";
+import { type ComputedRound, computeRound, type Unit } from "./rounds";
 import type { RulesGate } from "./rulesGate";
 import { CommitConflict, type CommitOutcome, type SharedDocStore } from "./sharedStore";
-import type { WriteGuard, WriteOutcome } from "./staging";
+import type { HeldDoc, WriteGuard, WriteOutcome } from "./staging";
 import { checkWrite } from "./writes";
 
 /**
@@ -51,6 +51,25 @@ export interface SharedWritesOptions {
   log: (...parts: unknown[]) => void;
   failures: (kind: string, text: string) => void;
   closed(): boolean;
+  /**
+   * Where documents are read on demand (not held in memory): runs a
+   * computation on the documents `prefetch` names and on all else it reads,
+   * read as it asks (see backend/rereads.ts), and answers the value of the
+   * run that read everything. Without it rounds are computed on this copy.
+   */
+  decide?: <T>(compute: (held: HeldDoc) => T, prefetch: string[]) => Promise<T>;
+}
+
+/** The documents a round's writes name by path (a new document's id is drawn as it is computed). */
+function namedPaths(round: readonly Unit[]): string[] {
+  const paths: string[] = [];
+  for (const unit of round) {
+    for (const write of unit.writes) {
+      const checked = checkWrite(write);
+      if (checked.op !== "add") paths.push(checked.path);
+    }
+  }
+  return paths;
 }
 
 export class SharedWrites {
@@ -123,9 +142,12 @@ export class SharedWrites {
     }
   }
 
-  /** Computes a round on this copy: the refused units are rejected, the later ones go back to wait. */
-  private compute(round: Unit[]) {
-    const computed = computeRound(round, this.held, this.options.gate);
+  /** Computes a round: the refused units are rejected, the later ones go back to wait. */
+  private async compute(round: Unit[]): Promise<ComputedRound> {
+    const { decide, gate } = this.options;
+    const computed = decide
+      ? await decide((held) => computeRound(round, held, gate, () => false), namedPaths(round))
+      : computeRound(round, this.held, gate);
     computed.refuse();
     this.units.unshift(...computed.later);
     return computed;
@@ -140,7 +162,7 @@ export class SharedWrites {
     for (let attempt = 1; ; attempt++) {
       if (closed()) return fail(new DbError("unavailable", "the document database is closed"));
       // Computed on this copy; the commit checks that no document changed meanwhile.
-      let computed = this.compute(pending);
+      let computed = await this.compute(pending);
       pending = computed.units;
       if (computed.plan.changes.length === 0) return computed.finish();
       const token = this.nextToken("");
@@ -151,7 +173,7 @@ export class SharedWrites {
           // Another process changed a document first; its change is on its way here. Under the locks
           // nobody changes them again, so the writes computed on them once it is in are stored.
           await this.copyShows(current);
-          computed = this.compute(pending);
+          computed = await this.compute(pending);
           pending = computed.units;
           return computed.plan.changes.length === 0 ? null : computed.plan;
         });
