@@ -20,7 +20,7 @@
  */
 import type { WireWrite } from "../../src/platform/db/protocol";
 import { DbError } from "../../src/platform/db/types";
-import { DATABASE_UNAVAILABLE, failureText } from "../backend";
+import { DATABASE_UNAVAILABLE, failureText, isDatabaseUnavailable } from "../backend";
 import type { FeedTokens } from "./changeFeed";
 import type { MemoryDocs } from "./memoryDocs";
 import { type ComputedRound, computeRound, type Unit } from "./rounds";
@@ -161,8 +161,15 @@ export class SharedWrites {
     };
     for (let attempt = 1; ; attempt++) {
       if (closed()) return fail(new DbError("unavailable", "the document database is closed"));
-      // Computed on this copy; the commit checks that no document changed meanwhile.
-      let computed = await this.compute(pending);
+      // Computed on the documents as read; the commit checks that no document changed meanwhile.
+      let computed: ComputedRound;
+      try {
+        computed = await this.compute(pending);
+      } catch (err) {
+        if (!isDatabaseUnavailable(err)) throw err;
+        failures("document writes", "a write was not stored: the database failed while it was computed");
+        return fail(new DbError("unavailable", DATABASE_UNAVAILABLE));
+      }
       pending = computed.units;
       if (computed.plan.changes.length === 0) return computed.finish();
       const token = this.nextToken("");
