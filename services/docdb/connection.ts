@@ -154,9 +154,10 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
   const views = options.viewFor;
   const viewFor = (caller: Caller): DocView => (views ? views(caller.uid) : WHOLE_DOCUMENTS);
   /** How the caller sees the document at `path`; the rules refuse with "permission-denied". */
-  const docViewFor = (caller: Caller, path: string): DocView => (rules ? rules.readDoc(caller, path) : viewFor(caller));
-  const queryViewFor = (caller: Caller, query: unknown): DocView =>
-    rules ? rules.readQuery(caller, normalizeQuery(query)) : viewFor(caller);
+  const docViewFor = (caller: Caller, path: string): Promise<DocView> =>
+    rules ? engine.decide(() => rules.readDoc(caller, path)) : Promise.resolve(viewFor(caller));
+  const queryViewFor = (caller: Caller, query: unknown): Promise<DocView> =>
+    rules ? engine.decide(() => rules.readQuery(caller, normalizeQuery(query))) : Promise.resolve(viewFor(caller));
   const cursors = options.pages ?? pageCursors(randomBytes(32));
 
   function cached(token: string): Caller | null {
@@ -395,14 +396,13 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
         }
         switch (message.op) {
           case "get":
-            return replyDoc(id, message.path, docViewFor(caller, message.path), caller);
-          case "query": {
+            return docViewFor(caller, message.path).then((view) => replyDoc(id, message.path, view, caller));
+          case "query":
             // Answered over the documents as the caller sees them: the view applies before the limit.
-            const view = queryViewFor(caller, message.query);
-            return engine.find(message.query, view).then((docs) => {
+            return queryViewFor(caller, message.query).then(async (view) => {
+              const docs = await engine.find(message.query, view);
               if (open) sendRead(caller, withDocs(`{"t":"reply","id":${id},"result":[`, docs, "]}", view));
             });
-          }
           case "page":
             return page(id, message, caller);
           case "write": {
@@ -422,16 +422,14 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
             );
             return;
           }
-          case "listenDoc": {
-            const view = docViewFor(caller, message.path);
-            openStream(id, caller, (sink) => hub.listenDoc(message.path, view, sink));
-            return;
-          }
-          case "listenQuery": {
-            const view = queryViewFor(caller, message.query);
-            openStream(id, caller, (sink) => hub.listenQuery(message.query, view, sink));
-            return;
-          }
+          case "listenDoc":
+            return docViewFor(caller, message.path).then((view) => {
+              if (open) openStream(id, caller, (sink) => hub.listenDoc(message.path, view, sink));
+            });
+          case "listenQuery":
+            return queryViewFor(caller, message.query).then((view) => {
+              if (open) openStream(id, caller, (sink) => hub.listenQuery(message.query, view, sink));
+            });
         }
       }
 
@@ -449,7 +447,7 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
           throw new DbError("invalid-argument", `a page holds 1 to ${MAX_PAGE_SIZE} documents`);
         }
         // A page holds the documents as the caller sees them, tested in the form they see them in.
-        const view = queryViewFor(caller, message.query);
+        const view = await queryViewFor(caller, message.query);
         const shown = viewMatcher(asked, view);
         const binding = `${caller.uid}\u0000${asked.key}`;
         const cursor = message.cursor;

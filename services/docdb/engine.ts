@@ -84,6 +84,14 @@ export interface DocDbEngine {
     keep: (doc: StoredDoc) => boolean,
     maxSteps: number,
   ): Promise<Page>;
+  /**
+   * Runs a decision of the access rules (a synchronous function reading
+   * through `read` and `query`) on the documents as they stand. Over
+   * PostgreSQL it runs on documents read from the database as it asks for
+   * them, again until a run misses nothing (rules are pure functions of
+   * what they read); only that run's answer, or its error, counts.
+   */
+  decide<T>(decision: () => T): Promise<T>;
   /** Commits one write; with SQLite it is stored before this returns. */
   write(write: WireWrite, guard?: WriteGuard): Promise<WriteOutcome>;
   /**
@@ -279,7 +287,7 @@ function buildEngine(
    * database as it asks for them: `prefetch` first, then whatever a run
    * missed, until a run misses nothing; that run's value counts.
    */
-  async function decide<T>(source: PgDocs, compute: (held: HeldDoc) => T, prefetch: string[]): Promise<T> {
+  async function decideOn<T>(source: PgDocs, compute: (held: HeldDoc) => T, prefetch: string[]): Promise<T> {
     const known: Reads<StoredDoc> = {
       docs: prefetch.length > 0 ? await source.docs(prefetch) : new Map(),
       queries: new Map(),
@@ -328,7 +336,7 @@ function buildEngine(
       log,
       failures,
       closed: isClosed,
-      decide: (compute, prefetch) => decide(persistence.reads, compute, prefetch),
+      decide: (compute, prefetch) => decideOn(persistence.reads, compute, prefetch),
     });
     const feed = new ChangeFeed({
       store,
@@ -386,6 +394,15 @@ function buildEngine(
     ordered(collection) {
       begin();
       return docs.ordered(collection);
+    },
+    decide(decision) {
+      if (!fromStorage) {
+        return settle(() => {
+          begin();
+          return decision();
+        });
+      }
+      return settle(begin).then(() => decideOn(fromStorage, decision, []));
     },
     get(path) {
       if (!fromStorage) return settle(() => read(path));
