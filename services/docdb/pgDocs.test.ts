@@ -56,9 +56,23 @@ async function openProcess(name: string): Promise<Process> {
     docs,
     fetches,
     caughtUp() {
-      const token = `${name}:m${++marks}`;
-      const back = new Promise<void>((resolve) => waiting.set(token, resolve));
-      return store.mark(token).then(() => back);
+      // A mark sent while the listening connection is being made again is lost: another follows each second.
+      return new Promise<void>((resolve, reject) => {
+        const sent: string[] = [];
+        const send = () => {
+          const token = `${name}:m${++marks}`;
+          sent.push(token);
+          waiting.set(token, done);
+          store.mark(token).catch(reject);
+        };
+        const timer = setInterval(send, 1000);
+        function done() {
+          clearInterval(timer);
+          for (const token of sent) waiting.delete(token);
+          resolve();
+        }
+        send();
+      });
     },
   };
 }
