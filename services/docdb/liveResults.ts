@@ -46,11 +46,48 @@ interface Part {
 /** Evaluates a query under a view, up to `limit` documents (all when null). */
 export type Evaluate = (query: NormalQuery, view: ResultView, limit: number | null) => StoredDoc[];
 
+/** Which results hold a document now, by its id: told as documents enter and leave results. */
+type Holders = (id: string, result: SharedResult, held: boolean) => void;
+
+/** The documents a result holds by id, telling `holders` of each that enters or leaves. */
+class Members {
+  private readonly docs = new Map<string, StoredDoc>();
+
+  constructor(
+    private readonly result: SharedResult,
+    private readonly holders: Holders,
+  ) {}
+
+  get(id: string): StoredDoc | undefined {
+    return this.docs.get(id);
+  }
+
+  set(id: string, doc: StoredDoc): void {
+    if (!this.docs.has(id)) this.holders(id, this.result, true);
+    this.docs.set(id, doc);
+  }
+
+  delete(id: string): void {
+    if (this.docs.delete(id)) this.holders(id, this.result, false);
+  }
+
+  /** Holds exactly `docs` from now on. */
+  reset(docs: readonly StoredDoc[]): void {
+    const next = new Set(docs.map((doc) => doc.id));
+    for (const id of [...this.docs.keys()]) if (!next.has(id)) this.delete(id);
+    for (const doc of docs) this.set(doc.id, doc);
+  }
+
+  clear(): void {
+    this.reset([]);
+  }
+}
+
 class SharedResult {
   private readonly shown: (doc: StoredDoc) => StoredDoc | null;
   readonly compare: (a: StoredDoc, b: StoredDoc) => number;
   list: StoredDoc[] = [];
-  members = new Map<string, StoredDoc>();
+  readonly members: Members;
   /** How many documents `list` holds at most: the largest limit of the parts. */
   reach = 0;
   readonly parts = new Map<number, Part>();
@@ -64,7 +101,9 @@ class SharedResult {
     readonly view: ResultView,
     private readonly evaluate: Evaluate,
     private readonly safely: (fn: () => void) => void,
+    holders: Holders,
   ) {
+    this.members = new Members(this, holders);
     this.shown = viewMatcher(query, view);
     this.compare = resultOrder(query, formOf(view));
   }
@@ -75,7 +114,7 @@ class SharedResult {
 
   private fill(reach: number): void {
     this.list = this.evaluate(this.query, this.view, Number.isFinite(reach) ? reach : null);
-    this.members = new Map(this.list.map((doc) => [doc.id, doc]));
+    this.members.reset(this.list);
   }
 
   /** Whether documents beyond the list may match: the list is as long as it may be. */
@@ -196,6 +235,8 @@ export class CollectionLive {
   private readonly results = new Map<string, SharedResult>();
   private readonly watchIndex = new Map<string, WatchIndex>();
   private readonly unfiled = new Set<SharedResult>();
+  /** The results holding each document, by its id. */
+  private readonly holders = new Map<string, Set<SharedResult>>();
 
   constructor(
     private readonly evaluate: Evaluate,
@@ -231,7 +272,7 @@ export class CollectionLive {
     let result = this.results.get(key);
     if (!result) {
       const unlimited = { ...query, key: query.selection, limit: null };
-      result = new SharedResult(key, unlimited, view, this.evaluate, this.safely);
+      result = new SharedResult(key, unlimited, view, this.evaluate, this.safely, this.hold);
       this.results.set(key, result);
       this.file(result);
     }
@@ -257,6 +298,7 @@ export class CollectionLive {
       if (this.results.get(shared.key) !== shared) return;
       this.results.delete(shared.key);
       this.unfile(shared);
+      shared.members.clear();
       if (this.results.size === 0) onEmpty();
     });
   }
@@ -268,13 +310,35 @@ export class CollectionLive {
     }
   }
 
-  /** The results a change may alter: those filed under a value it held or holds, and the unfiled ones. */
+  /** Keeps `holders` as documents enter and leave results. */
+  private readonly hold: Holders = (id, result, held) => {
+    let set = this.holders.get(id);
+    if (held) {
+      if (!set) {
+        set = new Set();
+        this.holders.set(id, set);
+      }
+      set.add(result);
+    } else if (set?.delete(result) && set.size === 0) {
+      this.holders.delete(id);
+    }
+  };
+
+  /**
+   * The results a change may alter: those holding the document, those
+   * filed under a value it holds now, and the unfiled ones. A result filed
+   * under the value it held before is among the first when the document
+   * was in it; when it was not, the change leaves that result as it was.
+   * So the document as it was is never needed (a change from the feed of
+   * documents not held in memory has none).
+   */
   private affected(change: DocChange): SharedResult[] {
     const found = new Set<SharedResult>(this.unfiled);
-    for (const index of this.watchIndex.values()) {
-      for (const doc of [change.before, change.after]) {
-        if (!doc) continue;
-        const value = getField(doc.data, index.field);
+    for (const result of this.holders.get(change.id) ?? []) found.add(result);
+    const after = change.after;
+    if (after) {
+      for (const index of this.watchIndex.values()) {
+        const value = getField(after.data, index.field);
         if (value === undefined || (value !== null && typeof value === "object")) continue;
         const results = index.byValue.get(value);
         if (results) for (const result of results) found.add(result);
