@@ -12,7 +12,10 @@
  * - over PostgreSQL (several processes sharing the documents, each with
  *   its own copy): rounds.ts and sharedWrites.ts, the optimistic commit of
  *   rounds of writes; rulesGate.ts, what the access rules read, checked in
- *   the commit; changeFeed.ts, every process's commits taken into the copy.
+ *   the commit; changeFeed.ts, every process's commits taken into the copy;
+ *   pgDocs.ts, the documents read from the database through a cache, which
+ *   answer the protocol's reads and what rounds of writes and the access
+ *   rules read (`decide`), while the copy still serves the streams.
  *
  * A query is answered over the documents as the caller's view shows them:
  * hidden documents and fields take no part in its conditions, order or
