@@ -5,7 +5,7 @@
  * services' own engine, as the seed stores its people.
  */
 import type { DbClient } from "../src/platform/db/client";
-import { type DocData, FieldValue, type Query, type Where } from "../src/platform/db/types";
+import { type DbError, type DocData, FieldValue, type Query, type Where } from "../src/platform/db/types";
 import { attackerTools } from "../tests/support/attacker";
 import { checkerboard, sharpness } from "../tests/support/pictures";
 import { TEST_BACKENDS } from "../tests/support/postgres";
@@ -486,6 +486,71 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
         [ADA, BEA],
       ]);
       stop();
+    });
+
+    /**
+     * A stranger's private fields and handles, probed by a condition or an
+     * order Mallory chooses: each row stores two values that would answer
+     * differently if the field took part.
+     */
+    const privateProbes: Array<[string, string, Partial<Query>, [string | string[], string | string[]]]> = [
+      [
+        "a number asked for by equality",
+        "mobile",
+        { where: [{ field: "mobile", op: "==", value: "+14155550101" }] },
+        ["+14155550101", "+19995550000"],
+      ],
+      [
+        "a number asked for with orAbsent",
+        "mobile",
+        { where: [{ field: "mobile", op: "!=", value: "+14155550101", orAbsent: true }] },
+        ["+14155550101", "+19995550000"],
+      ],
+      [
+        "a number's range",
+        "mobile",
+        { where: [{ field: "mobile", op: ">=", value: "+15" }] },
+        ["+14155550101", "+19995550000"],
+      ],
+      [
+        "a handle asked for by equality",
+        "insta",
+        { where: [{ field: "insta", op: "==", value: "ada.real" }] },
+        ["ada.real", "someone.else"],
+      ],
+      [
+        "an order by a handle",
+        "insta",
+        { orderBy: [{ field: "insta", direction: "desc" }, { field: "id" }] },
+        ["a", "zzz"],
+      ],
+      [
+        "a blocked number asked for with not-in and orAbsent",
+        "blocked_contacts",
+        { where: [{ field: "blocked_contacts", op: "not-in", value: [["+14155550199"]], orAbsent: true }] },
+        [["+14155550199"], ["+19995550000"]],
+      ],
+    ];
+    it.each(privateProbes)("%s of a stranger tells nothing", async (_label, field, probe, values) => {
+      await put(`users/${MAL}`, { ...phoneOf(MAL), insta: "m" });
+      const answers: unknown[] = [];
+      for (const stored of values) {
+        await put(`users/${ADA}`, { ...adaProfile, [field]: stored });
+        // Refused outright, or answered alike: either way the stored value decides nothing.
+        const answer = await dbAs(MAL)
+          .getDocs({
+            collection: "users",
+            where: [{ field: "id", op: "in", value: [ADA, MAL] }, ...(probe.where ?? [])],
+            orderBy: probe.orderBy ?? [{ field: "id" }],
+            limit: 1,
+          })
+          .then(
+            ({ docs }) => docs.map((doc) => doc.id),
+            (err: DbError) => err.code,
+          );
+        answers.push(answer);
+      }
+      expect(answers[0]).toEqual(answers[1]);
     });
   });
 

@@ -364,7 +364,9 @@ describe("the plans of the app's queries on 100,000 rows", () => {
     [
       "profiles by id",
       { collection: "users", where: [{ field: "id", op: "in", value: ["u1", "u77", "u999"] }] },
-      "docdb_documents_data",
+      // The containment index, or the collection's own when ANALYZE's sample
+      // makes PostgreSQL guess the list's rows too many: never a scan of the table.
+      "docdb_documents_",
     ],
     [
       "the chat list",
