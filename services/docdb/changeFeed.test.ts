@@ -92,7 +92,11 @@ describe("a copy taking in the feed", () => {
   /** A copy fed by hand; `markBack` lets the marks it asks for come back. */
   function copy() {
     const docs = new MemoryDocs();
-    const announcer = new Announcer(docs, () => {});
+    const announcer = new Announcer(
+      docs,
+      (c) => docs.collectionOf(c, false)?.live,
+      () => {},
+    );
     const feedTokens = new FeedTokens();
     let markBack: () => void = () => {};
     const reads: string[][] = [];

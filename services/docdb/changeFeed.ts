@@ -84,7 +84,19 @@ export class FeedTokens {
 
 export interface ChangeFeedOptions {
   store: SharedDocStore;
-  docs: MemoryDocs;
+  /**
+   * The copy of the documents the feed keeps current; absent where
+   * documents are read from the database, when the changes are only
+   * announced (the streams keep what they follow) and `refresh` runs after
+   * a gap.
+   */
+  docs?: MemoryDocs;
+  /** Without a copy: reads afresh what the streams follow, after a gap. */
+  refresh?(): Promise<void>;
+  /** Without a copy: whether a stream follows the path, or any document of the collection (else a change is not made into a document). */
+  follows?(collection: string, path: string): boolean;
+  /** Without a copy: settles once the streams have read what the changes applied made them read again. */
+  settled?(): Promise<void> | null;
   announcer: Announcer;
   tokens: FeedTokens;
   log: (...parts: unknown[]) => void;
@@ -123,6 +135,12 @@ export class ChangeFeed {
         try {
           if (events.some((event) => "reload" in event)) {
             this.options.cache?.clear();
+            if (!this.options.docs) {
+              await this.options.refresh?.();
+              failed = 0;
+              tokens.allArrived();
+              continue;
+            }
             const rows = await this.reloadRows();
             this.apply(rows);
             this.noteMissing(rows);
@@ -131,6 +149,7 @@ export class ChangeFeed {
             continue;
           }
           await this.take(events);
+          await this.options.settled?.();
           failed = 0;
         } catch (err) {
           if (closed()) return;
@@ -206,7 +225,8 @@ export class ChangeFeed {
    * document held here that is gone. Only the versions of the others are read.
    */
   private async reloadRows(): Promise<FetchedRow[]> {
-    const { store, docs } = this.options;
+    const { store } = this.options;
+    const docs = this.options.docs!;
     const stored = await store.versions();
     const present = new Map<string, Set<string>>();
     const differing: string[] = [];
@@ -235,19 +255,21 @@ export class ChangeFeed {
     const changes: Change[] = [];
     for (const row of rows) {
       const path = `${row.collection}/${row.id}`;
-      const before = docs.get(row.collection, row.id);
+      if (!docs && this.options.follows && !this.options.follows(row.collection, path)) continue;
+      const before = docs?.get(row.collection, row.id) ?? null;
       if ("missing" in row) {
-        if (before) changes.push({ collection: row.collection, id: row.id, path, before, after: null });
+        if (before || !docs) changes.push({ collection: row.collection, id: row.id, path, before, after: null });
         continue;
       }
       // Reads only move forward: a version held here is never newer than one read after it.
       if (before && before.version >= row.version) continue;
       let after: StoredDoc;
       try {
+        const collection = docs ? docs.sharedPath(row.collection) : row.collection;
         after =
           "data" in row
-            ? new StoredDoc(docs.sharedPath(row.collection), row.id, row.version, deepFreeze(row.data), row.json)
-            : parseStored(docs.sharedPath(row.collection), row.id, row.version, row.json, false);
+            ? new StoredDoc(collection, row.id, row.version, deepFreeze(row.data), row.json)
+            : parseStored(collection, row.id, row.version, row.json, false);
       } catch {
         log(`[docdb] document ${path} in the database is not valid JSON; left as it was`);
         continue;

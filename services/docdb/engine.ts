@@ -44,6 +44,7 @@ import { MemoryDocs } from "./memoryDocs";
 import { newWalk, type Page, type WalkState, walkPage } from "./pages";
 import { PgDocs, pgDocsSchema } from "./pgDocs";
 import { normalizeQuery } from "./query";
+import type { Followed } from "./rules/types";
 import { RulesGate } from "./rulesGate";
 import { openSharedDocStore, type SharedDocStore } from "./sharedStore";
 import { SharedWrites } from "./sharedWrites";
@@ -114,6 +115,19 @@ export interface DocDbEngine {
    * process alone holds the documents).
    */
   sync(): Promise<void> | null;
+  /**
+   * Over PostgreSQL a stream starts from a state read from the database:
+   * `prepareDoc`/`prepareQuery` read it and hold it until released, and the
+   * stream must be started (`listenDoc`/`listenQuery`) before the release.
+   * Null where nothing needs reading (the documents are held in memory).
+   */
+  prepareDoc(path: string): Promise<() => void> | null;
+  prepareQuery(query: string | Query | WireQuery, view?: ResultView): Promise<() => void> | null;
+  /**
+   * Over PostgreSQL only: follows a query's result (as stored) from now on,
+   * without a stream; `current` is null until it is first read.
+   */
+  follow?(query: Query): Followed;
   /** Streams a document: `doc` is its state now; `onChange` gets every later state. */
   listenDoc(path: string, onChange: (doc: StoredDoc | null) => void): { doc: StoredDoc | null; stop(): void };
   /**
@@ -147,6 +161,21 @@ export interface DocDbEngineOptions {
   log?: (...parts: unknown[]) => void;
 }
 
+/** A pin's release once it is ready; a pin that could not be read is released at once. */
+function heldOnceReady(pin: { ready: Promise<void>; release(): void }): Promise<() => void> {
+  return pin.ready.then(
+    () => pin.release,
+    (err: unknown) => {
+      pin.release();
+      throw err;
+    },
+  );
+}
+
+function readsAsynchronously(): DbError {
+  return new DbError("internal", "the engine over PostgreSQL reads asynchronously (get, find, or within decide)");
+}
+
 /** What the cache of documents read from PostgreSQL holds by default, in bytes. */
 const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 
@@ -177,7 +206,7 @@ export async function openDocDbEngine(options: {
   await pgDocsSchema(backend);
   const reads = new PgDocs({ db: backend.pool, store, cacheBytes: options.cacheBytes ?? DEFAULT_CACHE_BYTES });
   const feed = feedBuffer();
-  // Followed before the documents are read, so nothing committed after the read is missed.
+  // Followed before anything is read, so nothing committed after a read is missed.
   const stops = [
     await store.follow(
       (notification) => feed.push(notification),
@@ -185,8 +214,7 @@ export async function openDocDbEngine(options: {
     ),
     await store.followMarks((mark) => feed.push({ mark })),
   ];
-  const rows = await store.loadAll();
-  return buildEngine(options.log, rows, {
+  return buildEngine(options.log, [], {
     kind: "shared",
     store,
     origin,
@@ -272,8 +300,12 @@ function buildEngine(
 ): DocDbEngine {
   const log = logOption ?? ((...parts: unknown[]) => console.error(...parts));
   const failures = createRateLimitedLog(log, "database unavailable");
-  const docs = new MemoryDocs();
-  const announcer = new Announcer(docs, log);
+  /** Over PostgreSQL: where documents are read from (this process holds no copy of them). */
+  const fromStorage = persistence.kind === "shared" ? persistence.reads : null;
+  // Over PostgreSQL `docs` holds no documents, only the live results, which read theirs from the database.
+  const docs = new MemoryDocs(fromStorage ? (q, view, limit) => fromStorage.query(q, view, limit) : undefined);
+  const liveOf = (collection: string) => docs.collectionOf(collection, false)?.live;
+  const announcer = new Announcer(fromStorage ? null : docs, liveOf, log);
   const gate = new RulesGate();
   let closed = false;
   const isClosed = () => closed;
@@ -333,7 +365,6 @@ function buildEngine(
     const shared = new SharedWrites({
       store,
       origin,
-      docs,
       gate,
       tokens,
       log,
@@ -343,8 +374,10 @@ function buildEngine(
     });
     const feed = new ChangeFeed({
       store,
-      docs,
       announcer,
+      refresh: () => refreshStreams(persistence.reads),
+      settled: () => liveSettled(),
+      follows: (collection, path) => announcer.follows(path) || Boolean(liveOf(collection)),
       tokens,
       log,
       failures,
@@ -366,6 +399,7 @@ function buildEngine(
   function read(path: string): StoredDoc | null {
     begin();
     const { collection, id, path: docPath } = parseDocPath(path);
+    if (!deciding && fromStorage) throw readsAsynchronously();
     const doc = deciding ? deciding.read(docPath) : docs.get(collection, id);
     gate.readDoc(docPath, doc);
     return doc;
@@ -374,13 +408,29 @@ function buildEngine(
   function query(query: string | Query | WireQuery, view?: ResultView): StoredDoc[] {
     begin();
     const normal = normalizeQuery(query);
-    const result = deciding && (!view || view === AS_STORED) ? deciding.query(query as Query) : docs.run(normal, view);
+    const asStored = !view || view === AS_STORED;
+    if (fromStorage && !(deciding && asStored)) throw readsAsynchronously();
+    const result = deciding && asStored ? deciding.query(query as Query) : docs.run(normal, view);
     gate.queried(normal.collection, result);
     return result;
   }
 
-  /** Over PostgreSQL the protocol's reads are answered from the database (the copy serves the rules and streams). */
-  const fromStorage = persistence.kind === "shared" ? persistence.reads : null;
+  /** After a gap in the feed: what the streams follow, read afresh (the cache was cleared). */
+  async function refreshStreams(source: PgDocs): Promise<void> {
+    for (const col of docs.collections.values()) col.live?.refresh();
+    await announcer.refresh((paths) => source.docs(paths));
+    await liveSettled();
+  }
+
+  /** Settles once the live results being read now are in (null when none is). */
+  function liveSettled(): Promise<void> | null {
+    const waits: Array<Promise<void>> = [];
+    for (const col of docs.collections.values()) {
+      const settled = col.live?.settled();
+      if (settled) waits.push(settled);
+    }
+    return waits.length > 0 ? Promise.all(waits).then(() => {}) : null;
+  }
 
   /** Runs a read now (in the order asked) and hands its answer, or its error, to a promise. */
   function settle<T>(answer: () => T): Promise<T> {
@@ -396,6 +446,7 @@ function buildEngine(
     query,
     ordered(collection) {
       begin();
+      if (fromStorage) throw readsAsynchronously();
       return docs.ordered(collection);
     },
     decide(decision) {
@@ -447,10 +498,45 @@ function buildEngine(
       return writes.sync();
     },
     location: persistence.location,
+    prepareDoc(path) {
+      if (!fromStorage) return null;
+      try {
+        begin();
+        return heldOnceReady(announcer.pin(parseDocPath(path).path, (docPath) => fromStorage.doc(docPath)));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
+    prepareQuery(query, view = AS_STORED) {
+      if (!fromStorage) return null;
+      try {
+        begin();
+        const normal = normalizeQuery(query);
+        const { live, onEmpty } = docs.liveOf(normal.collection, announcer.safely);
+        return heldOnceReady(live.pin(normal, view, onEmpty));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
+    ...(fromStorage
+      ? {
+          follow(asked: Query): Followed {
+            begin();
+            const normal = normalizeQuery(asked);
+            const { live, onEmpty } = docs.liveOf(normal.collection, announcer.safely);
+            const pin = live.pin(normal, AS_STORED, onEmpty);
+            pin.ready.catch(() => {});
+            return { current: pin.current, stop: pin.release };
+          },
+        }
+      : {}),
     listenDoc(path, onChange) {
       begin();
       const { collection, id, path: docPath } = parseDocPath(path);
-      return { doc: docs.get(collection, id), stop: announcer.watch(docPath, onChange) };
+      if (!fromStorage) return { doc: docs.get(collection, id), stop: announcer.watch(docPath, onChange) };
+      const doc = announcer.current(docPath);
+      if (doc === undefined) throw new DbError("internal", `the stream of ${docPath} was not prepared`);
+      return { doc, stop: announcer.watch(docPath, onChange) };
     },
     listenQuery(query, onChange, view = AS_STORED) {
       begin();
@@ -463,7 +549,8 @@ function buildEngine(
     },
     stats() {
       const stats = docs.stats();
-      return { ...stats, streams: stats.streams + announcer.streams };
+      const documents = fromStorage ? fromStorage.stats().documents : stats.documents;
+      return { ...stats, documents, streams: stats.streams + announcer.streams };
     },
     async close() {
       if (closed) return;

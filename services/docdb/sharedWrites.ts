@@ -45,7 +45,8 @@ export interface SharedWritesOptions {
   store: SharedDocStore;
   /** This process's name in commit tokens. */
   origin: string;
-  docs: MemoryDocs;
+  /** The copy of the documents this process holds, if any (else rounds are computed through `decide`). */
+  docs?: MemoryDocs;
   gate: RulesGate;
   tokens: FeedTokens;
   log: (...parts: unknown[]) => void;
@@ -84,7 +85,7 @@ export class SharedWrites {
   private readonly held;
 
   constructor(private readonly options: SharedWritesOptions) {
-    this.held = (collection: string, id: string) => options.docs.get(collection, id);
+    this.held = (collection: string, id: string) => options.docs?.get(collection, id) ?? null;
   }
 
   /** Commits `writes` as one unit: all are stored, or none. */
@@ -213,12 +214,20 @@ export class SharedWrites {
   }
 
   private showsVersions(versions: ReadonlyMap<string, number>): boolean {
-    for (const [path, version] of versions) if ((this.options.docs.at(path)?.version ?? 0) !== version) return false;
+    const { docs } = this.options;
+    if (!docs) return true;
+    for (const [path, version] of versions) if ((docs.at(path)?.version ?? 0) !== version) return false;
     return true;
   }
 
-  /** Resolves once this copy shows each document at the given version (0: missing); gives the commit up after a while. */
+  /**
+   * Resolves once this copy shows each document at the given version (0:
+   * missing); gives the commit up after a while. Without a copy, once the
+   * feed has brought every change committed before (the documents are then
+   * read afresh: what the cache held of them was replaced or dropped).
+   */
   private copyShows(versions: ReadonlyMap<string, number>): Promise<void> {
+    if (!this.options.docs) return this.mark();
     if (this.showsVersions(versions)) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const entry = {
