@@ -186,6 +186,14 @@ export class ChangeFeed {
       for (const path of event.paths) latest.set(path, null);
     }
     if (latest.size === 0) return;
+    // Without a copy, a path no stream follows needs no reading back (the cache dropped it already).
+    const { docs, follows } = this.options;
+    if (!docs && follows) {
+      for (const path of [...latest.keys()]) {
+        const slash = path.lastIndexOf("/");
+        if (!follows(path.slice(0, slash), path)) latest.delete(path);
+      }
+    }
     const toRead: string[] = [];
     for (const [path, row] of latest) if (row === null) toRead.push(path);
     const read = toRead.length > 0 ? await this.options.store.fetch(toRead) : [];
@@ -255,7 +263,6 @@ export class ChangeFeed {
     const changes: Change[] = [];
     for (const row of rows) {
       const path = `${row.collection}/${row.id}`;
-      if (!docs && this.options.follows && !this.options.follows(row.collection, path)) continue;
       const before = docs?.get(row.collection, row.id) ?? null;
       if ("missing" in row) {
         if (before || !docs) changes.push({ collection: row.collection, id: row.id, path, before, after: null });

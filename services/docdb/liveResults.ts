@@ -413,13 +413,17 @@ export class CollectionLive {
     return this.results.size;
   }
 
-  /** Distinct results, and the listeners of all their parts. */
+  /** Distinct results streams follow, and the listeners of all their parts (results only held, not streamed, not counted). */
   stats(): { results: number; listeners: number } {
     let listeners = 0;
+    let results = 0;
     for (const result of this.results.values()) {
-      for (const part of result.parts.values()) listeners += part.listeners.size;
+      let own = 0;
+      for (const part of result.parts.values()) own += part.listeners.size;
+      listeners += own;
+      if (own > 0) results += 1;
     }
-    return { results: this.results.size, listeners };
+    return { results, listeners };
   }
 
   /**
