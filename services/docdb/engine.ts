@@ -1,21 +1,23 @@
 /**
  * The document database engine, composed of its parts:
  * - storedDoc.ts: a stored document and its encodings;
- * - memoryDocs.ts: the documents held in memory, with their indexes
- *   (indexes.ts), query evaluation for a caller's view (evaluate.ts) and
- *   live query results (liveResults.ts);
+ * - memoryDocs.ts: over SQLite, the documents held in memory, with their
+ *   indexes (indexes.ts) and query evaluation for a caller's view
+ *   (evaluate.ts); on both backends, the live query results by collection
+ *   (liveResults.ts);
  * - announcer.ts: telling document and query streams of each change;
  * - staging.ts: computing writes (checked, staged, what guards say follows)
  *   before anything is stored;
  * - localWrites.ts: the write path over SQLite (one process alone), with
  *   group commit;
- * - over PostgreSQL (several processes sharing the documents, each with
- *   its own copy): rounds.ts and sharedWrites.ts, the optimistic commit of
+ * - over PostgreSQL (several processes sharing the documents, none holding
+ *   a copy of them): pgDocs.ts, the documents read from the database
+ *   through a cache, which answer the protocol's reads, the streams' first
+ *   results and what rounds of writes and the access rules read
+ *   (`decide`); rounds.ts and sharedWrites.ts, the optimistic commit of
  *   rounds of writes; rulesGate.ts, what the access rules read, checked in
- *   the commit; changeFeed.ts, every process's commits taken into the copy;
- *   pgDocs.ts, the documents read from the database through a cache, which
- *   answer the protocol's reads and what rounds of writes and the access
- *   rules read (`decide`), while the copy still serves the streams.
+ *   the commit; changeFeed.ts, every process's commits announced to the
+ *   streams that follow them.
  *
  * A query is answered over the documents as the caller's view shows them:
  * hidden documents and fields take no part in its conditions, order or
@@ -24,9 +26,10 @@
  * failed write changes nothing; a write that leaves a document as it was is
  * not stored and not announced. Every read, stream and immediate write
  * first commits what was submitted, so everything is seen in the order it
- * was asked for. Over PostgreSQL a write is acknowledged once this copy
- * shows it; `sync` waits until the copy holds everything acknowledged
- * anywhere before.
+ * was asked for. Over PostgreSQL a write is acknowledged once the change
+ * feed brought it back (the cache and streams of this process show it);
+ * `sync` waits until the feed brought everything acknowledged anywhere
+ * before.
  */
 import { randomBytes } from "node:crypto";
 import { parseDocPath } from "../../src/platform/db/paths";
@@ -109,7 +112,7 @@ export interface DocDbEngine {
   /** Several writes in one transaction: all are stored, or none. */
   writeAll(writes: WireWrite[], guard?: WriteGuard): Promise<WriteOutcome[]>;
   /**
-   * Brings this copy up to date: once it resolves, reads see every write
+   * Catches up with the other processes: once it resolves, reads see every write
    * acknowledged (through any process) before the call, and the writes
    * submitted here before it. Null when there is nothing to wait for (one
    * process alone holds the documents).
@@ -187,10 +190,10 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
 
 /**
  * The engine of the configured backend. With PostgreSQL, any number of
- * processes share the documents (see sharedStore.ts); each holds a copy
- * kept current by the others' change notifications, which its access rules
- * and streams use, while the protocol's reads are answered from the
- * database through a cache (pgDocs.ts).
+ * processes share the documents (see sharedStore.ts); each reads what it
+ * is asked for from the database through a cache (pgDocs.ts), and keeps
+ * only the results its streams follow, current by every process's change
+ * notifications.
  */
 export async function openDocDbEngine(options: {
   backend: StorageBackend;
@@ -383,7 +386,6 @@ function buildEngine(
       failures,
       closed: isClosed,
       cache: persistence.reads,
-      applied: () => shared.applied(),
       mark: () => shared.mark(),
     });
     persistence.feed.attach(feed.receive);

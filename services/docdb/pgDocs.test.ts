@@ -163,8 +163,8 @@ describe("queries answered from the rows", () => {
   beforeAll(async () => {
     for (const person of PEOPLE) await write(b, `people/${person.id}`, person.data);
     memory = new MemoryDocs();
-    for (const row of await b.store.loadAll()) {
-      if (row.collection === "people") memory.load(parseStored(row.collection, row.id, row.version, row.json, false));
+    for (const row of await b.store.fetch(PEOPLE.map((person) => `people/${person.id}`))) {
+      if (!("missing" in row)) memory.load(parseStored(row.collection, row.id, row.version, row.json, false));
     }
   });
 
