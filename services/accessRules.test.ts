@@ -678,6 +678,9 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       expect(await store(`users/${cy}`)).toEqual({ id: cy, name: "Cy", report_count: 0 });
     });
 
+    /** A profile as the third counted report leaves it. */
+    const underReview = (cy: string) => ({ id: cy, name: "Cy", report_count: 3, is_pause: true, is_disable: true });
+
     it("each old, verified reporter counts once, and the third puts the account under review", async () => {
       const cy = fresh("cy");
       await put(`users/${cy}`, { id: cy, name: "Cy", report_count: 0 });
@@ -687,13 +690,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       await report(fresh("r"), cy, account("+14155550402"));
       expect(await store(`users/${cy}`)).toEqual({ id: cy, name: "Cy", report_count: 2 });
       await report(fresh("r"), cy, account("+14155550403"));
-      expect(await store(`users/${cy}`)).toEqual({
-        id: cy,
-        name: "Cy",
-        report_count: 3,
-        is_pause: true,
-        is_disable: true,
-      });
+      expect(await store(`users/${cy}`)).toEqual(underReview(cy));
     });
 
     it("nobody but the services writes the count or the review flags", async () => {
@@ -720,13 +717,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       // An older count, kept before reporters were counted one by one.
       await put(`users/${cy}`, { id: cy, name: "Cy", report_count: 5 });
       await report(fresh("r"), cy, account("+14155550413"));
-      expect(await store(`users/${cy}`)).toEqual({
-        id: cy,
-        name: "Cy",
-        report_count: 3,
-        is_pause: true,
-        is_disable: true,
-      });
+      expect(await store(`users/${cy}`)).toEqual(underReview(cy));
     });
 
     it("a person under review may delete their account, and a recreated profile keeps its count and review", async () => {

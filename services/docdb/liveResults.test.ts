@@ -100,27 +100,32 @@ describe("live results read asynchronously", () => {
       else stored.delete(id);
       live.changed({ id, before: null, after });
     };
-    return { live, query, answer, change, waiting };
+    /** A stream started as the engine starts one: pinned, read, listened to, then released. */
+    const started = async (readingMeanwhile: () => void = () => {}) => {
+      const pin = live.pin(query, AS_STORED, () => {});
+      readingMeanwhile();
+      await answer();
+      await pin.ready;
+      const told: string[][] = [];
+      const stream = live.listen(
+        query,
+        AS_STORED,
+        (names) => told.push([...names]),
+        () => {},
+      );
+      pin.release();
+      return { stream, told };
+    };
+    return { live, query, answer, change, started };
   }
 
   const ids = (docs: readonly StoredDoc[]) => docs.map((doc) => doc.id);
 
   it("starts a stream from the result read, with what changed while it was read on top", async () => {
     const fx = asyncFixture();
-    const pin = fx.live.pin(fx.query, AS_STORED, () => {});
     // Stored after the reading began, and told before it is in.
     const late = person("p0", "Oslo", 2);
-    fx.change("p0", late);
-    await fx.answer();
-    await pin.ready;
-    const told: string[][] = [];
-    const stream = fx.live.listen(
-      fx.query,
-      AS_STORED,
-      (names) => told.push([...names]),
-      () => {},
-    );
-    pin.release();
+    const { stream, told } = await fx.started(() => fx.change("p0", late));
     expect(ids(stream.current())).toEqual(["p0", "p1"]);
     // The same change told again, late (read back by the feed), moves nothing.
     fx.live.changed({ id: "p0", before: null, after: late });
@@ -130,17 +135,7 @@ describe("live results read asynchronously", () => {
 
   it("reads a full list again when a listed document leaves, telling the stream what differs once it is in", async () => {
     const fx = asyncFixture();
-    const pin = fx.live.pin(fx.query, AS_STORED, () => {});
-    await fx.answer();
-    await pin.ready;
-    const told: string[][] = [];
-    const stream = fx.live.listen(
-      fx.query,
-      AS_STORED,
-      (names) => told.push([...names]),
-      () => {},
-    );
-    pin.release();
+    const { stream, told } = await fx.started();
     expect(ids(stream.current())).toEqual(["p1", "p2"]);
 
     fx.change("p1", person("p1", "Rome", 2));
