@@ -27,6 +27,7 @@ import { type ComputedRound, computeRound, type Unit } from "./rounds";
 import type { RulesGate } from "./rulesGate";
 import { CommitConflict, type CommitOutcome, type SharedDocStore } from "./sharedStore";
 import type { HeldDoc, WriteGuard, WriteOutcome } from "./staging";
+import type { UsageOwner } from "./usage";
 import { checkWrite } from "./writes";
 
 /**
@@ -58,6 +59,8 @@ export interface SharedWritesOptions {
    * run that read everything. Without it rounds are computed on this copy.
    */
   decide?: <T>(compute: (held: HeldDoc) => T, prefetch: string[]) => Promise<T>;
+  /** The account each document counts against: each plan then carries what it adds to their usage (usage.ts). */
+  owner?: UsageOwner;
 }
 
 /** The documents a round's writes name by path (a new document's id is drawn as it is computed). */
@@ -144,10 +147,10 @@ export class SharedWrites {
 
   /** Computes a round: the refused units are rejected, the later ones go back to wait. */
   private async compute(round: Unit[]): Promise<ComputedRound> {
-    const { decide, gate } = this.options;
+    const { decide, gate, owner } = this.options;
     const computed = decide
-      ? await decide((held) => computeRound(round, held, gate, () => false), namedPaths(round))
-      : computeRound(round, this.held, gate);
+      ? await decide((held) => computeRound(round, held, gate, () => false, owner), namedPaths(round))
+      : computeRound(round, this.held, gate, undefined, owner);
     computed.refuse();
     this.units.unshift(...computed.later);
     return computed;
