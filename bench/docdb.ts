@@ -128,19 +128,19 @@ async function inProcess(open: () => Promise<OpenEngine>, tokens: TokenIssuer, o
   const opened = await open();
   const { engine } = opened;
   out["load at start (engine)"] = `${ms(performance.now() - start)} ms`;
-  const bytes = engine.query("users").reduce((sum, doc) => sum + doc.wire.length, 0);
+  const bytes = (await engine.find("users")).reduce((sum, doc) => sum + doc.wire.length, 0);
   out["users collection size"] =
     `${(bytes / 1024 / 1024).toFixed(1)} MB of JSON, ${(bytes / USERS).toFixed(0)} bytes per user`;
 
-  out["users read, engine"] = summary(await timeRuns(50, 3, () => engine.query("users")));
+  out["users read, engine"] = summary(await timeRuns(50, 3, () => engine.find("users")));
   const likesOf = (i: number) => ({
     collection: "like_users",
     where: [{ field: "user_id", op: "==" as const, value: userId((i * 7919) % USERS) }],
   });
   start = performance.now();
-  engine.query(likesOf(0));
+  await engine.find(likesOf(0));
   out["first equality query, engine (builds the index)"] = `${ms(performance.now() - start)} ms`;
-  out["like_users equality query, engine"] = summary(await timeRuns(2000, 100, (i) => engine.query(likesOf(i))));
+  out["like_users equality query, engine"] = summary(await timeRuns(2000, 100, (i) => engine.find(likesOf(i))));
 
   const server = createDocDbServer({ engine, tokens, log: () => {}, rules: null });
   const token = await tokens.issue("bench-reader");

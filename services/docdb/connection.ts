@@ -153,11 +153,13 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
   const hub = options.hub ?? createStreamHub(engine, { log });
   const views = options.viewFor;
   const viewFor = (caller: Caller): DocView => (views ? views(caller.uid) : WHOLE_DOCUMENTS);
-  /** How the caller sees the document at `path`; the rules refuse with "permission-denied". */
-  const docViewFor = (caller: Caller, path: string): Promise<DocView> =>
-    rules ? engine.decide(() => rules.readDoc(caller, path)) : Promise.resolve(viewFor(caller));
-  const queryViewFor = (caller: Caller, query: unknown): Promise<DocView> =>
-    rules ? engine.decide(() => rules.readQuery(caller, normalizeQuery(query))) : Promise.resolve(viewFor(caller));
+  /** How the caller sees the document at `path` (`live`: for a stream); the rules refuse with "permission-denied". */
+  const docViewFor = (caller: Caller, path: string, live = false): Promise<DocView> =>
+    rules ? engine.decide(() => rules.readDoc(caller, path, live)) : Promise.resolve(viewFor(caller));
+  const queryViewFor = (caller: Caller, query: unknown, live = false): Promise<DocView> =>
+    rules
+      ? engine.decide(() => rules.readQuery(caller, normalizeQuery(query), live))
+      : Promise.resolve(viewFor(caller));
   const cursors = options.pages ?? pageCursors(randomBytes(32));
 
   function cached(token: string): Caller | null {
@@ -423,13 +425,17 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
             return;
           }
           case "listenDoc":
-            return docViewFor(caller, message.path).then((view) => {
-              if (open) openStream(id, caller, (sink) => hub.listenDoc(message.path, view, sink));
-            });
+            return docViewFor(caller, message.path, true).then((view) =>
+              startStream(id, caller, view, engine.prepareDoc(message.path), (sink) =>
+                hub.listenDoc(message.path, view, sink),
+              ),
+            );
           case "listenQuery":
-            return queryViewFor(caller, message.query).then((view) => {
-              if (open) openStream(id, caller, (sink) => hub.listenQuery(message.query, view, sink));
-            });
+            return queryViewFor(caller, message.query, true).then((view) =>
+              startStream(id, caller, view, engine.prepareQuery(message.query, view), (sink) =>
+                hub.listenQuery(message.query, view, sink),
+              ),
+            );
         }
       }
 
@@ -474,15 +480,61 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
        * that message finds it open; stopping it gives back what the
        * account's budgets admitted for it.
        */
-      function openStream(id: number, caller: Caller, listen: (sink: StreamSink) => { stop(): void }): void {
+      function openStream(
+        id: number,
+        caller: Caller,
+        view: DocView,
+        listen: (sink: StreamSink) => { stop(): void },
+      ): void {
         const handle = { stop: () => {} };
         streams.set(id, handle);
         let release = () => {};
-        const stream = listen(sinkFor(id, caller, (r) => (release = r)));
+        let stream: { stop(): void };
+        try {
+          stream = listen(sinkFor(id, caller, (r) => (release = r)));
+        } catch (err) {
+          streams.delete(id);
+          view.release?.();
+          throw err;
+        }
         handle.stop = () => {
           stream.stop();
           release();
+          view.release?.();
         };
+      }
+
+      /**
+       * Opens a stream once what it starts from is read (`prepared`: over
+       * PostgreSQL, held until the stream holds it; null when there is
+       * nothing to read first).
+       */
+      function startStream(
+        id: number,
+        caller: Caller,
+        view: DocView,
+        prepared: Promise<() => void> | null,
+        listen: (sink: StreamSink) => { stop(): void },
+      ): void | Promise<void> {
+        if (!prepared) {
+          if (open) openStream(id, caller, view, listen);
+          else view.release?.();
+          return;
+        }
+        return prepared.then(
+          (releasePrepared) => {
+            try {
+              if (open) openStream(id, caller, view, listen);
+              else view.release?.();
+            } finally {
+              releasePrepared();
+            }
+          },
+          (err: unknown) => {
+            view.release?.();
+            throw err;
+          },
+        );
       }
 
       /** A stream whose token has expired ends instead of pushing. */

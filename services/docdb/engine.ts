@@ -1,21 +1,23 @@
 /**
  * The document database engine, composed of its parts:
  * - storedDoc.ts: a stored document and its encodings;
- * - memoryDocs.ts: the documents held in memory, with their indexes
- *   (indexes.ts), query evaluation for a caller's view (evaluate.ts) and
- *   live query results (liveResults.ts);
+ * - memoryDocs.ts: over SQLite, the documents held in memory, with their
+ *   indexes (indexes.ts) and query evaluation for a caller's view
+ *   (evaluate.ts); on both backends, the live query results by collection
+ *   (liveResults.ts);
  * - announcer.ts: telling document and query streams of each change;
  * - staging.ts: computing writes (checked, staged, what guards say follows)
  *   before anything is stored;
  * - localWrites.ts: the write path over SQLite (one process alone), with
  *   group commit;
- * - over PostgreSQL (several processes sharing the documents, each with
- *   its own copy): rounds.ts and sharedWrites.ts, the optimistic commit of
+ * - over PostgreSQL (several processes sharing the documents, none holding
+ *   a copy of them): pgDocs.ts, the documents read from the database
+ *   through a cache, which answer the protocol's reads, the streams' first
+ *   results and what rounds of writes and the access rules read
+ *   (`decide`); rounds.ts and sharedWrites.ts, the optimistic commit of
  *   rounds of writes; rulesGate.ts, what the access rules read, checked in
- *   the commit; changeFeed.ts, every process's commits taken into the copy;
- *   pgDocs.ts, the documents read from the database through a cache, which
- *   answer the protocol's reads and what rounds of writes and the access
- *   rules read (`decide`), while the copy still serves the streams.
+ *   the commit; changeFeed.ts, every process's commits announced to the
+ *   streams that follow them.
  *
  * A query is answered over the documents as the caller's view shows them:
  * hidden documents and fields take no part in its conditions, order or
@@ -24,9 +26,10 @@
  * failed write changes nothing; a write that leaves a document as it was is
  * not stored and not announced. Every read, stream and immediate write
  * first commits what was submitted, so everything is seen in the order it
- * was asked for. Over PostgreSQL a write is acknowledged once this copy
- * shows it; `sync` waits until the copy holds everything acknowledged
- * anywhere before.
+ * was asked for. Over PostgreSQL a write is acknowledged once the change
+ * feed brought it back (the cache and streams of this process show it);
+ * `sync` waits until the feed brought everything acknowledged anywhere
+ * before.
  */
 import { randomBytes } from "node:crypto";
 import { parseDocPath } from "../../src/platform/db/paths";
@@ -44,6 +47,7 @@ import { MemoryDocs } from "./memoryDocs";
 import { newWalk, type Page, type WalkState, walkPage } from "./pages";
 import { PgDocs, pgDocsSchema } from "./pgDocs";
 import { normalizeQuery } from "./query";
+import type { Followed } from "./rules/types";
 import { RulesGate } from "./rulesGate";
 import { openSharedDocStore, type SharedDocStore } from "./sharedStore";
 import { SharedWrites } from "./sharedWrites";
@@ -109,12 +113,25 @@ export interface DocDbEngine {
   /** Several writes in one transaction: all are stored, or none. */
   writeAll(writes: WireWrite[], guard?: WriteGuard): Promise<WriteOutcome[]>;
   /**
-   * Brings this copy up to date: once it resolves, reads see every write
+   * Catches up with the other processes: once it resolves, reads see every write
    * acknowledged (through any process) before the call, and the writes
    * submitted here before it. Null when there is nothing to wait for (one
    * process alone holds the documents).
    */
   sync(): Promise<void> | null;
+  /**
+   * Over PostgreSQL a stream starts from a state read from the database:
+   * `prepareDoc`/`prepareQuery` read it and hold it until released, and the
+   * stream must be started (`listenDoc`/`listenQuery`) before the release.
+   * Null where nothing needs reading (the documents are held in memory).
+   */
+  prepareDoc(path: string): Promise<() => void> | null;
+  prepareQuery(query: string | Query | WireQuery, view?: ResultView): Promise<() => void> | null;
+  /**
+   * Over PostgreSQL only: follows a query's result (as stored) from now on,
+   * without a stream; `current` is null until it is first read.
+   */
+  follow?(query: Query): Followed;
   /** Streams a document: `doc` is its state now; `onChange` gets every later state. */
   listenDoc(path: string, onChange: (doc: StoredDoc | null) => void): { doc: StoredDoc | null; stop(): void };
   /**
@@ -150,6 +167,21 @@ export interface DocDbEngineOptions {
   log?: (...parts: unknown[]) => void;
 }
 
+/** A pin's release once it is ready; a pin that could not be read is released at once. */
+function heldOnceReady(pin: { ready: Promise<void>; release(): void }): Promise<() => void> {
+  return pin.ready.then(
+    () => pin.release,
+    (err: unknown) => {
+      pin.release();
+      throw err;
+    },
+  );
+}
+
+function readsAsynchronously(): DbError {
+  return new DbError("internal", "the engine over PostgreSQL reads asynchronously (get, find, or within decide)");
+}
+
 /** What the cache of documents read from PostgreSQL holds by default, in bytes. */
 const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 
@@ -161,10 +193,10 @@ export function createDocDbEngine(options: DocDbEngineOptions): DocDbEngine {
 
 /**
  * The engine of the configured backend. With PostgreSQL, any number of
- * processes share the documents (see sharedStore.ts); each holds a copy
- * kept current by the others' change notifications, which its access rules
- * and streams use, while the protocol's reads are answered from the
- * database through a cache (pgDocs.ts).
+ * processes share the documents (see sharedStore.ts); each reads what it
+ * is asked for from the database through a cache (pgDocs.ts), and keeps
+ * only the results its streams follow, current by every process's change
+ * notifications.
  */
 export async function openDocDbEngine(options: {
   backend: StorageBackend;
@@ -183,7 +215,7 @@ export async function openDocDbEngine(options: {
   await prepareUsage(backend, options.owner);
   const reads = new PgDocs({ db: backend.pool, store, cacheBytes: options.cacheBytes ?? DEFAULT_CACHE_BYTES });
   const feed = feedBuffer();
-  // Followed before the documents are read, so nothing committed after the read is missed.
+  // Followed before anything is read, so nothing committed after a read is missed.
   const stops = [
     await store.follow(
       (notification) => feed.push(notification),
@@ -191,8 +223,7 @@ export async function openDocDbEngine(options: {
     ),
     await store.followMarks((mark) => feed.push({ mark })),
   ];
-  const rows = await store.loadAll();
-  return buildEngine(options.log, rows, {
+  return buildEngine(options.log, [], {
     kind: "shared",
     store,
     origin,
@@ -281,8 +312,12 @@ function buildEngine(
 ): DocDbEngine {
   const log = logOption ?? ((...parts: unknown[]) => console.error(...parts));
   const failures = createRateLimitedLog(log, "database unavailable");
-  const docs = new MemoryDocs();
-  const announcer = new Announcer(docs, log);
+  /** Over PostgreSQL: where documents are read from (this process holds no copy of them). */
+  const fromStorage = persistence.kind === "shared" ? persistence.reads : null;
+  // Over PostgreSQL `docs` holds no documents, only the live results, which read theirs from the database.
+  const docs = new MemoryDocs(fromStorage ? (q, view, limit) => fromStorage.query(q, view, limit) : undefined);
+  const liveOf = (collection: string) => docs.collectionOf(collection, false)?.live;
+  const announcer = new Announcer(fromStorage ? null : docs, liveOf, log);
   const gate = new RulesGate();
   let closed = false;
   const isClosed = () => closed;
@@ -342,7 +377,6 @@ function buildEngine(
     const shared = new SharedWrites({
       store,
       origin,
-      docs,
       gate,
       tokens,
       log,
@@ -353,14 +387,15 @@ function buildEngine(
     });
     const feed = new ChangeFeed({
       store,
-      docs,
       announcer,
+      refresh: () => refreshStreams(persistence.reads),
+      settled: () => liveSettled(),
+      follows: (collection, path) => announcer.follows(path) || Boolean(liveOf(collection)),
       tokens,
       log,
       failures,
       closed: isClosed,
       cache: persistence.reads,
-      applied: () => shared.applied(),
       mark: () => shared.mark(),
     });
     persistence.feed.attach(feed.receive);
@@ -376,6 +411,7 @@ function buildEngine(
   function read(path: string): StoredDoc | null {
     begin();
     const { collection, id, path: docPath } = parseDocPath(path);
+    if (!deciding && fromStorage) throw readsAsynchronously();
     const doc = deciding ? deciding.read(docPath) : docs.get(collection, id);
     gate.readDoc(docPath, doc);
     return doc;
@@ -384,13 +420,29 @@ function buildEngine(
   function query(query: string | Query | WireQuery, view?: ResultView): StoredDoc[] {
     begin();
     const normal = normalizeQuery(query);
-    const result = deciding && (!view || view === AS_STORED) ? deciding.query(query as Query) : docs.run(normal, view);
+    const asStored = !view || view === AS_STORED;
+    if (fromStorage && !(deciding && asStored)) throw readsAsynchronously();
+    const result = deciding && asStored ? deciding.query(query as Query) : docs.run(normal, view);
     gate.queried(normal.collection, result);
     return result;
   }
 
-  /** Over PostgreSQL the protocol's reads are answered from the database (the copy serves the rules and streams). */
-  const fromStorage = persistence.kind === "shared" ? persistence.reads : null;
+  /** After a gap in the feed: what the streams follow, read afresh (the cache was cleared). */
+  async function refreshStreams(source: PgDocs): Promise<void> {
+    for (const col of docs.collections.values()) col.live?.refresh();
+    await announcer.refresh((paths) => source.docs(paths));
+    await liveSettled();
+  }
+
+  /** Settles once the live results being read now are in (null when none is). */
+  function liveSettled(): Promise<void> | null {
+    const waits: Array<Promise<void>> = [];
+    for (const col of docs.collections.values()) {
+      const settled = col.live?.settled();
+      if (settled) waits.push(settled);
+    }
+    return waits.length > 0 ? Promise.all(waits).then(() => {}) : null;
+  }
 
   /** Runs a read now (in the order asked) and hands its answer, or its error, to a promise. */
   function settle<T>(answer: () => T): Promise<T> {
@@ -406,6 +458,7 @@ function buildEngine(
     query,
     ordered(collection) {
       begin();
+      if (fromStorage) throw readsAsynchronously();
       return docs.ordered(collection);
     },
     decide(decision) {
@@ -457,10 +510,45 @@ function buildEngine(
       return writes.sync();
     },
     location: persistence.location,
+    prepareDoc(path) {
+      if (!fromStorage) return null;
+      try {
+        begin();
+        return heldOnceReady(announcer.pin(parseDocPath(path).path, (docPath) => fromStorage.doc(docPath)));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
+    prepareQuery(query, view = AS_STORED) {
+      if (!fromStorage) return null;
+      try {
+        begin();
+        const normal = normalizeQuery(query);
+        const { live, onEmpty } = docs.liveOf(normal.collection, announcer.safely);
+        return heldOnceReady(live.pin(normal, view, onEmpty));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
+    ...(fromStorage
+      ? {
+          follow(asked: Query): Followed {
+            begin();
+            const normal = normalizeQuery(asked);
+            const { live, onEmpty } = docs.liveOf(normal.collection, announcer.safely);
+            const pin = live.pin(normal, AS_STORED, onEmpty);
+            pin.ready.catch(() => {});
+            return { current: pin.current, stop: pin.release };
+          },
+        }
+      : {}),
     listenDoc(path, onChange) {
       begin();
       const { collection, id, path: docPath } = parseDocPath(path);
-      return { doc: docs.get(collection, id), stop: announcer.watch(docPath, onChange) };
+      if (!fromStorage) return { doc: docs.get(collection, id), stop: announcer.watch(docPath, onChange) };
+      const doc = announcer.current(docPath);
+      if (doc === undefined) throw new DbError("internal", `the stream of ${docPath} was not prepared`);
+      return { doc, stop: announcer.watch(docPath, onChange) };
     },
     listenQuery(query, onChange, view = AS_STORED) {
       begin();
@@ -479,7 +567,8 @@ function buildEngine(
     },
     stats() {
       const stats = docs.stats();
-      return { ...stats, streams: stats.streams + announcer.streams };
+      const documents = fromStorage ? fromStorage.stats().documents : stats.documents;
+      return { ...stats, documents, streams: stats.streams + announcer.streams };
     },
     async close() {
       if (closed) return;

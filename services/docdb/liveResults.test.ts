@@ -58,3 +58,107 @@ describe.each([
     expect(fx.stream.current().map((doc) => doc.id)).toEqual(result);
   });
 });
+
+/**
+ * Results read from a database: evaluation answers later, and changes told
+ * meanwhile (or told again, late) must leave the result as the documents
+ * stand, with each stream told what differs from what it was told before.
+ */
+describe("live results read asynchronously", () => {
+  function asyncFixture() {
+    const stored = new Map<string, StoredDoc>();
+    for (const [id, city] of [
+      ["p1", "Oslo"],
+      ["p2", "Oslo"],
+      ["p3", "Oslo"],
+      ["p4", "Rome"],
+    ]) {
+      stored.set(id, person(id, city));
+    }
+    // Each evaluation reads the documents as they stand when it starts, and answers at `answer()`.
+    const waiting: Array<() => void> = [];
+    const docs = new MemoryDocs((query, view, limit) => {
+      const local = new MemoryDocs();
+      for (const doc of stored.values()) local.load(doc);
+      const found = local.run(query, view, limit);
+      return new Promise<StoredDoc[]>((resolve) => waiting.push(() => resolve(found)));
+    });
+    const { live } = docs.liveOf("people", (fn) => fn());
+    const query = normalizeQuery({
+      collection: "people",
+      where: [{ field: "city", op: "==", value: "Oslo" }],
+      limit: 2,
+    });
+    const answer = async () => {
+      while (waiting.length === 0) await Promise.resolve();
+      waiting.shift()!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    /** Stores a change and tells the live results of it (without the document as it was). */
+    const change = (id: string, after: StoredDoc | null) => {
+      if (after) stored.set(id, after);
+      else stored.delete(id);
+      live.changed({ id, before: null, after });
+    };
+    /** A stream started as the engine starts one: pinned, read, listened to, then released. */
+    const started = async (readingMeanwhile: () => void = () => {}) => {
+      const pin = live.pin(query, AS_STORED, () => {});
+      readingMeanwhile();
+      await answer();
+      await pin.ready;
+      const told: string[][] = [];
+      const stream = live.listen(
+        query,
+        AS_STORED,
+        (names) => told.push([...names]),
+        () => {},
+      );
+      pin.release();
+      return { stream, told };
+    };
+    return { live, query, answer, change, started };
+  }
+
+  const ids = (docs: readonly StoredDoc[]) => docs.map((doc) => doc.id);
+
+  it("starts a stream from the result read, with what changed while it was read on top", async () => {
+    const fx = asyncFixture();
+    // Stored after the reading began, and told before it is in.
+    const late = person("p0", "Oslo", 2);
+    const { stream, told } = await fx.started(() => fx.change("p0", late));
+    expect(ids(stream.current())).toEqual(["p0", "p1"]);
+    // The same change told again, late (read back by the feed), moves nothing.
+    fx.live.changed({ id: "p0", before: null, after: late });
+    fx.live.changed({ id: "p1", before: null, after: person("p1", "Oslo", 1) });
+    expect(told).toEqual([]);
+  });
+
+  it("reads a full list again when a listed document leaves, telling the stream what differs once it is in", async () => {
+    const fx = asyncFixture();
+    const { stream, told } = await fx.started();
+    expect(ids(stream.current())).toEqual(["p1", "p2"]);
+
+    fx.change("p1", person("p1", "Rome", 2));
+    expect(told).toEqual([]);
+    // While it is read again, another listed document changes: applied on top of what is read.
+    fx.change("p2", person("p2", "Oslo", 3));
+    await fx.answer();
+    await fx.live.settled();
+    expect(ids(stream.current())).toEqual(["p2", "p3"]);
+    expect(stream.current()[0].version).toBe(3);
+    expect(told).toEqual([["p2", "p3", "p1"]]);
+  });
+
+  it("fails a stream about to start whose first reading fails, and holds nothing after", async () => {
+    const docs = new MemoryDocs(() => Promise.reject(new Error("the database is unavailable")));
+    let emptied = 0;
+    const { live } = docs.liveOf("people", (fn) => fn());
+    const pin = live.pin(normalizeQuery({ collection: "people" }), AS_STORED, () => {
+      emptied += 1;
+    });
+    await expect(pin.ready).rejects.toThrow("the database is unavailable");
+    pin.release();
+    expect(emptied).toBe(1);
+    expect(live.size).toBe(0);
+  });
+});

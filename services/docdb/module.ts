@@ -178,7 +178,11 @@ export async function createDocDbModule(ctx: ServiceContext, options: DocDbModul
     pages: pageCursors(cursorKey),
   });
   const stats = engine.stats();
-  ctx.log(`[docdb] ${stats.documents} documents in ${stats.collections} collections (${engine.location})`);
+  ctx.log(
+    engine.follow
+      ? `[docdb] documents read from ${engine.location} as they are asked for`
+      : `[docdb] ${stats.documents} documents in ${stats.collections} collections (${engine.location})`,
+  );
   return {
     name: "docdb",
     engine,

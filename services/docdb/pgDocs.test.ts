@@ -135,6 +135,25 @@ describe("documents read through the cache", () => {
   });
 });
 
+describe("a result larger than its share of the cache", () => {
+  it("leaves the documents read often in the cache, and answers alike when read again", async () => {
+    // 40 documents of 10,000 characters: counted at three times that, more than the whole cache of 1 MiB.
+    for (let i = 0; i < 40; i++) await write(b, `bulk/d${i}`, { i, text: "y".repeat(10_000) });
+    await write(b, "notes/hot", { n: 1 });
+    await a.caughtUp();
+    expect((await a.docs.doc("notes/hot"))?.data).toEqual({ n: 1 });
+    const query = normalizeQuery("bulk");
+    const first = await a.docs.query(query);
+    a.fetches.length = 0;
+    expect((await a.docs.doc("notes/hot"))?.data).toEqual({ n: 1 });
+    expect(a.fetches).toEqual([]);
+    const again = await a.docs.query(query);
+    expect(again.map((doc) => [doc.id, doc.version])).toEqual(first.map((doc) => [doc.id, doc.version]));
+    expect(again).toHaveLength(40);
+    expect(a.docs.stats().bytes).toBeLessThanOrEqual(1 << 20);
+  });
+});
+
 describe("queries answered from the rows", () => {
   const PEOPLE = Array.from({ length: 40 }, (_, i) => ({
     id: `p${String(i).padStart(2, "0")}`,
@@ -145,6 +164,8 @@ describe("queries answered from the rows", () => {
       city: ["Oslo", "Rome", "Lima"][i % 3],
       ...(i % 5 === 0 ? { hidden: true } : {}),
       ...(i % 4 === 0 ? { secret: i } : {}),
+      // "user_id" has an index of its values: a list or a number there is no text equal to it.
+      user_id: i % 7 === 0 ? ["u1"] : i % 6 === 0 ? 1 : `u${i % 3}`,
     },
   }));
 
@@ -163,8 +184,8 @@ describe("queries answered from the rows", () => {
   beforeAll(async () => {
     for (const person of PEOPLE) await write(b, `people/${person.id}`, person.data);
     memory = new MemoryDocs();
-    for (const row of await b.store.loadAll()) {
-      if (row.collection === "people") memory.load(parseStored(row.collection, row.id, row.version, row.json, false));
+    for (const row of await b.store.fetch(PEOPLE.map((person) => `people/${person.id}`))) {
+      if (!("missing" in row)) memory.load(parseStored(row.collection, row.id, row.version, row.json, false));
     }
   });
 
@@ -177,6 +198,8 @@ describe("queries answered from the rows", () => {
       { where: [{ field: "weight", op: ">", value: 55 }], orderBy: [{ field: "weight" }], limit: 5 },
     ],
     ["equal, limited in id order", { where: [{ field: "city", op: "==", value: "Rome" }], limit: 4 }],
+    ["equal on a field with an index of its values", { where: [{ field: "user_id", op: "==", value: "u1" }] }],
+    ["in on a field with an index of its values", { where: [{ field: "user_id", op: "in", value: ["u2", 1] }] }],
     ["ordered by a field a view leaves out", { orderBy: [{ field: "secret" }], limit: 3 }],
     ["absent or under a bound", { where: [{ field: "secret", op: "<", value: 20, orAbsent: true }] }],
   ];

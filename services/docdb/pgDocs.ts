@@ -34,6 +34,9 @@ import { isUsagePath, readUsage } from "./usage";
  */
 const MEMORY_PER_JSON_UNIT = 3;
 
+/** The part of the cache one result may take by pushing other entries out; its rows past that go only into free room. */
+const RESULT_SHARE_OF_CACHE = 1 / 8;
+
 export interface PgDocsOptions {
   /** Where queries and walks read rows. */
   db: Queryable;
@@ -74,8 +77,10 @@ export class PgDocs {
   /** The first `limit` documents of the query's result as the view shows them (all when null). */
   query(query: NormalQuery, view: ResultView = AS_STORED, limit: number | null = query.limit): Promise<StoredDoc[]> {
     const since = this.cache.mark();
+    const made = this.maker(since);
     return answerQuery(this.options.db, query, {
-      make: (row, data) => this.made(row, data, since),
+      make: made,
+      held: (row) => this.held(row),
       match: viewMatcher(query, view),
       filters: selecting(query, view),
       // A form may change an ordered field (a rounded position): then rows in stored order are not in result order.
@@ -98,7 +103,7 @@ export class PgDocs {
     const { db } = this.options;
     const walk = state ?? newWalk(await slotCount(db, collection));
     const since = this.cache.mark();
-    return walkSlots(db, collection, walk, size, (row, data) => this.made(row, data, since), keep, maxSteps);
+    return walkSlots(db, collection, walk, size, this.maker(since), keep, maxSteps, (row) => this.held(row));
   }
 
   /**
@@ -159,15 +164,33 @@ export class PgDocs {
     return shared;
   }
 
-  /** The stored document a row stands for: the cached one when it is at the row's version, else made and kept. */
-  private made(row: CandidateRow, data: DocData, since: number): StoredDoc {
-    const path = `${row.collection}/${row.id}`;
-    const held = this.cache.get(path);
-    if (held?.value && held.version === row.version) return held.value;
-    // Rows come as JSONB prints them (with spaces): the document keeps its compact text.
-    const doc = new StoredDoc(this.pathOf(row.collection), row.id, row.version, deepFreeze(data), JSON.stringify(data));
-    this.cache.put(path, row.version, doc, weight(doc), since);
-    return doc;
+  /** The cached document a row stands for, when the cache holds it at the row's version. */
+  private held(row: CandidateRow): StoredDoc | undefined {
+    const held = this.cache.get(`${row.collection}/${row.id}`);
+    return held?.value && held.version === row.version ? held.value : undefined;
+  }
+
+  /**
+   * What makes the stored documents of the rows of one read (begun at
+   * `since`) and keeps them: pushing other entries out while the read has
+   * kept less than its share of the cache, then only in free room.
+   */
+  private maker(since: number): (row: CandidateRow, data: DocData) => StoredDoc {
+    let budget = this.options.cacheBytes * RESULT_SHARE_OF_CACHE;
+    return (row, data) => {
+      // Rows come as JSONB prints them (with spaces): the document keeps its compact text.
+      const doc = new StoredDoc(
+        this.pathOf(row.collection),
+        row.id,
+        row.version,
+        deepFreeze(data),
+        JSON.stringify(data),
+      );
+      const bytes = weight(doc);
+      budget -= bytes;
+      this.cache.put(doc.path, row.version, doc, bytes, since, budget >= 0);
+      return doc;
+    };
   }
 
   private async fetch(paths: string[]): Promise<Array<FetchedEntry<StoredDoc>>> {

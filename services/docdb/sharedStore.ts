@@ -97,8 +97,6 @@ export class CommitConflict extends Error {}
 export type FetchedRow = StoredRow | { missing: true; collection: string; id: string; path: string };
 
 export interface SharedDocStore {
-  /** Every document, for loading at start. */
-  loadAll(): Promise<StoredRow[]>;
   /**
    * Stores the plan when every document it names, changed or only read,
    * is still at its expected version, else what `again` computes on the
@@ -111,8 +109,6 @@ export interface SharedDocStore {
   commit(plan: CommitPlan, token: string, again?: ComputeAgain): Promise<CommitOutcome>;
   /** The documents at `paths` as they stand now. */
   fetch(paths: string[]): Promise<FetchedRow[]>;
-  /** The version of every document as it stands now, by collection and id (far less to read than `loadAll`). */
-  versions(): Promise<Array<[collection: string, id: string, version: number]>>;
   /**
    * Follows the commits of every process: `onChange` gets each notification
    * (the documents stored, the paths to read back, and the token of the
@@ -308,12 +304,6 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
   }
 
   return {
-    async loadAll() {
-      const { rows } = await pool.query(
-        "SELECT path, collection, id, version, data::text AS data FROM docdb_documents ORDER BY path",
-      );
-      return rows.map(rowOf);
-    },
     async commit(first, token, again) {
       // A transaction tried again (a deadlock) starts from the writes as last computed.
       let plan = first;
@@ -343,13 +333,6 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
         const { collection, id } = parseDocPath(path);
         return { missing: true, collection, id, path };
       });
-    },
-    async versions() {
-      const { rows } = await pool.query<[string, string, string]>({
-        text: "SELECT collection, id, version FROM docdb_documents",
-        rowMode: "array",
-      });
-      return rows.map(([collection, id, version]) => [collection, id, Number(version)]);
     },
     follow(onChange, onGap) {
       return backend.listen(CHANGES_CHANNEL, (payload) => onChange(readNotification(payload)), onGap);

@@ -116,9 +116,9 @@ export function storedOwner(doc: StoredDoc): string | null {
 
 export interface DocDbRules {
   /** How the caller sees the document at `path`; throws "permission-denied". */
-  readDoc(caller: Caller, path: string): Visibility;
+  readDoc(caller: Caller, path: string, live?: boolean): Visibility;
   /** How the caller sees the documents of the query's result; throws "permission-denied". */
-  readQuery(caller: Caller, query: NormalQuery): Visibility;
+  readQuery(caller: Caller, query: NormalQuery, live?: boolean): Visibility;
   /** How a caller without an identity token sees the document at `path`; throws "unauthenticated". */
   readDocSignedOut(path: string): Visibility;
   /**
@@ -137,25 +137,26 @@ export interface DocDbRulesOptions {
 }
 
 export function createDocDbRules(
-  engine: Pick<DocDbEngine, "read" | "query" | "tally">,
+  engine: Pick<DocDbEngine, "read" | "query" | "tally" | "follow">,
   options: DocDbRulesOptions,
 ): DocDbRules {
   const store: RuleStore = {
     read: (path) => engine.read(path),
     query: (query) => engine.query(query),
+    ...(engine.follow ? { follow: engine.follow.bind(engine) } : {}),
   };
   const stored = engine.tally(storedOwner);
   const { pictures } = options;
-  const context = (caller: Caller): RuleContext => ({ caller, store, pictures });
+  const context = (caller: Caller, live = false): RuleContext => ({ caller, store, pictures, live });
   return {
-    readDoc(caller, path) {
+    readDoc(caller, path, live) {
       const { collection, id } = parseDocPath(path);
       const { rules, params } = rulesOf(collection);
-      return rules.read(context(caller), { kind: "doc", id }, params);
+      return rules.read(context(caller, live), { kind: "doc", id }, params);
     },
-    readQuery(caller, query) {
+    readQuery(caller, query, live) {
       const { rules, params } = rulesOf(query.collection);
-      return rules.read(context(caller), { kind: "query", query }, params);
+      return rules.read(context(caller, live), { kind: "query", query }, params);
     },
     readDocSignedOut(path) {
       const { collection, id } = parseDocPath(path);
