@@ -15,9 +15,11 @@
  * - The access rules read an account's row as a document at
  *   `docdb_usage/<account>` through the store of the decision they run in;
  *   that path is answered from the table, never from a cache. The row is
- *   not among the versions a commit checks: two writes of one account would
- *   then always conflict. How far two processes writing for one account at
- *   once may go past its limit: see `usageTally`.
+ *   not among the versions a commit checks (two writes of one account would
+ *   then always conflict): instead a commit applying its deltas finds an
+ *   account its rules held to a limit (`UsageHold`) that another commit
+ *   took past it since they read its usage, and its writes are decided
+ *   again. How far an account may still go past its limit: see `usageTally`.
  */
 import { DbError } from "../../src/platform/db/types";
 import type { PostgresBackend } from "../backend";
