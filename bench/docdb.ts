@@ -15,6 +15,7 @@ import { openStorageBackend, type StorageBackend, sqliteBackend } from "../servi
 import { createDocDbServer } from "../services/docdb/connection";
 import { type DocDbEngine, openDocDbEngine } from "../services/docdb/engine";
 import { createLoopbackTransport } from "../services/docdb/loopback";
+import { storedOwner } from "../services/docdb/rules";
 import { createTokenIssuer, type TokenIssuer } from "../services/identity/tokens";
 import { createDbClient, type DbClient } from "../src/platform/db/client";
 import type { WireWrite } from "../src/platform/db/protocol";
@@ -210,7 +211,7 @@ async function acrossProcesses(
 async function sqliteFigures(dir: string, tokens: TokenIssuer): Promise<Figures> {
   const out: Figures = {};
   const open = async (): Promise<OpenEngine> => {
-    const engine = await openDocDbEngine({ backend: sqliteBackend(dir), log: () => {} });
+    const engine = await openDocDbEngine({ backend: sqliteBackend(dir), log: () => {}, owner: storedOwner });
     return { engine, close: () => engine.close() };
   };
   await seed(await open(), out);
@@ -230,7 +231,7 @@ async function postgresFigures(serverUrl: string, dir: string, tokens: TokenIssu
   try {
     const open = async (): Promise<OpenEngine> => {
       const backend: StorageBackend = await openStorageBackend({ databaseUrl: database.url, dataDir: null });
-      const engine = await openDocDbEngine({ backend, log: () => {} });
+      const engine = await openDocDbEngine({ backend, log: () => {}, owner: storedOwner });
       return {
         engine,
         async close() {

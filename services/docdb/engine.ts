@@ -55,6 +55,7 @@ import type { HeldDoc, WriteGuard, WriteOutcome } from "./staging";
 import { type DocStore, openDocStore, type StoredRow } from "./store";
 import { parseStored, type StoredDoc } from "./storedDoc";
 import type { Tally } from "./tally";
+import { prepareUsage, type UsageOwner, usageTally } from "./usage";
 
 export type { QueryStream } from "./liveResults";
 export type { WriteAttempt, WriteGuard, WriteOutcome } from "./staging";
@@ -147,7 +148,9 @@ export interface DocDbEngine {
   /**
    * Counts the stored documents and their bytes by the key `keyOf` gives
    * each (null: counted nowhere), kept current as documents change, here or
-   * in another process sharing them.
+   * in another process sharing them. Over PostgreSQL `keyOf` is the owner
+   * the engine was opened with (its usage table, usage.ts), and the tally
+   * is read only within `decide` or a write's guard.
    */
   tally(keyOf: (doc: StoredDoc) => string | null): Tally;
   /** `queries`: distinct live results; `streams`: their listeners and the document streams. */
@@ -200,6 +203,8 @@ export async function openDocDbEngine(options: {
   log?: (...parts: unknown[]) => void;
   /** Over PostgreSQL: what the cache of documents read may hold, in bytes. */
   cacheBytes?: number;
+  /** The account each document counts against, for the usage table over PostgreSQL (every process the same). */
+  owner: UsageOwner;
 }): Promise<DocDbEngine> {
   const { backend } = options;
   if (backend.kind === "sqlite")
@@ -207,6 +212,7 @@ export async function openDocDbEngine(options: {
   const origin = randomBytes(6).toString("hex");
   const store = await openSharedDocStore(backend, origin);
   await pgDocsSchema(backend);
+  await prepareUsage(backend, options.owner);
   const reads = new PgDocs({ db: backend.pool, store, cacheBytes: options.cacheBytes ?? DEFAULT_CACHE_BYTES });
   const feed = feedBuffer();
   // Followed before anything is read, so nothing committed after a read is missed.
@@ -223,6 +229,7 @@ export async function openDocDbEngine(options: {
     origin,
     feed,
     reads,
+    owner: options.owner,
     location: "PostgreSQL",
     async stop() {
       await Promise.all(stops.map((stop) => stop()));
@@ -240,6 +247,8 @@ type Persistence =
       feed: FeedBuffer;
       /** Where the protocol's reads are answered: PostgreSQL itself, through a cache. */
       reads: PgDocs;
+      /** What the usage table counts documents against. */
+      owner: UsageOwner;
       location: string;
       stop(): Promise<void>;
     };
@@ -374,6 +383,7 @@ function buildEngine(
       failures,
       closed: isClosed,
       decide: (compute, prefetch) => decideOn(persistence.reads, compute, prefetch),
+      owner: persistence.owner,
     });
     const feed = new ChangeFeed({
       store,
@@ -547,7 +557,13 @@ function buildEngine(
       return live.listen(normal, view, onChange, onEmpty);
     },
     tally(keyOf) {
-      return docs.tally(keyOf);
+      if (persistence.kind === "local") return docs.tally(keyOf);
+      if (keyOf !== persistence.owner)
+        throw new Error("over PostgreSQL usage is counted by the owner the engine was opened with");
+      return usageTally(
+        () => deciding,
+        (owner, read, limits) => gate.holdUsage(owner, read, limits),
+      );
     },
     stats() {
       const stats = docs.stats();

@@ -26,6 +26,7 @@ import { newWalk, type Page, type WalkState } from "./pages";
 import type { Filter, NormalQuery } from "./query";
 import type { FetchedRow, Notification, SharedDocStore } from "./sharedStore";
 import { deepFreeze, parseStored, StoredDoc } from "./storedDoc";
+import { isUsagePath, readUsage } from "./usage";
 
 /**
  * What a document held in the cache is counted as: its parsed data and its
@@ -105,9 +106,22 @@ export class PgDocs {
     return walkSlots(db, collection, walk, size, this.maker(since), keep, maxSteps, (row) => this.held(row));
   }
 
-  /** What a decision (the access rules) reads through, for `decideWithReads`. */
+  /**
+   * What a decision (the access rules) reads through, for `decideWithReads`;
+   * an account's usage (`docdb_usage/<account>`, usage.ts) is read from its
+   * table, never from the cache.
+   */
   readonly source: ReadSource<StoredDoc> = {
-    docs: (paths) => this.docs(paths),
+    docs: async (paths) => {
+      const usage = paths.filter(isUsagePath);
+      if (usage.length === 0) return this.docs(paths);
+      const [docs, accounts] = await Promise.all([
+        this.docs(paths.filter((path) => !isUsagePath(path))),
+        readUsage(this.options.db, usage),
+      ]);
+      for (const [path, doc] of accounts) docs.set(path, doc);
+      return docs;
+    },
     query: (query) => this.query(query),
   };
 

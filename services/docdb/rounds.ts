@@ -29,6 +29,7 @@ import {
   type WriteGuard,
   type WriteOutcome,
 } from "./staging";
+import { type UsageHold, type UsageOwner, usageDeltas } from "./usage";
 
 /** Writes asked for and not committed yet. */
 export interface Unit {
@@ -50,14 +51,24 @@ export interface ComputedRound {
   finish(): void;
 }
 
-/** Computes `round` on the documents `held` gives (`taken`: see staging.ts). */
-export function computeRound(round: Unit[], held: HeldDoc, gate: RulesGate, taken?: TakenId): ComputedRound {
+/**
+ * Computes `round` on the documents `held` gives (`taken`: see staging.ts);
+ * with `owner`, the plan carries what it adds to each account's usage.
+ */
+export function computeRound(
+  round: Unit[],
+  held: HeldDoc,
+  gate: RulesGate,
+  taken?: TakenId,
+  owner?: UsageOwner,
+): ComputedRound {
   const staging = newStaging();
   const accepted: Array<{ unit: Unit; outcomes: WriteOutcome[] }> = [];
   const refused: Array<{ unit: Unit; err: unknown }> = [];
   let later: Unit[] = [];
   const reads = new Map<string, number>();
-  gate.inRound(reads, () => {
+  const holds = new Map<string, UsageHold>();
+  const computeUnits = () => {
     for (const [index, unit] of round.entries()) {
       const saved = copyStaging(staging);
       const readsBefore = new Map(reads);
@@ -78,9 +89,11 @@ export function computeRound(round: Unit[], held: HeldDoc, gate: RulesGate, take
         refused.push({ unit, err });
       }
     }
-  });
+  };
+  gate.inRound(reads, computeUnits, holds);
+  const changes = realChanges(staging);
   const plan: CommitPlan = {
-    changes: realChanges(staging).map(({ collection, id, path, before, after }) => ({
+    changes: changes.map(({ collection, id, path, before, after }) => ({
       collection,
       id,
       path,
@@ -89,6 +102,8 @@ export function computeRound(round: Unit[], held: HeldDoc, gate: RulesGate, take
     })),
     reads: [...reads].map(([path, expected]) => ({ path, expected })),
   };
+  if (owner) plan.usage = usageDeltas(changes, owner);
+  if (holds.size > 0) plan.holds = [...holds.values()];
   return {
     units: accepted.map((entry) => entry.unit),
     plan,

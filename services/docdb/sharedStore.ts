@@ -29,6 +29,7 @@ import { parseDocPath } from "../../src/platform/db/paths";
 import { DbError, type DocData } from "../../src/platform/db/types";
 import { DATABASE_UNAVAILABLE, isDatabaseUnavailable, type PostgresBackend } from "../backend";
 import type { StoredRow } from "./store";
+import { applyUsage, type UsageDelta, type UsageHold } from "./usage";
 
 export const CHANGES_CHANNEL = "docdb_changes";
 /** Notification payloads stay under PostgreSQL's limit of 8000 bytes. */
@@ -62,10 +63,17 @@ export interface ReadCheck {
   expected: number;
 }
 
-/** Writes to commit: the documents they change, and those they were decided on without changing them. */
+/**
+ * Writes to commit: the documents they change, and those they were decided
+ * on without changing them; `usage`: what they add to each account's
+ * usage (usage.ts), applied in the same transaction.
+ */
 export interface CommitPlan {
   changes: SharedChange[];
   reads: ReadCheck[];
+  usage?: UsageDelta[];
+  /** The accounts whose usage the rules read, held to their limits against what others stored meanwhile. */
+  holds?: UsageHold[];
 }
 
 /**
@@ -284,6 +292,8 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
     if (removed.length > 0) {
       await client.query("DELETE FROM docdb_documents WHERE path = ANY($1::text[])", [removed]);
     }
+    // Past an account's limit by what another process stored since the rules read its usage: decided again.
+    if (!(await applyUsage(client, plan.usage ?? [], plan.holds ?? []))) throw new CommitConflict();
     const notified = byPath.map((c) => stored.get(c.path) ?? c.path);
     // All in one statement, in order (a transaction's notifications are delivered as sent).
     await client.query("SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS u(p, n) ORDER BY n", [

@@ -28,6 +28,7 @@ import { type ComputedRound, computeRound, type Unit } from "./rounds";
 import type { RulesGate } from "./rulesGate";
 import { CommitConflict, type CommitOutcome, type SharedDocStore } from "./sharedStore";
 import type { HeldDoc, WriteGuard, WriteOutcome } from "./staging";
+import type { UsageOwner } from "./usage";
 import { checkWrite } from "./writes";
 
 /**
@@ -55,6 +56,8 @@ export interface SharedWritesOptions {
    * and answers the value of the run that read everything.
    */
   decide: <T>(compute: (held: HeldDoc) => T, prefetch: string[]) => Promise<T>;
+  /** The account each document counts against: each plan carries what it adds to their usage (usage.ts). */
+  owner: UsageOwner;
 }
 
 /** The documents a round's writes name by path (a new document's id is drawn as it is computed). */
@@ -129,8 +132,8 @@ export class SharedWrites {
 
   /** Computes a round: the refused units are rejected, the later ones go back to wait. */
   private async compute(round: Unit[]): Promise<ComputedRound> {
-    const { decide, gate } = this.options;
-    const computed = await decide((held) => computeRound(round, held, gate, () => false), namedPaths(round));
+    const { decide, gate, owner } = this.options;
+    const computed = await decide((held) => computeRound(round, held, gate, () => false, owner), namedPaths(round));
     computed.refuse();
     this.units.unshift(...computed.later);
     return computed;
