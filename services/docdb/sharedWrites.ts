@@ -26,7 +26,7 @@ import { DATABASE_UNAVAILABLE, failureText, isDatabaseUnavailable } from "../bac
 import type { FeedTokens } from "./changeFeed";
 import { type ComputedRound, computeRound, type Unit } from "./rounds";
 import type { RulesGate } from "./rulesGate";
-import { CommitConflict, type CommitOutcome, type SharedDocStore } from "./sharedStore";
+import type { CommitOutcome, SharedDocStore } from "./sharedStore";
 import type { HeldDoc, WriteGuard, WriteOutcome } from "./staging";
 import type { UsageOwner } from "./usage";
 import { checkWrite } from "./writes";
