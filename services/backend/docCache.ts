@@ -46,6 +46,8 @@ interface Held<T> extends CacheEntry<T> {
 export interface DocCache<T> {
   /** The entry at `path`, or undefined when the cache does not know; a hit becomes the most recently used. */
   get(path: string): CacheEntry<T> | undefined;
+  /** Whether the cache holds an entry at `path` (without making it recently used). */
+  holds(path: string): boolean;
   /** The feed's position now: pass it to `put` for a row read after this call. */
   mark(): number;
   /**
@@ -121,6 +123,9 @@ export function createDocCache<T>(options: DocCacheOptions): DocCache<T> {
       const current = entries.get(path);
       if (current && current.version > version) return false;
       return hold(path, { version, value, bytes: bytes + path.length * 2 + ENTRY_OVERHEAD }, evict);
+    },
+    holds(path) {
+      return entries.has(path);
     },
     seen(path, told, value, bytes = 0) {
       const version = told ?? Number.POSITIVE_INFINITY;

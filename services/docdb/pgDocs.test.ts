@@ -135,6 +135,38 @@ describe("documents read through the cache", () => {
   });
 });
 
+describe("small query results kept between reads", () => {
+  it.each([
+    ["a document that enters", "pairs/p2", { a: "x", b: "y" }, ["p1", "p2"]],
+    ["a document that leaves", "pairs/p1", { a: "x", b: "z" }, []],
+    ["a deletion", "pairs/p1", null, []],
+  ])(
+    "answers %s in its collection through another process once the feed has brought it",
+    async (_name, path, data, ids) => {
+      await write(b, "pairs/p1", { a: "x", b: "y" });
+      for (const other of ["pairs/p2"]) if (path !== other) await write(b, other, { a: "q", b: "y" });
+      await a.caughtUp();
+      const query = normalizeQuery({
+        collection: "pairs",
+        where: [
+          { field: "a", op: "==", value: "x" },
+          { field: "b", op: "==", value: "y" },
+        ],
+      });
+      expect((await a.docs.query(query)).map((doc) => doc.id)).toEqual(["p1"]);
+      // Asked again, the same answer (kept); a write in another collection keeps it.
+      await write(b, "notes/elsewhere", { n: marks });
+      await a.caughtUp();
+      expect((await a.docs.query(query)).map((doc) => doc.id)).toEqual(["p1"]);
+      await write(b, path, data);
+      await a.caughtUp();
+      expect((await a.docs.query(query)).map((doc) => doc.id)).toEqual(ids);
+      for (const id of ["p1", "p2"]) await write(b, `pairs/${id}`, null);
+      await a.caughtUp();
+    },
+  );
+});
+
 describe("a result larger than its share of the cache", () => {
   it("leaves the documents read often in the cache, and answers alike when read again", async () => {
     // 40 documents of 10,000 characters: counted at three times that, more than the whole cache of 1 MiB.

@@ -24,6 +24,7 @@ import type { ReadSource } from "../backend/rereads";
 import { AS_STORED, type ResultView, storedFilters, viewMatcher } from "./evaluate";
 import { newWalk, type Page, type WalkState } from "./pages";
 import type { Filter, NormalQuery } from "./query";
+import { QueryResults } from "./queryResults";
 import type { FetchedRow, Notification, SharedDocStore } from "./sharedStore";
 import { deepFreeze, parseStored, StoredDoc } from "./storedDoc";
 import { isUsagePath, readUsage } from "./usage";
@@ -54,6 +55,7 @@ export async function pgDocsSchema(backend: Pick<PostgresBackend, "schema">): Pr
 
 export class PgDocs {
   private readonly cache: DocCache<StoredDoc>;
+  private readonly results = new QueryResults<StoredDoc>();
   /** Collection paths by text, so the documents of one collection share theirs. */
   private readonly paths = new Map<string, string>();
 
@@ -74,8 +76,26 @@ export class PgDocs {
     return (await this.docs([path])).get(path) ?? null;
   }
 
-  /** The first `limit` documents of the query's result as the view shows them (all when null). */
+  /**
+   * The first `limit` documents of the query's result as the view shows
+   * them (all when null). A small result is kept until the feed reports a
+   * change in its collection (results.ts), so the same query asked again
+   * (the rules ask "are these two matched?" for every message) reads
+   * nothing; the answer is then as new as the feed, as a document from the
+   * cache is.
+   */
   query(query: NormalQuery, view: ResultView = AS_STORED, limit: number | null = query.limit): Promise<StoredDoc[]> {
+    const key = `${view.key}\u0000${query.key}\u0000${limit ?? ""}`;
+    const kept = this.results.get(key);
+    if (kept) return Promise.resolve(kept);
+    const since = this.results.mark();
+    return this.read(query, view, limit).then((docs) => {
+      this.results.put(query.collection, key, docs, since);
+      return docs;
+    });
+  }
+
+  private read(query: NormalQuery, view: ResultView, limit: number | null): Promise<StoredDoc[]> {
     const since = this.cache.mark();
     const made = this.maker(since);
     return answerQuery(this.options.db, query, {
@@ -128,11 +148,21 @@ export class PgDocs {
   /** A notification of the change feed: every cached entry it names is replaced or dropped. */
   notified(notification: Notification): void {
     for (const row of notification.rows) {
+      const path = `${row.collection}/${row.id}`;
+      this.results.changed(row.collection);
+      // A document the cache does not hold is not made: its change is only remembered.
+      if (!this.cache.holds(path)) {
+        this.cache.seen(path, row.version);
+        continue;
+      }
       const doc = new StoredDoc(this.pathOf(row.collection), row.id, row.version, deepFreeze(row.data), row.json);
-      this.cache.seen(doc.path, row.version, doc, weight(doc));
+      this.cache.seen(path, row.version, doc, weight(doc));
     }
     // Deleted, or too large to notify: at a version the feed does not say.
-    for (const path of notification.paths) this.cache.seen(path, null);
+    for (const path of notification.paths) {
+      this.results.changed(path.slice(0, path.lastIndexOf("/")));
+      this.cache.seen(path, null);
+    }
   }
 
   /** A row the change feed read back: as new as the time it was read. */
@@ -145,9 +175,10 @@ export class PgDocs {
     this.cache.seen(doc.path, row.version, doc, weight(doc));
   }
 
-  /** Forgets every cached document (the feed had a gap: any of them may be stale). */
+  /** Forgets every cached document and result (the feed had a gap: any of them may be stale). */
   clear(): void {
     this.cache.clear();
+    this.results.clear();
   }
 
   /** The documents cached now and the bytes they are counted as. */
