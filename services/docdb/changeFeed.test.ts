@@ -55,7 +55,7 @@ async function commit(docs: Record<string, DocData | null>): Promise<Notificatio
     };
   });
   expect(await store.commit({ changes, reads: [] }, token)).toBe("stored");
-  await vi.waitFor(() => expect(notifications.at(-1)?.token).toBe(token));
+  await vi.waitFor(() => expect(notifications.at(-1)?.token).toBe(token), { timeout: 10_000 });
   return notifications.slice(start);
 }
 

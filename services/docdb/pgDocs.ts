@@ -85,7 +85,7 @@ export class PgDocs {
    * cache is.
    */
   query(query: NormalQuery, view: ResultView = AS_STORED, limit: number | null = query.limit): Promise<StoredDoc[]> {
-    const key = `${view.key}\u0000${query.key}\u0000${limit ?? ""}`;
+    const key = resultKey(query, view, limit);
     const kept = this.results.get(key);
     if (kept) return Promise.resolve(kept);
     const since = this.results.mark();
@@ -143,6 +143,8 @@ export class PgDocs {
       return docs;
     },
     query: (query) => this.query(query),
+    heldDoc: (path) => (isUsagePath(path) ? undefined : this.cache.get(path)?.value),
+    heldQuery: (query) => this.results.get(resultKey(query, AS_STORED, query.limit)),
   };
 
   /** A notification of the change feed: every cached entry it names is replaced or dropped. */
@@ -243,6 +245,11 @@ export class PgDocs {
 function selecting(query: NormalQuery, view: ResultView): Filter[] {
   const filters = storedFilters(query, view);
   return view.form ? filters.filter((filter) => !filter.orAbsent) : filters;
+}
+
+/** What a kept result is found by: the view (equal keys see alike), the query and the limit. */
+function resultKey(query: NormalQuery, view: ResultView, limit: number | null): string {
+  return `${view.key}\u0000${query.key}\u0000${limit ?? ""}`;
 }
 
 function weight(doc: StoredDoc): number {
