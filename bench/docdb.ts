@@ -15,6 +15,7 @@ import { openStorageBackend, type StorageBackend, sqliteBackend } from "../servi
 import { createDocDbServer } from "../services/docdb/connection";
 import { type DocDbEngine, openDocDbEngine } from "../services/docdb/engine";
 import { createLoopbackTransport } from "../services/docdb/loopback";
+import { storedOwner } from "../services/docdb/rules";
 import { createTokenIssuer, type TokenIssuer } from "../services/identity/tokens";
 import { createDbClient, type DbClient } from "../src/platform/db/client";
 import type { WireWrite } from "../src/platform/db/protocol";
@@ -127,19 +128,19 @@ async function inProcess(open: () => Promise<OpenEngine>, tokens: TokenIssuer, o
   const opened = await open();
   const { engine } = opened;
   out["load at start (engine)"] = `${ms(performance.now() - start)} ms`;
-  const bytes = engine.query("users").reduce((sum, doc) => sum + doc.wire.length, 0);
+  const bytes = (await engine.find("users")).reduce((sum, doc) => sum + doc.wire.length, 0);
   out["users collection size"] =
     `${(bytes / 1024 / 1024).toFixed(1)} MB of JSON, ${(bytes / USERS).toFixed(0)} bytes per user`;
 
-  out["users read, engine"] = summary(await timeRuns(50, 3, () => engine.query("users")));
+  out["users read, engine"] = summary(await timeRuns(50, 3, () => engine.find("users")));
   const likesOf = (i: number) => ({
     collection: "like_users",
     where: [{ field: "user_id", op: "==" as const, value: userId((i * 7919) % USERS) }],
   });
   start = performance.now();
-  engine.query(likesOf(0));
+  await engine.find(likesOf(0));
   out["first equality query, engine (builds the index)"] = `${ms(performance.now() - start)} ms`;
-  out["like_users equality query, engine"] = summary(await timeRuns(2000, 100, (i) => engine.query(likesOf(i))));
+  out["like_users equality query, engine"] = summary(await timeRuns(2000, 100, (i) => engine.find(likesOf(i))));
 
   const server = createDocDbServer({ engine, tokens, log: () => {}, rules: null });
   const token = await tokens.issue("bench-reader");
@@ -210,7 +211,7 @@ async function acrossProcesses(
 async function sqliteFigures(dir: string, tokens: TokenIssuer): Promise<Figures> {
   const out: Figures = {};
   const open = async (): Promise<OpenEngine> => {
-    const engine = await openDocDbEngine({ backend: sqliteBackend(dir), log: () => {} });
+    const engine = await openDocDbEngine({ backend: sqliteBackend(dir), log: () => {}, owner: storedOwner });
     return { engine, close: () => engine.close() };
   };
   await seed(await open(), out);
@@ -230,7 +231,7 @@ async function postgresFigures(serverUrl: string, dir: string, tokens: TokenIssu
   try {
     const open = async (): Promise<OpenEngine> => {
       const backend: StorageBackend = await openStorageBackend({ databaseUrl: database.url, dataDir: null });
-      const engine = await openDocDbEngine({ backend, log: () => {} });
+      const engine = await openDocDbEngine({ backend, log: () => {}, owner: storedOwner });
       return {
         engine,
         async close() {

@@ -36,6 +36,8 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
+import { storedOwner } from "../services/docdb/rules";
+import { applyUsage, countRow, type UsageDelta } from "../services/docdb/usage";
 import { createTokenIssuer, type TokenIssuer } from "../services/identity/tokens";
 import { CommonController } from "../src/controllers/CommonController";
 import { DAL } from "../src/DAL/DAL";
@@ -370,10 +372,20 @@ async function removeWritten(database: ScaleDatabase, set: ScaleDataSet): Promis
   if (!from) return 0;
   const chats = writersOf(set).map((writer) => `messages/${writer.chat}/chat`);
   const removed = await withClient(database.url, async (client) => {
-    const result = await client.query(
-      "DELETE FROM docdb_documents WHERE collection = ANY($1::text[]) AND (data->>'time_stamp')::bigint >= $2",
+    await client.query("BEGIN");
+    const result = await client.query<{ collection: string; id: string; data: string }>(
+      `DELETE FROM docdb_documents WHERE collection = ANY($1::text[]) AND (data->>'time_stamp')::bigint >= $2
+       RETURNING collection, id, data::text AS data`,
       [chats, from],
     );
+    // What each account stores goes down with them, as a deletion through the services would take it.
+    const { rows } = await client.query<{ made: boolean }>("SELECT to_regclass('docdb_usage') IS NOT NULL AS made");
+    if (rows[0].made) {
+      const sums = new Map<string, UsageDelta>();
+      for (const row of result.rows) countRow(sums, row, storedOwner, -1);
+      await applyUsage(client, [...sums.values()]);
+    }
+    await client.query("COMMIT");
     return result.rowCount ?? 0;
   });
   await writeMeta(database.url, "written_from", null);

@@ -2,12 +2,14 @@
  * Start-up of one services process over PostgreSQL, for a database of a
  * given size: a real process (`services/main.ts`, production mode) over a
  * database filled beforehand with realistic documents, one in ten a user
- * profile and the rest likes. Figures per size: when it listens (/healthz),
+ * profile and the rest likes. Figures per size, for the first process on
+ * those documents (which makes the indexes and slots the services need of
+ * them) and for a process started after it: when it listens (/healthz),
  * when it serves its first "/db" reply and /readyz answers 200, and its
- * memory then (resident, and the peak while loading); and how long a
+ * memory then (resident, and the peak while starting); and how long a
  * "/db" request waits after the process's listening connection is cut (as
- * at every restart of the database: it reads every document's version
- * again, and the documents that changed).
+ * at every restart of the database: what its streams follow is read
+ * afresh).
  *
  * Sizes: LUMORA_BENCH_STARTUP_SIZES (documents, comma-separated), by
  * default 100000 and 1000000.
@@ -69,7 +71,7 @@ async function startUp(databaseUrl: string): Promise<Record<string, number>> {
     const ready = performance.now() - started;
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const loaded = services.memory();
-    // The listening connection cut: requests wait until the copy has read afresh what it may have missed.
+    // The listening connection cut: requests wait until the process has read afresh what it may have missed.
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
     const cut = performance.now();
@@ -103,14 +105,19 @@ export async function benchStartup(): Promise<Record<string, string>> {
           "SELECT pg_size_pretty(pg_total_relation_size('docdb_documents')) AS size, sum(length(data::text))::bigint AS json FROM docdb_documents",
         );
         await client.end();
-        const measured = await startUp(database.url);
-        const label = `${size.toLocaleString("en-US")} documents (${rows[0].size} in PostgreSQL, ${Math.round(Number(rows[0].json) / 1e6)} MB of JSON)`;
-        figures[`${label}: listening`] = `${(measured.listening / 1000).toFixed(1)} s`;
-        figures[`${label}: first "/db" reply, /readyz 200`] =
-          `${(measured.replied / 1000).toFixed(1)} s, ${(measured.ready / 1000).toFixed(1)} s`;
-        figures[`${label}: memory`] = `${measured.rss} MB resident, ${measured.peak} MB at the peak of loading`;
-        figures[`${label}: a "/db" reply after the listening connection is cut`] =
-          `${(measured.caughtUp / 1000).toFixed(1)} s (memory peak then ${measured.peakAfter} MB)`;
+        const documents = `${size.toLocaleString("en-US")} documents (${rows[0].size} in PostgreSQL, ${Math.round(Number(rows[0].json) / 1e6)} MB of JSON)`;
+        for (const [start, label] of [
+          ["first", `${documents}, first start`],
+          ["later", `${documents}, a later start`],
+        ]) {
+          const measured = await startUp(database.url);
+          figures[`${label}: listening`] = `${(measured.listening / 1000).toFixed(1)} s`;
+          figures[`${label}: first "/db" reply, /readyz 200`] =
+            `${(measured.replied / 1000).toFixed(1)} s, ${(measured.ready / 1000).toFixed(1)} s${start === "first" ? " (makes the indexes)" : ""}`;
+          figures[`${label}: memory`] = `${measured.rss} MB resident, ${measured.peak} MB at the peak of starting`;
+          figures[`${label}: a "/db" reply after the listening connection is cut`] =
+            `${(measured.caughtUp / 1000).toFixed(1)} s (memory peak then ${measured.peakAfter} MB)`;
+        }
       } finally {
         await database.drop();
       }

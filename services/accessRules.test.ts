@@ -56,7 +56,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
   afterEach(() => as.closeAll());
 
   beforeEach(async () => {
-    for (const doc of services.running.engine.query({ collection: "users" })) {
+    for (const doc of await services.running.engine.find({ collection: "users" })) {
       await services.running.engine.write({ op: "delete", path: doc.path });
     }
     await put(`users/${ADA}`, adaProfile);
@@ -123,7 +123,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
 
     it.each(profileAttacks)("cannot change %s", async (_label, fields) => {
       await expect(dbAs(MAL).update(`users/${ADA}`, fields as DocData)).rejects.toMatchObject(refused);
-      expect(store(`users/${ADA}`)).toEqual(adaProfile);
+      expect(await store(`users/${ADA}`)).toEqual(adaProfile);
     });
 
     it.each([
@@ -260,9 +260,9 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       ],
       ["create a collection of their own", (db: DbClient) => db.set("anything/at-all", { x: 1 }), "anything/at-all"],
     ] as const)("cannot %s", async (_label, attack, path) => {
-      const before = store(path);
+      const before = await store(path);
       await expect(attack(dbAs(MAL))).rejects.toMatchObject(refused);
-      expect(store(path)).toEqual(before);
+      expect(await store(path)).toEqual(before);
     });
 
     it("cannot clear the review flag of their own account", async () => {
@@ -272,7 +272,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       await expect(mal.update(`users/${MAL}`, { is_disable: false })).rejects.toMatchObject(refused);
       await expect(mal.update(`users/${MAL}`, { is_pause: false })).rejects.toMatchObject(refused);
       await expect(mal.update(`users/${MAL}`, { report_count: 0 })).rejects.toMatchObject(refused);
-      expect(store(`users/${MAL}`)).toEqual(disabled);
+      expect(await store(`users/${MAL}`)).toEqual(disabled);
     });
 
     it("cannot follow a conversation of others live", async () => {
@@ -287,14 +287,14 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       const message = { sender: MAL, receiver_id: ADA, message: "hi", type: "text", time_stamp: 9 };
       await expect(mal.set(`messages/${ADA}_${MAL}/chat/9`, message)).rejects.toMatchObject(refused);
       await expect(mal.set(`friends/${ADA}/chat/${MAL}`, { ...message, newMsg: true })).rejects.toMatchObject(refused);
-      expect(store(`messages/${ADA}_${MAL}/chat/9`)).toBeNull();
-      expect(store(`friends/${ADA}/chat/${MAL}`)).toBeNull();
+      expect(await store(`messages/${ADA}_${MAL}/chat/9`)).toBeNull();
+      expect(await store(`friends/${ADA}/chat/${MAL}`)).toBeNull();
     });
 
     it("cannot grant themselves a referral bonus from someone who did not refer them", async () => {
       const bonus = { total_likes: FieldValue.increment(5) };
       await expect(dbAs(MAL).update(`users/${ADA}`, bonus)).rejects.toMatchObject(refused);
-      expect(store(`users/${ADA}`)).toEqual(adaProfile);
+      expect(await store(`users/${ADA}`)).toEqual(adaProfile);
     });
 
     it("cannot push to a device of a person they have no relation with", async () => {
@@ -348,7 +348,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
   });
 
   describe("what the caller may not see decides nothing in a result", () => {
-    const phoneOf = (uid: string) => store(`users/${uid}`) as DocData;
+    const phoneOf = async (uid: string) => (await store(`users/${uid}`)) as DocData;
 
     /**
      * Bisects the victim's latitude between 40 and 41 by the displacement of
@@ -380,7 +380,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       "a bisection of a latitude stored as %d ends at the rounded one, 40.71",
       async (latitude) => {
         await put(`users/${ADA}`, { ...adaProfile, latitude });
-        await put(`users/${MAL}`, { ...phoneOf(MAL), latitude: 89 });
+        await put(`users/${MAL}`, { ...(await phoneOf(MAL)), latitude: 89 });
         expect(await bisectLatitude(ADA)).toBeCloseTo(40.71, 6);
       },
     );
@@ -390,7 +390,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       [
         "a profile outside a range only by its rounded position",
         async () => {
-          await put(`users/${MAL}`, { ...phoneOf(MAL), latitude: 89 });
+          await put(`users/${MAL}`, { ...(await phoneOf(MAL)), latitude: 89 });
           return `users/${ADA}`;
         },
         {
@@ -406,7 +406,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       [
         "the profile of a person who blocked Mallory's number",
         async () => {
-          await put("users/abe", { id: "abe", name: "Abe", blocked_contacts: [phoneOf(MAL).mobile as string] });
+          await put("users/abe", { id: "abe", name: "Abe", blocked_contacts: [(await phoneOf(MAL)).mobile as string] });
           return "users/abe";
         },
         // Not named by id: a read by id shows the person, as a match or a chat would need.
@@ -469,7 +469,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
     });
 
     it("a live query with a limit shows the first documents the caller may see, as they change", async () => {
-      await put("users/abe", { id: "abe", name: "Abe", blocked_contacts: [phoneOf(MAL).mobile as string] });
+      await put("users/abe", { id: "abe", name: "Abe", blocked_contacts: [(await phoneOf(MAL)).mobile as string] });
       const snaps: string[][] = [];
       const stop = dbAs(MAL).onQuery({ collection: "users", orderBy: [{ field: "name" }], limit: 2 }, (snap) =>
         snaps.push(snap.docs.map((doc) => doc.id)),
@@ -477,7 +477,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       await vi.waitFor(() => expect(snaps).toEqual([[ADA, BEA]]));
       await put("users/aaron", { id: "aaron", name: "Aaron" }); // enters first, pushing Bea out
       await vi.waitFor(() => expect(snaps.at(-1)).toEqual(["aaron", ADA]));
-      await put("users/abe", { id: "abe", name: "Aa", blocked_contacts: [phoneOf(MAL).mobile as string] }); // hidden: nothing
+      await put("users/abe", { id: "abe", name: "Aa", blocked_contacts: [(await phoneOf(MAL)).mobile as string] }); // hidden: nothing
       await services.running.engine.write({ op: "delete", path: "users/aaron" }); // Bea comes back
       await vi.waitFor(() => expect(snaps.at(-1)).toEqual([ADA, BEA]));
       expect(snaps).toEqual([
@@ -532,7 +532,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       ],
     ];
     it.each(privateProbes)("%s of a stranger tells nothing", async (_label, field, probe, values) => {
-      await put(`users/${MAL}`, { ...phoneOf(MAL), insta: "m" });
+      await put(`users/${MAL}`, { ...(await phoneOf(MAL)), insta: "m" });
       const answers: unknown[] = [];
       for (const stored of values) {
         await put(`users/${ADA}`, { ...adaProfile, [field]: stored });
@@ -582,7 +582,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
     }
   }
   const idsOf = (docs: Array<{ id: string }>) => docs.map((doc) => doc.id).sort();
-  const records = (collection: string) => store(collection) as DocData[];
+  const records = async (collection: string) => (await store(collection)) as DocData[];
   const exhausted = { code: "resource-exhausted" };
 
   describe("honest people keep their own profile, and phone blocks keep to the deck", () => {
@@ -593,7 +593,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       expect((await sol.getDoc("users/self")).data).toEqual(own);
       expect(idsOf((await sol.getDocs("users")).docs)).toContain("self");
       await sol.update("users/self", { about: "still here" });
-      expect(store("users/self")).toEqual({ ...own, about: "still here" });
+      expect(await store("users/self")).toEqual({ ...own, about: "still here" });
     });
 
     it("a phone-blocked match stays readable by id on both sides, and only the deck's read leaves them out", async () => {
@@ -633,7 +633,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
         expect(found.docs.map((doc) => [doc.id, doc.data])).toEqual([[ADA, adaProfile]]);
         expect((await again.getDoc(`users/${ADA}`)).data).toEqual(adaProfile);
         await again.update(`users/${ADA}`, { last_active_time: 5 });
-        expect(store(`users/${ADA}`)).toEqual({ ...adaProfile, last_active_time: 5 });
+        expect(await store(`users/${ADA}`)).toEqual({ ...adaProfile, last_active_time: 5 });
       },
     );
 
@@ -647,7 +647,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       ).rejects.toMatchObject(refused);
       await expect(mal.update(`users/${ADA}`, { last_active_time: 5 })).rejects.toMatchObject(refused);
       expect((await mal.getDoc(`users/${ADA}`)).data).not.toHaveProperty("email");
-      expect(store(`users/${ADA}`)).toEqual(adaProfile);
+      expect(await store(`users/${ADA}`)).toEqual(adaProfile);
     });
   });
 
@@ -665,7 +665,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       for (const i of [0, 1, 2]) {
         const by = fresh("r");
         await report(by, cy, claimsOf(i));
-        expect(store(`reported_users/${by}_${cy}`)).toMatchObject({ report_by_id: by, reported_id: cy });
+        expect(await store(`reported_users/${by}_${cy}`)).toMatchObject({ report_by_id: by, reported_id: cy });
         // What a reporter's device could once write itself: refused now.
         const reporter = dbAs(by, claimsOf(i));
         await expect(reporter.update(`users/${cy}`, { report_count: FieldValue.increment(1) })).rejects.toMatchObject(
@@ -675,19 +675,22 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
           refused,
         );
       }
-      expect(store(`users/${cy}`)).toEqual({ id: cy, name: "Cy", report_count: 0 });
+      expect(await store(`users/${cy}`)).toEqual({ id: cy, name: "Cy", report_count: 0 });
     });
+
+    /** A profile as the third counted report leaves it. */
+    const underReview = (cy: string) => ({ id: cy, name: "Cy", report_count: 3, is_pause: true, is_disable: true });
 
     it("each old, verified reporter counts once, and the third puts the account under review", async () => {
       const cy = fresh("cy");
       await put(`users/${cy}`, { id: cy, name: "Cy", report_count: 0 });
       const first = fresh("r");
       for (let i = 0; i < 3; i++) await report(first, cy, account("+14155550401"));
-      expect(store(`users/${cy}`)).toEqual({ id: cy, name: "Cy", report_count: 1 });
+      expect(await store(`users/${cy}`)).toEqual({ id: cy, name: "Cy", report_count: 1 });
       await report(fresh("r"), cy, account("+14155550402"));
-      expect(store(`users/${cy}`)).toEqual({ id: cy, name: "Cy", report_count: 2 });
+      expect(await store(`users/${cy}`)).toEqual({ id: cy, name: "Cy", report_count: 2 });
       await report(fresh("r"), cy, account("+14155550403"));
-      expect(store(`users/${cy}`)).toEqual({ id: cy, name: "Cy", report_count: 3, is_pause: true, is_disable: true });
+      expect(await store(`users/${cy}`)).toEqual(underReview(cy));
     });
 
     it("nobody but the services writes the count or the review flags", async () => {
@@ -703,7 +706,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       await expect(dbAs(cy).update(`users/${cy}`, { report_count: 0 })).rejects.toMatchObject(refused);
       await expect(dbAs(by).getDoc(`report_ledger/${cy}`)).rejects.toMatchObject(refused);
       await expect(dbAs(by).set(`report_ledger/${cy}`, { reporters: {} })).rejects.toMatchObject(refused);
-      expect(store(`users/${cy}`)).toEqual({ id: cy, name: "Cy", report_count: 1 });
+      expect(await store(`users/${cy}`)).toEqual({ id: cy, name: "Cy", report_count: 1 });
     });
 
     it("a report after a stored count above the number of reporters still counts", async () => {
@@ -714,7 +717,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       // An older count, kept before reporters were counted one by one.
       await put(`users/${cy}`, { id: cy, name: "Cy", report_count: 5 });
       await report(fresh("r"), cy, account("+14155550413"));
-      expect(store(`users/${cy}`)).toEqual({ id: cy, name: "Cy", report_count: 3, is_pause: true, is_disable: true });
+      expect(await store(`users/${cy}`)).toEqual(underReview(cy));
     });
 
     it("a person under review may delete their account, and a recreated profile keeps its count and review", async () => {
@@ -723,10 +726,10 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       await reportByThree(cy);
       const own = dbAs(cy);
       await own.delete(`users/${cy}`);
-      expect(store(`users/${cy}`)).toBeNull();
-      expect(records("reported_users").filter((doc) => doc.reported_id === cy)).toHaveLength(3);
+      expect(await store(`users/${cy}`)).toBeNull();
+      expect((await records("reported_users")).filter((doc) => doc.reported_id === cy)).toHaveLength(3);
       await own.set(`users/${cy}`, { id: cy, name: "Cy again", report_count: 0, is_pause: false, is_disable: false });
-      expect(store(`users/${cy}`)).toEqual({
+      expect(await store(`users/${cy}`)).toEqual({
         id: cy,
         name: "Cy again",
         report_count: 3,
@@ -747,9 +750,11 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       await expect(own.add("like_users", { user_id: cy, liked_id: ADA })).rejects.toMatchObject(refused);
       await expect(own.set(`messages/${chat}/chat/7`, message)).rejects.toMatchObject(refused);
       await expect(own.set(`friends/${BEA}/chat/${cy}`, { ...message, newMsg: true })).rejects.toMatchObject(refused);
-      expect(records("like_users").filter((like) => like.user_id === cy)).toEqual([{ user_id: cy, liked_id: BEA }]);
-      expect(store(`messages/${chat}/chat/7`)).toBeNull();
-      expect(store(`friends/${BEA}/chat/${cy}`)).toBeNull();
+      expect((await records("like_users")).filter((like) => like.user_id === cy)).toEqual([
+        { user_id: cy, liked_id: BEA },
+      ]);
+      expect(await store(`messages/${chat}/chat/7`)).toBeNull();
+      expect(await store(`friends/${BEA}/chat/${cy}`)).toBeNull();
 
       const device = await pushDevice(BEA);
       expect((await push(await accessToken(cy), device.token, "hello")).status).toBe(403);
@@ -768,7 +773,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
     };
     const likeAs = (db: DbClient, liker: string, liked: string, day?: string) =>
       db.add("like_users", { user_id: liker, liked_id: liked, ...(day === undefined ? {} : { day }) });
-    const likesOf = (liker: string) => records("like_users").filter((like) => like.user_id === liker);
+    const likesOf = async (liker: string) => (await records("like_users")).filter((like) => like.user_id === liker);
 
     it.each([
       ["WOMAN", 10],
@@ -780,10 +785,10 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       const db = dbAs(liker);
       for (let i = 0; i < limit; i++) await likeAs(db, liker, `p${i}`, dateIn(-12));
       await expect(likeAs(db, liker, "one-more", dateIn(-12))).rejects.toMatchObject(exhausted);
-      expect(likesOf(liker)).toHaveLength(limit);
+      expect(await likesOf(liker)).toHaveLength(limit);
       // The device's date is counted, not stored.
-      expect(likesOf(liker)).toContainEqual({ user_id: liker, liked_id: "p0" });
-      expect(likesOf(liker).filter((like) => "day" in like)).toEqual([]);
+      expect(await likesOf(liker)).toContainEqual({ user_id: liker, liked_id: "p0" });
+      expect((await likesOf(liker)).filter((like) => "day" in like)).toEqual([]);
     });
 
     it("counts by the device's date while it is a date somewhere, else by the date in UTC", async () => {
@@ -793,12 +798,12 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       for (let i = 0; i < 7; i++) await likeAs(w, west, `p${i}`, dateIn(-12));
       // Far east it is already the next date: a person there has that day's likes.
       await likeAs(w, west, "p7", dateIn(14));
-      expect(likesOf(west)).toHaveLength(8);
+      expect(await likesOf(west)).toHaveLength(8);
 
       const n = dbAs(nowhere);
       for (let i = 0; i < 7; i++) await likeAs(n, nowhere, `p${i}`, "01/01/1999");
       await expect(likeAs(n, nowhere, "p7")).rejects.toMatchObject(exhausted);
-      expect(likesOf(nowhere)).toHaveLength(7);
+      expect(await likesOf(nowhere)).toHaveLength(7);
     });
 
     it("a bonus like spent gives one like more, and a rewind gives none back", async () => {
@@ -812,8 +817,8 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       await db.delete(`like_users/${spent}`);
       await expect(likeAs(db, liker, "p8")).rejects.toMatchObject(exhausted);
       await expect(db.update(`users/${liker}`, { total_likes: -5 })).rejects.toMatchObject(refused);
-      expect(store(`users/${liker}`)).toMatchObject({ total_likes: 0 });
-      expect(likesOf(liker)).toHaveLength(7);
+      expect(await store(`users/${liker}`)).toMatchObject({ total_likes: 0 });
+      expect(await likesOf(liker)).toHaveLength(7);
     });
 
     it("a recreated profile gets no new referral bonus, nor does a new referrer", async () => {
@@ -828,20 +833,20 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
         db.add(`referral_program/${referrer}/referrals`, { referral_user_id: newcomer });
       await referralStep(first);
       await record(first);
-      expect(store(`users/${newcomer}`)).toMatchObject({ total_likes: 5 });
-      expect(store(`users/${first}`)).toMatchObject({ total_likes: 5 });
+      expect(await store(`users/${newcomer}`)).toMatchObject({ total_likes: 5 });
+      expect(await store(`users/${first}`)).toMatchObject({ total_likes: 5 });
 
       await db.delete(`users/${newcomer}`);
       await referralStep(first);
       await expect(record(first)).rejects.toMatchObject(refused);
-      expect(store(`users/${newcomer}`)).toMatchObject({ referred_by: first, total_likes: 0 });
+      expect(await store(`users/${newcomer}`)).toMatchObject({ referred_by: first, total_likes: 0 });
 
       await db.delete(`users/${newcomer}`);
       await referralStep(second);
       await record(second);
-      expect(store(`users/${newcomer}`)).toMatchObject({ referred_by: second, total_likes: 0 });
-      expect(store(`users/${first}`)).toMatchObject({ total_likes: 5 });
-      expect(store(`users/${second}`)).toMatchObject({ total_likes: 0 });
+      expect(await store(`users/${newcomer}`)).toMatchObject({ referred_by: second, total_likes: 0 });
+      expect(await store(`users/${first}`)).toMatchObject({ total_likes: 5 });
+      expect(await store(`users/${second}`)).toMatchObject({ total_likes: 0 });
     });
   });
 
@@ -855,7 +860,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       await expect(dbAs(id).update(`users/${id}`, { blocked_contacts: numbers(1001) })).rejects.toMatchObject(
         exhausted,
       );
-      expect(store(`users/${id}`)).toEqual({ id, name: "Lis" });
+      expect(await store(`users/${id}`)).toEqual({ id, name: "Lis" });
     });
 
     it("at most 100 numbers a day enter or leave the list, also across a deleted profile", async () => {
@@ -865,24 +870,24 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       await db.update(`users/${id}`, { blocked_contacts: numbers(60) });
       // 30 taken out and 10 put in: 100 changes today.
       await db.update(`users/${id}`, { blocked_contacts: [...numbers(30), ...numbers(10, 500)] });
-      const kept = store(`users/${id}`);
+      const kept = await store(`users/${id}`);
       await expect(
         db.update(`users/${id}`, { blocked_contacts: FieldValue.arrayUnion("+12129999999") }),
       ).rejects.toMatchObject(exhausted);
-      expect(store(`users/${id}`)).toEqual(kept);
+      expect(await store(`users/${id}`)).toEqual(kept);
       await db.delete(`users/${id}`);
       await expect(db.set(`users/${id}`, { id, blocked_contacts: numbers(1, 900) })).rejects.toMatchObject(exhausted);
-      expect(store(`users/${id}`)).toBeNull();
+      expect(await store(`users/${id}`)).toBeNull();
     });
   });
 
   describe("account deletion removes what the person may remove", () => {
     it("the blocked person deletes their own block document, and the block stands through the blocker's", async () => {
       await dbAs(MAL).delete(`blocked_users/${MAL}`);
-      expect(store(`blocked_users/${MAL}`)).toBeNull();
+      expect(await store(`blocked_users/${MAL}`)).toBeNull();
       const message = { sender: MAL, receiver_id: ADA, message: "hi", type: "text", time_stamp: 11 };
       await expect(dbAs(MAL).set(`messages/${ADA}_${MAL}/chat/11`, message)).rejects.toMatchObject(refused);
-      expect(store(`blocked_users/${ADA}`)).toEqual({ [MAL]: { id: MAL, blocked_by: ADA } });
+      expect(await store(`blocked_users/${ADA}`)).toEqual({ [MAL]: { id: MAL, blocked_by: ADA } });
       await expect(dbAs(MAL).delete(`blocked_users/${ADA}`)).rejects.toMatchObject(refused);
     });
   });
@@ -917,9 +922,9 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       await expect(mal.set(path, data)).rejects.toMatchObject(refused);
       await expect(mal.set(`friends/cy/chat/${MAL}`, { ...entry, newMsg: true })).rejects.toMatchObject(refused);
       await expect(mal.set(`friends/${MAL}/chat/cy`, { ...entry, newMsg: false })).rejects.toMatchObject(refused);
-      expect(store(path)).toBeNull();
-      expect(store("friends/cy/chat")).toEqual([]);
-      expect(store(`friends/${MAL}/chat`)).toEqual([]);
+      expect(await store(path)).toBeNull();
+      expect(await store("friends/cy/chat")).toEqual([]);
+      expect(await store(`friends/${MAL}/chat`)).toEqual([]);
     });
 
     it("gets no match from a suggestion of their own making, nor from the services' one before it is due", async () => {
@@ -930,14 +935,14 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
         mal.set("ai_matched_users/dee", { user1id: "dee", user2id: MAL, schedule_date: 1 }),
       ).rejects.toMatchObject(refused);
       await expect(mal.add("match_users", { user1_id: MAL, user2_id: "dee" })).rejects.toMatchObject(refused);
-      expect(store("ai_matched_users/dee")).toBeNull();
+      expect(await store("ai_matched_users/dee")).toBeNull();
 
       // Asked for properly, the services pick (Ada, who blocked her, is passed over) and date it for 00:30 UTC+05:00.
       await mal.set(`ai_matched_users/${MAL}`, { user1id: MAL, ask: { open_age: true } });
-      const picked = store(`ai_matched_users/${MAL}`) as DocData;
+      const picked = (await store(`ai_matched_users/${MAL}`)) as DocData;
       expect(picked).toEqual({ user1id: MAL, user2id: BEA, schedule_date: expect.any(Number) });
       expect(picked.schedule_date).toBeGreaterThan(Date.now());
-      expect(store(`ai_matched_users/${BEA}`)).toEqual({
+      expect(await store(`ai_matched_users/${BEA}`)).toEqual({
         user1id: BEA,
         user2id: MAL,
         schedule_date: picked.schedule_date,
@@ -947,8 +952,8 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       await expect(
         mal.set(`ai_matched_users/${MAL}`, { user1id: MAL, ask: { open_age: false, age_start: 18, age_end: 99 } }),
       ).rejects.toMatchObject(refused);
-      expect(store(`ai_matched_users/${MAL}`)).toEqual(picked);
-      expect(store("match_users")).not.toContainEqual(expect.objectContaining({ user1_id: MAL }));
+      expect(await store(`ai_matched_users/${MAL}`)).toEqual(picked);
+      expect(await store("match_users")).not.toContainEqual(expect.objectContaining({ user1_id: MAL }));
     });
 
     it("cannot rewrite a delivered message, neither in place nor by deleting it and writing it again", async () => {
@@ -964,7 +969,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       ).rejects.toMatchObject(refused);
       await eli.update(photo.path, { message: "http://objects.test/photo.jpg", isUploading: false });
       await expect(eli.update(photo.path, { message: "http://objects.test/other.jpg" })).rejects.toMatchObject(refused);
-      expect(store(photo.path)).toEqual({
+      expect(await store(photo.path)).toEqual({
         ...photo.data,
         message: "http://objects.test/photo.jpg",
         isUploading: false,
@@ -975,14 +980,14 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       await eli.set(sent.path, sent.data);
       await expect(eli.update(sent.path, { message: "I never said that" })).rejects.toMatchObject(refused);
       await expect(eli.set(sent.path, { ...sent.data, message: "I never said that" })).rejects.toMatchObject(refused);
-      expect(store(sent.path)).toEqual(sent.data);
+      expect(await store(sent.path)).toEqual(sent.data);
       await eli.delete(sent.path);
       await expect(eli.set(sent.path, { ...sent.data, message: "I never said that" })).rejects.toMatchObject(refused);
-      expect(store(sent.path)).toBeNull();
+      expect(await store(sent.path)).toBeNull();
       // The conversation goes on after the deletion: a new message, stamped later, is delivered at once.
       const next = messageOf("fay", "eli", "Still on for eight?");
       await dbAs("fay").set(next.path, next.data);
-      expect(store(next.path)).toEqual(next.data);
+      expect(await store(next.path)).toEqual(next.data);
     });
   });
 
@@ -1038,9 +1043,9 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
         refused,
       );
       await expect(mal.set(`paired_users/${MAL}/pairing/${BEA}`, askedBy(MAL, BEA))).rejects.toMatchObject(refused);
-      expect(store(`paired_users/${MAL}/pairing`)).toEqual([askedBy(ADA, MAL)]);
-      expect(store(`paired_users/${ADA}/pairing`)).toEqual([]);
-      expect(store(`paired_users/${BEA}/pairing`)).toEqual([]);
+      expect(await store(`paired_users/${MAL}/pairing`)).toEqual([askedBy(ADA, MAL)]);
+      expect(await store(`paired_users/${ADA}/pairing`)).toEqual([]);
+      expect(await store(`paired_users/${BEA}/pairing`)).toEqual([]);
     });
 
     it("never reads nor deletes a pass of them, which its passer does", async () => {
@@ -1052,7 +1057,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       ).rejects.toMatchObject(refused);
       expect((await mal.getDoc("passed_users/jo-passes-mal")).exists).toBe(false);
       await expect(mal.delete("passed_users/jo-passes-mal")).rejects.toMatchObject(refused);
-      expect(store("passed_users/jo-passes-mal")).toEqual(pass);
+      expect(await store("passed_users/jo-passes-mal")).toEqual(pass);
 
       const jo = dbAs("jo");
       const own = await jo.getDocs({
@@ -1061,7 +1066,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       });
       expect(own.docs.map((doc) => doc.data)).toEqual([pass]);
       await jo.delete("passed_users/jo-passes-mal");
-      expect(store("passed_users/jo-passes-mal")).toBeNull();
+      expect(await store("passed_users/jo-passes-mal")).toBeNull();
     });
   });
 
@@ -1107,7 +1112,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       await expect(dbAs("moe").add("like_users", { user_id: "moe", liked_id: "lou" })).rejects.toMatchObject(refused);
       await settle();
       expect(device.received).toEqual([]);
-      expect(store("like_users")).not.toContainEqual({ user_id: "moe", liked_id: "lou" });
+      expect(await store("like_users")).not.toContainEqual({ user_id: "moe", liked_id: "lou" });
       await device.close();
     });
 
@@ -1210,7 +1215,7 @@ describe.each(TEST_BACKENDS)("photos and handles on %s", (_name, backend) => {
   beforeEach(async () => {
     const engine = services.running.engine;
     for (const collection of ["users", "white_list_users", `messages/${MAL}_${VIC}/chat`]) {
-      for (const doc of engine.query({ collection })) await engine.write({ op: "delete", path: doc.path });
+      for (const doc of await engine.find({ collection })) await engine.write({ op: "delete", path: doc.path });
     }
     clear = [];
     for (const n of [1, 2]) {
@@ -1366,7 +1371,7 @@ describe.each(TEST_BACKENDS)("photos and handles on %s", (_name, backend) => {
     await expect(db.set(`white_list_users/${VIC}_${MAL}`, { user_id: VIC, friend_id: MAL })).rejects.toMatchObject({
       code: "permission-denied",
     });
-    expect(them.stored("white_list_users")).toEqual([]);
+    expect(await them.stored("white_list_users")).toEqual([]);
     const seen = (await db.getDoc(`users/${VIC}`)).data;
     expect(seen).not.toHaveProperty("insta");
     expect(isBlurredAddress(seen?.image)).toBe(true);
@@ -1384,7 +1389,7 @@ describe.each(TEST_BACKENDS)("photos and handles on %s", (_name, backend) => {
     expect(states[0]).not.toHaveProperty("insta");
 
     await unlockAs(db);
-    expect(them.stored("white_list_users")).toHaveLength(2);
+    expect(await them.stored("white_list_users")).toHaveLength(2);
     for (const [_way, read] of reads) {
       const seen = await read(db);
       expect(seen).toMatchObject({ ...HANDLES, image: clear[0], images: clear.join(",") });

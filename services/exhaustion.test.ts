@@ -202,9 +202,9 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
     ["a field of its own of 5 KB", ADA, () => ({ notes: "e".repeat(5 * 1024) }), `users/${ADA}`],
   ];
   it.each(oversized)("refuses %s in a profile, storing nothing", async (_what, uid, fields, path) => {
-    const before = as.stored(path);
+    const before = await as.stored(path);
     await expect(as.db(uid).update(path, fields(uid))).rejects.toMatchObject({ code: "invalid-argument" });
-    expect(as.stored(path)).toEqual(before);
+    expect(await as.stored(path)).toEqual(before);
   });
 
   it("refuses a chat message of 10,001 characters and a like's message of 1,001, storing nothing", async () => {
@@ -217,15 +217,15 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
     await expect(
       ada.add("like_users", { user_id: ADA, liked_id: BEA, message: "l".repeat(1001) }),
     ).rejects.toMatchObject({ code: "invalid-argument" });
-    expect(as.stored(`messages/${ADA}_${BEA}/chat/7`)).toBeNull();
-    expect(as.stored("like_users")).toEqual([]);
+    expect(await as.stored(`messages/${ADA}_${BEA}/chat/7`)).toBeNull();
+    expect(await as.stored("like_users")).toEqual([]);
   });
 
   it("takes texts at their limits, counting characters as a person does", async () => {
     const ada = as.db(ADA);
     // 250 emoji of several code points each: 250 characters, as the profile form counts them.
     await ada.update(`users/${ADA}`, { about: emoji.repeat(250), first_date: "f".repeat(200) });
-    expect(as.stored(`users/${ADA}`)).toMatchObject({ about: emoji.repeat(250), first_date: "f".repeat(200) });
+    expect(await as.stored(`users/${ADA}`)).toMatchObject({ about: emoji.repeat(250), first_date: "f".repeat(200) });
     await expect(ada.update(`users/${ADA}`, { about: emoji.repeat(251) })).rejects.toMatchObject({
       code: "invalid-argument",
       message: '"about" holds at most 250 characters',
@@ -238,7 +238,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       type: "text",
       time_stamp: 8,
     });
-    expect(as.stored(`messages/${ADA}_${BEA}/chat/8`)).toMatchObject({ message: text });
+    expect(await as.stored(`messages/${ADA}_${BEA}/chat/8`)).toMatchObject({ message: text });
     await services.running.engine.write({ op: "delete", path: `messages/${ADA}_${BEA}/chat/8` });
   });
 });

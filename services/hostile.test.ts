@@ -166,7 +166,7 @@ const cases: Case[] = [
       socket.send(JSON.stringify({ id: 1, token: null, op: "write", write: { op: "set", path: "hostile/big", data } }));
       expect((await closed).code).toBe(1009);
     },
-    storedNothing: () => expect(services.running.engine.read("hostile/big")).toBeNull(),
+    storedNothing: async () => expect(await services.running.engine.get("hostile/big")).toBeNull(),
   },
   {
     name: "a frame over the size limit on /push, closed with 1009",
@@ -265,7 +265,7 @@ const cases: Case[] = [
       services.running.engine.write({ op: "delete", path: revokedPath });
       client.socket.close();
     },
-    storedNothing: () => expect(services.running.engine.read(revokedPath)).toBeNull(),
+    storedNothing: async () => expect(await services.running.engine.get(revokedPath)).toBeNull(),
   },
   {
     name: "phone codes to many numbers from one address, refused past ten without texting",
@@ -366,7 +366,7 @@ const cases: Case[] = [
       await client.request({ op: "write", write: { op: "delete", path: "users/honest-user" } });
       client.socket.close();
     },
-    storedNothing: () => expect(services.running.engine.read("users/honest-user")).toBeNull(),
+    storedNothing: async () => expect(await services.running.engine.get("users/honest-user")).toBeNull(),
   },
 ];
 

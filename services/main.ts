@@ -15,7 +15,7 @@ async function seedWhenEmpty(services: RunningServices): Promise<void> {
   const { hasNoUsers, seedSampleData, seedSummary } = await import("./seed/seed");
   const { loadSeedSettings } = await import("./seed/settings");
   const seed = loadSeedSettings();
-  if (!seed.onStart || !hasNoUsers(services)) return;
+  if (!seed.onStart || !(await hasNoUsers(services))) return;
   console.log("The database is empty: adding the development sample data (LUMORA_SEED=off skips this) …");
   try {
     console.log(seedSummary(await seedSampleData(services, seed.options)));

@@ -140,14 +140,15 @@ async function createModules(ctx: ServiceContext, options: StartOptions, created
       sendsPerMinute: options.pushSendsPerMinute,
       // The app's own notices only, along a like, a match or a conversation, stamped with the real sender.
       policy: appPushPolicy({
-        mayPush: (sender, recipient, door) => mayPush(docdb.engine, sender, recipient, door),
-        nameOf: (sender) => {
-          const name = docdb.engine.read(`users/${sender}`)?.data.name;
-          return typeof name === "string" ? name : null;
-        },
+        mayPush: (sender, recipient, door) => docdb.engine.decide(() => mayPush(docdb.engine, sender, recipient, door)),
+        nameOf: (sender) =>
+          docdb.engine.decide(() => {
+            const name = docdb.engine.read(`users/${sender}`)?.data.name;
+            return typeof name === "string" ? name : null;
+          }),
       }),
       // An account under review or disabled sends none.
-      inGoodStanding: (sender) => inGoodStanding(docdb.engine, sender),
+      inGoodStanding: (sender) => docdb.engine.decide(() => inGoodStanding(docdb.engine, sender)),
     }),
   ); // "/oauth2/token", "/v1/…", WebSocket "/push"
   add(await createLinksModule(ctx, { linkPrefix: options.app?.linkPrefix })); // "/links/shorten", "/links/<code>"

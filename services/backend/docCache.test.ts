@@ -27,6 +27,24 @@ describe("the document cache", () => {
     expect(cache.size).toBe(3);
   });
 
+  it("keeps a row that may not evict only in free room, pushing nothing out", () => {
+    const cache = createDocCache<string>({ maxBytes: 3 * (ENTRY + 100) });
+    const since = cache.mark();
+    for (const path of ["p/a", "p/b"]) cache.put(path, 1, path, 100, since);
+    expect(cache.put("p/c", 1, "p/c", 100, since, false)).toBe(true);
+    expect(cache.put("p/d", 1, "p/d", 100, since, false)).toBe(false);
+    expect(["p/a", "p/b", "p/c", "p/d"].map((path) => cache.get(path)?.value)).toEqual([
+      "p/a",
+      "p/b",
+      "p/c",
+      undefined,
+    ]);
+    // A newer version that finds no room still drops the older one it would replace.
+    expect(cache.put("p/a", 2, "p/a v2", 300, since, false)).toBe(false);
+    expect(cache.get("p/a")).toBeUndefined();
+    expect(cache.size).toBe(2);
+  });
+
   it("never replaces a version by an older one", () => {
     const cache = createDocCache<string>({ maxBytes: 10_000 });
     const since = cache.mark();

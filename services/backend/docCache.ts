@@ -17,6 +17,10 @@
  *
  * A missing document is cached at version 0, so a change of any version
  * to its path supersedes it.
+ *
+ * A `put` that may not evict (the rows of a big query result) is kept only
+ * in room the cache has free, so reading a large collection once does not
+ * push out the documents read often.
  */
 
 /** One cached document: `value` null when no document exists at the path. */
@@ -42,14 +46,17 @@ interface Held<T> extends CacheEntry<T> {
 export interface DocCache<T> {
   /** The entry at `path`, or undefined when the cache does not know; a hit becomes the most recently used. */
   get(path: string): CacheEntry<T> | undefined;
+  /** Whether the cache holds an entry at `path` (without making it recently used). */
+  holds(path: string): boolean;
   /** The feed's position now: pass it to `put` for a row read after this call. */
   mark(): number;
   /**
    * Keeps a row read from the database (value null: no document) when it is
    * newer than what is held and no change the feed reported since `since`
-   * supersedes it. Answers whether it was kept.
+   * supersedes it; with `evict` false, only when it fits without pushing
+   * another entry out. Answers whether it was kept.
    */
-  put(path: string, version: number, value: T | null, bytes: number, since: number): boolean;
+  put(path: string, version: number, value: T | null, bytes: number, since: number, evict?: boolean): boolean;
   /**
    * A change from the feed: the document at `path` is now at `version`
    * (null: at a version the feed does not say, which every read begun
@@ -83,10 +90,11 @@ export function createDocCache<T>(options: DocCacheOptions): DocCache<T> {
     held -= entry.bytes;
   }
 
-  /** Whether the entry was kept: one larger than the whole cache is not (and pushes nothing out). */
-  function hold(path: string, entry: Held<T>): boolean {
+  /** Whether the entry was kept: one larger than the whole cache (or than its free room, with `evict` false) is not. */
+  function hold(path: string, entry: Held<T>, evict = true): boolean {
+    // What the path held is older (or the same): it goes even when the new entry is not kept.
     drop(path);
-    if (entry.bytes > maxBytes) return false;
+    if (entry.bytes > (evict ? maxBytes : maxBytes - held)) return false;
     entries.set(path, entry);
     held += entry.bytes;
     for (const [oldest, old] of entries) {
@@ -108,13 +116,16 @@ export function createDocCache<T>(options: DocCacheOptions): DocCache<T> {
     mark() {
       return position;
     },
-    put(path, version, value, bytes, since) {
+    put(path, version, value, bytes, since, evict = true) {
       if (since < forgottenBefore) return false;
       const change = changes.get(path);
       if (change && change.at > since && change.version > version) return false;
       const current = entries.get(path);
       if (current && current.version > version) return false;
-      return hold(path, { version, value, bytes: bytes + path.length * 2 + ENTRY_OVERHEAD });
+      return hold(path, { version, value, bytes: bytes + path.length * 2 + ENTRY_OVERHEAD }, evict);
+    },
+    holds(path) {
+      return entries.has(path);
     },
     seen(path, told, value, bytes = 0) {
       const version = told ?? Number.POSITIVE_INFINITY;

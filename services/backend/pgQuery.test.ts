@@ -307,7 +307,6 @@ describe("the plans of the app's queries on 100,000 rows", () => {
       SELECT 'friends/u' || (1 + i % 3000) || '/chat/u' || i, 'friends/u' || (1 + i % 3000) || '/chat', 'u' || i, 70000 + i,
         jsonb_build_object('time_stamp', i, 'last_message', 'hello')
       FROM generate_series(1, 30000) AS i;
-      ANALYZE docdb_documents;
     `);
   });
   afterAll(async () => {
@@ -342,12 +341,12 @@ describe("the plans of the app's queries on 100,000 rows", () => {
     [
       "own likes",
       { collection: "like_users", where: [{ field: "user_id", op: "==", value: "u123" }] },
-      "docdb_documents_data",
+      "docdb_documents_equal_user_id",
     ],
     [
       "the likes badge",
       { collection: "like_users", where: [{ field: "liked_id", op: "==", value: "u123" }] },
-      "docdb_documents_data",
+      "docdb_documents_equal_liked_id",
     ],
     [
       "a like of one person by another",
@@ -359,7 +358,7 @@ describe("the plans of the app's queries on 100,000 rows", () => {
         ],
         limit: 1,
       },
-      "docdb_documents_data",
+      "docdb_documents_equal_",
     ],
     [
       "profiles by id",
@@ -388,10 +387,27 @@ describe("the plans of the app's queries on 100,000 rows", () => {
     ],
   ];
 
-  it.each(APP_QUERIES)("reads %s through an index", async (_name, raw, index) => {
+  async function planOf(raw: Query): Promise<string> {
     const statement = batchStatement(planQuery(normalizeQuery(raw)), null);
     const { rows } = await bigBackend.pool.query(`EXPLAIN (FORMAT JSON) ${statement.text}`, statement.values);
-    const plan = JSON.stringify(rows[0]["QUERY PLAN"]);
+    return JSON.stringify(rows[0]["QUERY PLAN"]);
+  }
+
+  // Right after a bulk load PostgreSQL has no statistics yet: it guesses, and an index of the collection
+  // alone looked cheap enough to AND with the containment index, reading every like of the collection.
+  it.each(APP_QUERIES.filter(([, raw]) => raw.collection === "like_users"))(
+    "reads %s through the index of its field's values before the table has statistics",
+    async (_name, raw) => {
+      const plan = await planOf(raw);
+      expect(plan).toMatch(/"Index Name":"docdb_documents_equal_(user|liked)_id"/);
+      expect(plan).not.toContain('"Index Name":"docdb_documents_slot"');
+      expect(plan).not.toContain('"Index Name":"docdb_documents_collection_id"');
+    },
+  );
+
+  it.each(APP_QUERIES)("reads %s through an index once the table is analyzed", async (_name, raw, index) => {
+    await bigBackend.pool.query("ANALYZE docdb_documents");
+    const plan = await planOf(raw);
     expect(plan).not.toContain('"Seq Scan"');
     expect(plan).toContain(`"Index Name":"${index}`);
   });

@@ -126,6 +126,21 @@ function isPlainValue(value: JsonValue): boolean {
   return value === null || typeof value !== "object";
 }
 
+/**
+ * Whether equality with these values is tested on the field's value itself
+ * (`data -> 'f' = v`, which the field's btree index answers) rather than by
+ * containment: for a field of EQUALITY_INDEXES and values that are plain and
+ * not null, the two admit the same documents (JSONB equality of texts is
+ * byte equality; numbers are written as JavaScript writes them on both sides).
+ */
+function equalityIndexed(field: readonly string[], values: readonly JsonValue[]): boolean {
+  return (
+    field.length === 1 &&
+    EQUALITY_INDEXES.includes(field[0]) &&
+    values.every((value) => value !== null && isPlainValue(value))
+  );
+}
+
 /** A condition that admits every document the filter admits, or null when it would admit all. */
 function filterSql(filter: Filter, params: Params): string | null {
   // Made only when used: a path bound and not used would leave its parameter without a type.
@@ -138,13 +153,24 @@ function filterSql(filter: Filter, params: Params): string | null {
   let condition: string | null;
   switch (filter.op) {
     case "==":
-      condition = storable(filter.value)
-        ? `data @> ${params.add(nested(filter.field, filter.value), "jsonb")}`
-        : "false";
+      if (!storable(filter.value)) condition = "false";
+      else if (equalityIndexed(filter.field, [filter.value]))
+        condition = `${at().json} = ${params.add(JSON.stringify(filter.value), "jsonb")}`;
+      else condition = `data @> ${params.add(nested(filter.field, filter.value), "jsonb")}`;
       break;
     case "in": {
-      const docs = (filter.value as JsonValue[]).filter(storable).map((value) => nested(filter.field, value));
-      condition = docs.length > 0 ? `data @> ANY(${params.add(docs, "jsonb[]")})` : "false";
+      const values = (filter.value as JsonValue[]).filter(storable);
+      if (values.length === 0) condition = "false";
+      else if (equalityIndexed(filter.field, values))
+        condition = `${at().json} = ANY(${params.add(
+          values.map((value) => JSON.stringify(value)),
+          "jsonb[]",
+        )})`;
+      else
+        condition = `data @> ANY(${params.add(
+          values.map((value) => nested(filter.field, value)),
+          "jsonb[]",
+        )})`;
       break;
     }
     case "!=":
@@ -256,12 +282,22 @@ export interface BatchMark {
   key: string | null;
 }
 
-/** The statement that reads the batch of `batch` candidates after `after` (from the first when null). */
+/**
+ * The statement that reads the batch of `batch` candidates after `after`
+ * (from the first when null); with `batch` null, every candidate at once in
+ * no particular order.
+ */
 export function batchStatement(
   plan: QueryPlan,
   after: BatchMark | null,
-  batch = DEFAULT_BATCH,
+  batch: number | null = DEFAULT_BATCH,
 ): { text: string; values: unknown[] } {
+  if (batch === null) {
+    return {
+      text: `SELECT collection, id, version, data::text AS json, NULL::text AS k FROM docdb_documents WHERE ${plan.where}`,
+      values: plan.values,
+    };
+  }
   const values = [...plan.values];
   const bind = (value: unknown, cast: string) => {
     values.push(value);
@@ -292,12 +328,13 @@ export function batchStatement(
 
 /**
  * The query's candidates in batches of `batch` rows, in the plan's order;
- * the next batch is read only when asked for.
+ * the next batch is read only when asked for. With `batch` null, all of
+ * them in one batch, in no particular order.
  */
 export async function* candidateBatches(
   db: Queryable,
   plan: QueryPlan,
-  batch = DEFAULT_BATCH,
+  batch: number | null = DEFAULT_BATCH,
 ): AsyncGenerator<CandidateRow[]> {
   let after: BatchMark | null = null;
   for (;;) {
@@ -316,13 +353,15 @@ export async function* candidateBatches(
         json: row.json,
       }));
     }
-    if (rows.length < batch) return;
+    if (batch === null || rows.length < batch) return;
   }
 }
 
 export interface AnswerOptions<D extends Candidate> {
   /** Makes the document a row stands for (the engine's stored document); by default its id and data. */
   make?: (row: CandidateRow, data: DocData) => D;
+  /** The document a row stands for when the caller already holds it at the row's version: then the row is not parsed. */
+  held?: (row: CandidateRow) => D | undefined;
   /**
    * The document as the caller sees it when that form passes the query's
    * conditions, else null (a view's matcher); by default the document
@@ -339,6 +378,7 @@ export interface AnswerOptions<D extends Candidate> {
   orderedAsStored?: boolean;
   /** How many documents to answer; by default the query's limit. */
   limit?: number | null;
+  /** Candidates read per statement when the reading may stop early. */
   batch?: number;
 }
 
@@ -371,10 +411,14 @@ export async function answerQuery<D extends Candidate = Candidate>(
     plan.sorted && (query.orderBy.length === 0 || (options.orderedAsStored ?? options.match === undefined));
   const base = comparator(query);
   const compare = (a: { shown: Candidate }, b: { shown: Candidate }) => base(a.shown, b.shown);
+  const held = options.held ?? (() => undefined);
   const found: Array<{ doc: D; shown: Candidate }> = [];
-  for await (const rows of candidateBatches(db, plan, options.batch)) {
+  // Reading that cannot stop early (every candidate is needed) takes them in one statement: keyset batches
+  // would cost a statement each, and each one PostgreSQL may plan as a sort of every candidate left.
+  const everything = !trusted || limit === null;
+  for await (const rows of candidateBatches(db, plan, everything ? null : (options.batch ?? DEFAULT_BATCH))) {
     for (const row of rows) {
-      const doc = make(row, JSON.parse(row.json) as DocData);
+      const doc = held(row) ?? make(row, JSON.parse(row.json) as DocData);
       const shown = match(doc);
       if (shown) found.push({ doc, shown });
     }
@@ -393,14 +437,37 @@ export async function answerQuery<D extends Candidate = Candidate>(
 const NUMBER_INDEXES = ["height", "dob", "latitude", "longitude"];
 /** Text fields the app (and the rules) query by range or order with a limit: picking pages of profiles by "id". */
 const TEXT_INDEXES = ["id"];
+/**
+ * Fields the app (and the rules) query by "==" or "in": each gets a btree
+ * index of its value per collection. A btree has no pending list to scan
+ * (as the containment index has after many inserts) and PostgreSQL picks it
+ * even before it has statistics of the table (right after a bulk load).
+ */
+const EQUALITY_INDEXES = [
+  "id",
+  "user_id",
+  "liked_id",
+  "passed_id",
+  "user1_id",
+  "user2_id",
+  "friend_id",
+  "sender",
+  "referral_code",
+  "referral_user_id",
+  "pair_status",
+  "email",
+  "mobile",
+  "insta",
+];
 
 /**
  * The indexes queries are answered by, made when missing: documents of a
- * collection in id order; JSONB containment ("==", "in"); and, only on the
- * rows holding such a value there, the numbers and texts of the fields
- * above, with the expressions the conditions of `planQuery` use, then the
- * id (so a query ordered by such a field reads the index in its order and
- * stops at its limit).
+ * collection in id order; JSONB containment ("==", "in" on other fields);
+ * the values of the equality fields above; and, only on the rows holding
+ * such a value there, the numbers and texts of the range fields above, with
+ * the expressions the conditions of `planQuery` use, then the id (so a query
+ * ordered by such a field reads the index in its order and stops at its
+ * limit).
  */
 export function documentIndexesSql(): string {
   const statements = [
@@ -412,6 +479,12 @@ export function documentIndexesSql(): string {
     const { json, text } = fieldSql([field], none);
     statements.push(
       `CREATE INDEX IF NOT EXISTS docdb_documents_number_${field} ON docdb_documents (collection, ${numberSql(json, text)}, id COLLATE "C") WHERE jsonb_typeof(${json}) = 'number'`,
+    );
+  }
+  for (const field of EQUALITY_INDEXES) {
+    const { json } = fieldSql([field], none);
+    statements.push(
+      `CREATE INDEX IF NOT EXISTS docdb_documents_equal_${field} ON docdb_documents (collection, ${json}) WHERE ${json} IS NOT NULL`,
     );
   }
   for (const field of TEXT_INDEXES) {

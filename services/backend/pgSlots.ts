@@ -83,6 +83,8 @@ export interface SlotPage<D> {
  * admits, position by position, until the page holds `size` or the walk has
  * looked at `maxSteps` positions. Rows are read a few hundred positions at a
  * time; a position whose documents do not all fit ends the page before it.
+ * `held` answers a document the caller already holds at a row's version, so
+ * that row is not parsed.
  */
 export async function walkSlots<D extends { id: string }>(
   db: Queryable,
@@ -92,6 +94,7 @@ export async function walkSlots<D extends { id: string }>(
   make: (row: CandidateRow, data: DocData) => D,
   keep: (doc: D) => boolean,
   maxSteps: number,
+  held: (row: CandidateRow) => D | undefined = () => undefined,
 ): Promise<SlotPage<D>> {
   const at = keyedPermutation(state.key, state.n);
   const found: D[] = [];
@@ -107,10 +110,8 @@ export async function walkSlots<D extends { id: string }>(
     );
     const bySlot = new Map<number, D[]>();
     for (const row of rows) {
-      const doc = make(
-        { collection: row.collection, id: row.id, version: Number(row.version), json: row.json },
-        JSON.parse(row.json) as DocData,
-      );
+      const candidate = { collection: row.collection, id: row.id, version: Number(row.version), json: row.json };
+      const doc = held(candidate) ?? make(candidate, JSON.parse(row.json) as DocData);
       if (!keep(doc)) continue;
       const slot = Number(row.slot);
       const list = bySlot.get(slot);

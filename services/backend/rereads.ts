@@ -6,7 +6,8 @@
  * is noted. When a run missed anything, everything it missed is read at
  * once (documents in one call, queries each in one) and the decision runs
  * again with it, until a run misses nothing; only that run's answer (or
- * its error) counts. Rules are pure functions of what they read, so a run
+ * its error) counts. What the source holds at hand (a cache) is taken at
+ * once, so a decision over cached documents runs once. Rules are pure functions of what they read, so a run
  * on incomplete reads has no effect beyond the reads it asks for.
  *
  * What the counting run read comes back with the answer, so a write
@@ -22,6 +23,14 @@ export interface ReadSource<D> {
   docs(paths: string[]): Promise<Map<string, D | null>>;
   /** The whole result of a query, as the decision sees it. */
   query(query: NormalQuery): Promise<D[]>;
+  /**
+   * What the source holds at hand, answered at once: the document at
+   * `path` (null: known missing), or undefined when it must be read. A
+   * run takes it as read, so it needs no run again for it.
+   */
+  heldDoc?(path: string): D | null | undefined;
+  /** A query's result held at hand, or undefined. */
+  heldQuery?(query: NormalQuery): D[] | undefined;
 }
 
 /** What a decision may read while it runs, as the access rules read the store. */
@@ -56,8 +65,12 @@ export async function decideWithReads<T, D>(
     const store: SyncStore<D> = {
       read(path) {
         if (!known.docs.has(path)) {
-          missedDocs.add(path);
-          return null;
+          const held = source.heldDoc?.(path);
+          if (held === undefined) {
+            missedDocs.add(path);
+            return null;
+          }
+          known.docs.set(path, held);
         }
         const doc = known.docs.get(path)!;
         used.docs.set(path, doc);
@@ -65,10 +78,14 @@ export async function decideWithReads<T, D>(
       },
       query(raw) {
         const query = normalizeQuery(raw);
-        const result = known.queries.get(query.key);
+        let result = known.queries.get(query.key);
         if (!result) {
-          missedQueries.set(query.key, query);
-          return [];
+          result = source.heldQuery?.(query);
+          if (!result) {
+            missedQueries.set(query.key, query);
+            return [];
+          }
+          known.queries.set(query.key, result);
         }
         used.queries.set(query.key, result);
         return result;

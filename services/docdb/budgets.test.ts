@@ -98,7 +98,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
     };
     await expect(laptop.getDoc("users/mal")).rejects.toMatchObject(refused);
     await expect(phone.set("users/mal", { id: "mal", name: "Mallory" })).rejects.toMatchObject(refused);
-    expect((await env.engine.read("users/mal"))?.data).toEqual({ id: "mal", name: "Mal" });
+    expect((await await env.engine.get("users/mal"))?.data).toEqual({ id: "mal", name: "Mal" });
     expect((await env.dbFor("ada").getDoc("users/ada")).exists).toBe(true);
     now += 6000; // a tenth of a minute: one request
     await phone.getDoc("users/mal");
@@ -134,8 +134,8 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       code: "resource-exhausted",
       message: "an account stores at most 3 documents",
     });
-    const likes = () => env.engine.query({ collection: "like_users" }).map((doc) => doc.data.liked_id);
-    expect(likes().sort()).toEqual(["ada", "p2"]);
+    const likes = async () => (await env.engine.find({ collection: "like_users" })).map((doc) => doc.data.liked_id);
+    expect((await likes()).sort()).toEqual(["ada", "p2"]);
     // Ada's own documents are hers to count.
     await env.dbFor("ada").add("like_users", { user_id: "ada", liked_id: "mal" });
     await mal.delete(`like_users/${first}`);
@@ -149,7 +149,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
     });
     await mal.update("users/mal", { about: "x".repeat(200) });
     await mal.update("users/mal", { about: "short" });
-    expect(env.engine.read("users/mal")?.data).toEqual({ id: "mal", name: "Mal", about: "short" });
+    expect((await env.engine.get("users/mal"))?.data).toEqual({ id: "mal", name: "Mal", about: "short" });
   });
 
   it.runIf(backend === "postgres")("counts what an account stored through another process", async () => {
@@ -158,11 +158,11 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
     await env.dbFor("mal").add("like_users", { user_id: "mal", liked_id: "ada" });
     await env.dbFor("mal").add("like_users", { user_id: "mal", liked_id: "p2" });
     const elsewhere = other.dbFor("mal");
-    await vi.waitFor(() => expect(other.engine.query("like_users")).toHaveLength(2));
+    await vi.waitFor(async () => expect(await other.engine.find("like_users")).toHaveLength(2));
     await expect(elsewhere.add("like_users", { user_id: "mal", liked_id: "p3" })).rejects.toMatchObject({
       code: "resource-exhausted",
       message: "an account stores at most 3 documents",
     });
-    expect(env.engine.query("like_users")).toHaveLength(2);
+    expect(await env.engine.find("like_users")).toHaveLength(2);
   });
 });

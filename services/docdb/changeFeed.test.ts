@@ -1,7 +1,8 @@
 // @vitest-environment node
 /**
  * The change feed over a real PostgreSQL database: what commits notify,
- * and how a copy takes notifications in, including in an order of arrival
+ * and how a process holding no copy of the documents takes notifications
+ * in, including in an order of arrival
  * that races with reading rows back.
  */
 import type { DocData } from "../../src/platform/db/types";
@@ -9,7 +10,6 @@ import { freshPostgresDatabase, type TestPostgresDatabase } from "../../tests/su
 import { openStorageBackend, type PostgresBackend } from "../backend";
 import { Announcer } from "./announcer";
 import { ChangeFeed, FeedTokens } from "./changeFeed";
-import { MemoryDocs } from "./memoryDocs";
 import { type Notification, openSharedDocStore, type SharedDocStore } from "./sharedStore";
 
 let database: TestPostgresDatabase;
@@ -55,7 +55,7 @@ async function commit(docs: Record<string, DocData | null>): Promise<Notificatio
     };
   });
   expect(await store.commit({ changes, reads: [] }, token)).toBe("stored");
-  await vi.waitFor(() => expect(notifications.at(-1)?.token).toBe(token));
+  await vi.waitFor(() => expect(notifications.at(-1)?.token).toBe(token), { timeout: 10_000 });
   return notifications.slice(start);
 }
 
@@ -88,11 +88,18 @@ describe("what a commit notifies", () => {
   });
 });
 
-describe("a copy taking in the feed", () => {
-  /** A copy fed by hand; `markBack` lets the marks it asks for come back. */
-  function copy() {
-    const docs = new MemoryDocs();
-    const announcer = new Announcer(docs, () => {});
+describe("a process taking in the feed, without a copy of the documents", () => {
+  /**
+   * A process fed by hand whose streams follow `paths` (read as missing
+   * before any commit); `markBack` lets the marks it asks for come back.
+   */
+  async function process(...paths: string[]) {
+    const announcer = new Announcer(
+      null,
+      () => null,
+      () => {},
+    );
+    for (const path of paths) await announcer.pin(path, async () => null).ready;
     const feedTokens = new FeedTokens();
     let markBack: () => void = () => {};
     const reads: string[][] = [];
@@ -104,13 +111,13 @@ describe("a copy taking in the feed", () => {
           return store.fetch(paths);
         },
       },
-      docs,
       announcer,
+      follows: (_collection, path) => announcer.follows(path),
+      refresh: async () => {},
       tokens: feedTokens,
       log: () => {},
       failures: () => {},
       closed: () => false,
-      applied: () => {},
       mark: () =>
         new Promise((resolve) => {
           markBack = resolve;
@@ -121,14 +128,15 @@ describe("a copy taking in the feed", () => {
         feedTokens.expect(notification.token!, resolve);
         feed.receive(notification);
       });
-    return { docs, announcer, reads, take, markBack: () => markBack() };
+    const data = (path: string) => announcer.current(path)?.data ?? null;
+    return { announcer, reads, take, data, markBack: () => markBack() };
   }
 
-  it("takes notified documents without reading them back, and reads back the others", async () => {
-    const c = copy();
-    for (const n of await commit({ "items/a": { n: 1 }, "items/b": big(9000) })) await c.take(n);
-    expect(c.docs.get("items", "a")?.data).toEqual({ n: 1 });
-    expect(c.docs.get("items", "b")?.data).toEqual(big(9000));
+  it("takes notified documents without reading them back, reads back the others, and only what a stream follows", async () => {
+    const c = await process("items/a", "items/b");
+    for (const n of await commit({ "items/a": { n: 1 }, "items/b": big(9000), "items/c": big(9000) })) await c.take(n);
+    expect(c.data("items/a")).toEqual({ n: 1 });
+    expect(c.data("items/b")).toEqual(big(9000));
     expect(c.reads).toEqual([["items/b"]]);
   });
 
@@ -136,13 +144,13 @@ describe("a copy taking in the feed", () => {
     const large = await commit({ "items/p": big(9000) });
     const small = await commit({ "items/p": { n: 2 } });
     const deleted = await commit({ "items/p": null });
-    const c = copy();
+    const c = await process("items/p");
     const states: Array<DocData | null> = [];
     c.announcer.watch("items/p", (doc) => states.push(doc ? doc.data : null));
     // The first commit is read back after the last: missing. The second's document is older than that.
     for (const n of large) await c.take(n);
     for (const n of small) await c.take(n);
-    expect(c.docs.get("items", "p")).toBeNull();
+    expect(c.data("items/p")).toBeNull();
     for (const n of deleted) await c.take(n);
     expect(states).toEqual([]);
     expect(c.reads).toEqual([["items/p"], ["items/p"], ["items/p"]]);
@@ -154,15 +162,15 @@ describe("a copy taking in the feed", () => {
     expect(c.reads).toHaveLength(3);
   });
 
-  it("takes no notified state older than the copy's", async () => {
+  it("tells no stream of a notified state older than the one it holds", async () => {
     const first = await commit({ "items/q": { n: 1 } });
     const second = await commit({ "items/q": { n: 2 } });
-    const c = copy();
+    const c = await process("items/q");
     const states: Array<DocData | null> = [];
     c.announcer.watch("items/q", (doc) => states.push(doc ? doc.data : null));
     for (const n of [...first, ...second, ...first]) await c.take(n);
     expect(states).toEqual([{ n: 1 }, { n: 2 }]);
-    expect(c.docs.get("items", "q")?.data).toEqual({ n: 2 });
+    expect(c.data("items/q")).toEqual({ n: 2 });
     expect(c.reads).toEqual([]);
   });
 });

@@ -1,16 +1,20 @@
 /**
- * The change feed over PostgreSQL: how this process's copy takes in the
- * commits of every process (its own included) and announces them to its
- * streams like its own writes.
+ * The change feed over PostgreSQL: how this process learns of the commits
+ * of every process (its own included) and announces them to its streams
+ * like its own writes. The process holds no copy of the documents: the
+ * cache of documents read is told of every notification (an entry it
+ * names is replaced or dropped), and the streams keep what they follow.
  *
  * Notifications carry the documents a commit stored, with their versions,
  * and the paths of the others (deleted, or too large to notify), which are
- * read back as they stand at the time of reading, one read after another.
+ * read back as they stand at the time of reading, one read after another,
+ * when a stream follows them (a path nobody follows costs nothing more).
  * Events are taken in order, a batch at a time; for each path of a batch
  * the latest document notified is taken, unless the path is read back (a
  * read gives its state now, newer than anything notified in the batch).
- * A row is taken only when it is newer than the copy's, so the copy only
- * ever moves forward (it may skip states in between, never go back).
+ * The streams take a state only when it is newer than theirs, so what they
+ * show only ever moves forward (it may skip states in between, never go
+ * back).
  *
  * One case needs care: a path read back as missing may still have older
  * commits on their way, whose notified documents would bring it back for a
@@ -18,17 +22,19 @@
  * notifications, until a mark sent after that read has come back through
  * the feed (every commit before the read is then in).
  *
- * After a gap (the listening connection made again) every version is
- * compared and whatever differs is read afresh. A failed read is tried
+ * After a gap (the listening connection made again) the cache is cleared
+ * and the streams read what they follow afresh. A failed read is tried
  * again with backoff, its events kept in order.
  *
  * Tokens (of commits and of marks) tell the waiting writers and requests
- * that the copy now shows everything up to them: a token is answered only
- * once everything notified before it is applied.
+ * that everything up to them is in: a token is answered only once
+ * everything notified before it is announced, and the live results it
+ * made read again are read.
  */
 import { backoffMs, failureText } from "../backend";
 import type { Announcer } from "./announcer";
-import type { Change, MemoryDocs } from "./memoryDocs";
+import type { Change } from "./memoryDocs";
+import type { PgDocs } from "./pgDocs";
 import type { FetchedRow, Notification, NotifiedRow, SharedDocStore } from "./sharedStore";
 import { deepFreeze, parseStored, StoredDoc } from "./storedDoc";
 
@@ -83,15 +89,20 @@ export class FeedTokens {
 
 export interface ChangeFeedOptions {
   store: SharedDocStore;
-  docs: MemoryDocs;
   announcer: Announcer;
   tokens: FeedTokens;
   log: (...parts: unknown[]) => void;
   /** Logs a kind of failure at most once a minute, with a count. */
   failures: (kind: string, text: string) => void;
   closed(): boolean;
-  /** Runs after each set of rows applied. */
-  applied(): void;
+  /** The cache of documents read from the database: told of every notification, cleared after a gap. */
+  cache?: Pick<PgDocs, "notified" | "clear">;
+  /** Whether a stream follows the path, or any document of the collection (else a change is passed over); all by default. */
+  follows?(collection: string, path: string): boolean;
+  /** After a gap: reads afresh what the streams follow. */
+  refresh(): Promise<void>;
+  /** Settles once the live results the changes announced made read again are read (null: none is). */
+  settled?(): Promise<void> | null;
   /** Resolves once every change committed before the call has come through the feed. */
   mark(): Promise<void>;
 }
@@ -119,14 +130,14 @@ export class ChangeFeed {
         const events = this.events.splice(0);
         try {
           if (events.some((event) => "reload" in event)) {
-            const rows = await this.reloadRows();
-            this.apply(rows);
-            this.noteMissing(rows);
+            this.options.cache?.clear();
+            await this.options.refresh();
             failed = 0;
             tokens.allArrived();
             continue;
           }
           await this.take(events);
+          await this.options.settled?.();
           failed = 0;
         } catch (err) {
           if (closed()) return;
@@ -153,6 +164,8 @@ export class ChangeFeed {
     const latest = new Map<string, NotifiedRow | null>();
     for (const event of events) {
       if (!("paths" in event)) continue;
+      // The cache follows every notification in order (versions only move it forward).
+      this.options.cache?.notified(event);
       for (const row of event.rows) {
         const path = `${row.collection}/${row.id}`;
         if (latest.get(path) === null) continue;
@@ -161,6 +174,14 @@ export class ChangeFeed {
       for (const path of event.paths) latest.set(path, null);
     }
     if (latest.size === 0) return;
+    // A path no stream follows needs no reading back (the cache dropped it already).
+    const { follows } = this.options;
+    if (follows) {
+      for (const path of [...latest.keys()]) {
+        const slash = path.lastIndexOf("/");
+        if (!follows(path.slice(0, slash), path)) latest.delete(path);
+      }
+    }
     const toRead: string[] = [];
     for (const [path, row] of latest) if (row === null) toRead.push(path);
     const read = toRead.length > 0 ? await this.options.store.fetch(toRead) : [];
@@ -194,61 +215,28 @@ export class ChangeFeed {
     );
   }
 
-  /**
-   * After notifications may have been missed: every document whose version
-   * differs from this copy's, read afresh, plus a "missing" row for each
-   * document held here that is gone. Only the versions of the others are read.
-   */
-  private async reloadRows(): Promise<FetchedRow[]> {
-    const { store, docs } = this.options;
-    const stored = await store.versions();
-    const present = new Map<string, Set<string>>();
-    const differing: string[] = [];
-    for (const [collection, id, version] of stored) {
-      let ids = present.get(collection);
-      if (!ids) {
-        ids = new Set();
-        present.set(collection, ids);
-      }
-      ids.add(id);
-      if (docs.get(collection, id)?.version !== version) differing.push(`${collection}/${id}`);
-    }
-    const gone: FetchedRow[] = [];
-    for (const col of docs.collections.values()) {
-      const ids = present.get(col.path);
-      for (const id of col.docs.keys()) {
-        if (!ids?.has(id)) gone.push({ missing: true, collection: col.path, id, path: `${col.path}/${id}` });
-      }
-    }
-    return [...(await store.fetch(differing)), ...gone];
-  }
-
-  /** Applies rows notified or read: what is newer than this copy is changed and announced. */
+  /** Announces the rows notified or read (the streams take what is newer than what they hold). */
   private apply(rows: Array<FetchedRow | NotifiedRow>): void {
-    const { docs, announcer, log } = this.options;
+    const { announcer, log } = this.options;
     const changes: Change[] = [];
     for (const row of rows) {
       const path = `${row.collection}/${row.id}`;
-      const before = docs.get(row.collection, row.id);
       if ("missing" in row) {
-        if (before) changes.push({ collection: row.collection, id: row.id, path, before, after: null });
+        changes.push({ collection: row.collection, id: row.id, path, before: null, after: null });
         continue;
       }
-      // Reads only move forward: a version held here is never newer than one read after it.
-      if (before && before.version >= row.version) continue;
       let after: StoredDoc;
       try {
         after =
           "data" in row
-            ? new StoredDoc(docs.sharedPath(row.collection), row.id, row.version, deepFreeze(row.data), row.json)
-            : parseStored(docs.sharedPath(row.collection), row.id, row.version, row.json, false);
+            ? new StoredDoc(row.collection, row.id, row.version, deepFreeze(row.data), row.json)
+            : parseStored(row.collection, row.id, row.version, row.json, false);
       } catch {
         log(`[docdb] document ${path} in the database is not valid JSON; left as it was`);
         continue;
       }
-      changes.push({ collection: row.collection, id: row.id, path, before, after });
+      changes.push({ collection: row.collection, id: row.id, path, before: null, after });
     }
     announcer.applyAll(changes);
-    this.options.applied();
   }
 }

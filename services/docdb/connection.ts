@@ -35,7 +35,7 @@ import { createRefusalLog, type RefusalLog } from "../refusals";
 import type { AccountBudgets } from "./budgets";
 import type { DocDbEngine, StoredDoc } from "./engine";
 import { viewMatcher } from "./evaluate";
-import { newWalk, type PageCursors, pageCursors, walkPage } from "./pages";
+import { type PageCursors, pageCursors } from "./pages";
 import { normalizeQuery } from "./query";
 import type { DocDbRules, Caller as RuleCaller } from "./rules";
 import { createStreamHub, type DocView, type StreamHub, type StreamSink, WHOLE_DOCUMENTS } from "./streams";
@@ -153,10 +153,13 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
   const hub = options.hub ?? createStreamHub(engine, { log });
   const views = options.viewFor;
   const viewFor = (caller: Caller): DocView => (views ? views(caller.uid) : WHOLE_DOCUMENTS);
-  /** How the caller sees the document at `path`; the rules refuse with "permission-denied". */
-  const docViewFor = (caller: Caller, path: string): DocView => (rules ? rules.readDoc(caller, path) : viewFor(caller));
-  const queryViewFor = (caller: Caller, query: unknown): DocView =>
-    rules ? rules.readQuery(caller, normalizeQuery(query)) : viewFor(caller);
+  /** How the caller sees the document at `path` (`live`: for a stream); the rules refuse with "permission-denied". */
+  const docViewFor = (caller: Caller, path: string, live = false): Promise<DocView> =>
+    rules ? engine.decide(() => rules.readDoc(caller, path, live)) : Promise.resolve(viewFor(caller));
+  const queryViewFor = (caller: Caller, query: unknown, live = false): Promise<DocView> =>
+    rules
+      ? engine.decide(() => rules.readQuery(caller, normalizeQuery(query), live))
+      : Promise.resolve(viewFor(caller));
   const cursors = options.pages ?? pageCursors(randomBytes(32));
 
   function cached(token: string): Caller | null {
@@ -333,13 +336,17 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
         } catch (err) {
           return fail(err);
         }
-        const dispatch = (who: Caller) => {
+        const refused = (err: unknown) => {
+          if (err instanceof DbError && err.code === "resource-exhausted") refusals("account budget", err.message);
+          fail(err);
+        };
+        const dispatch = (who: Caller): void | Promise<void> => {
           if (!open) return;
           try {
-            perform(id, message as unknown as ClientMessage, who);
+            const pending = perform(id, message as unknown as ClientMessage, who);
+            if (pending) return pending.catch(refused);
           } catch (err) {
-            if (err instanceof DbError && err.code === "resource-exhausted") refusals("account budget", err.message);
-            fail(err);
+            refused(err);
           }
         };
         // With documents shared by several processes, a request first waits until this process's copy
@@ -347,16 +354,16 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
         const proceed = (who: Caller): void | Promise<void> => {
           const synced = engine.sync();
           if (synced) return synced.then(() => dispatch(who), fail);
-          dispatch(who);
+          return dispatch(who);
         };
         if (caller instanceof Promise) return caller.then(proceed, fail);
         return proceed(caller);
       }
 
-      /** Answers a one-shot read of the document at `path` as `view` shows it. */
       /** Replies with the document as the view shows it (null when it does not); a signed-in caller reads its bytes. */
-      function replyDoc(id: number, path: string, view: DocView, caller: Caller | null = null): void {
-        const found = engine.read(path);
+      async function replyDoc(id: number, path: string, view: DocView, caller: Caller | null = null): Promise<void> {
+        const found = await engine.get(path);
+        if (!open) return;
         const doc = found && (!view.sees || view.sees(found)) ? found : null;
         if (!doc) send(`{"t":"reply","id":${id},"result":null}`);
         else if (caller) sendRead(caller, withDocs(`{"t":"reply","id":${id},"result":`, [doc], "}", view));
@@ -368,77 +375,38 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
        * in on): answered only where the rules let signed-out devices read.
        */
       function signedOutGet(id: number, path: unknown): void | Promise<void> {
-        const read = () => {
+        const read = (): void | Promise<void> => {
           if (!open) return;
           try {
             const view = rules!.readDocSignedOut(path as string);
-            replyDoc(id, path as string, view);
+            return replyDoc(id, path as string, view).catch((err) => replyError(id, err));
           } catch (err) {
             replyError(id, err);
           }
         };
         const synced = engine.sync();
         if (synced) return synced.then(read, (err) => replyError(id, err));
-        read();
+        return read();
       }
 
-      function perform(id: number, message: ClientMessage, caller: Caller): void {
+      /** Performs a request; a read answers once the engine has read what it asks for. */
+      function perform(id: number, message: ClientMessage, caller: Caller): void | Promise<void> {
         if (budgets) {
           budgets.request(caller.uid);
           if (message.op !== "write") budgets.beforeRead(caller.uid);
           if (message.op === "listenDoc" || message.op === "listenQuery") budgets.beforeStream(caller.uid);
         }
         switch (message.op) {
-          case "get": {
-            replyDoc(id, message.path, docViewFor(caller, message.path), caller);
-            return;
-          }
-          case "query": {
+          case "get":
+            return docViewFor(caller, message.path).then((view) => replyDoc(id, message.path, view, caller));
+          case "query":
             // Answered over the documents as the caller sees them: the view applies before the limit.
-            const view = queryViewFor(caller, message.query);
-            const docs = engine.query(message.query, view);
-            sendRead(caller, withDocs(`{"t":"reply","id":${id},"result":[`, docs, "]}", view));
-            return;
-          }
-          case "page": {
-            const asked = normalizeQuery(message.query);
-            if (asked.orderBy.length > 0 || asked.limit !== null) {
-              throw new DbError("invalid-argument", "a paged query has no orderBy and no limit: its pages set both");
-            }
-            const size = message.size;
-            if (!Number.isInteger(size) || size < 1 || size > MAX_PAGE_SIZE) {
-              throw new DbError("invalid-argument", `a page holds 1 to ${MAX_PAGE_SIZE} documents`);
-            }
-            // A page holds the documents as the caller sees them, tested in the form they see them in.
-            const view = queryViewFor(caller, message.query);
-            const shown = viewMatcher(asked, view);
-            const docs = engine.ordered(asked.collection);
-            const binding = `${caller.uid}\u0000${asked.key}`;
-            const cursor = message.cursor;
-            if (cursor !== undefined && cursor !== null && typeof cursor !== "string") {
-              throw new DbError("invalid-argument", "a page cursor is a text");
-            }
-            const state = cursor ? cursors.open(cursor, binding) : newWalk(docs.length);
-            const keep = (doc: StoredDoc) => shown(doc) !== null;
-            const lead = message.lead;
-            if (
-              lead !== undefined &&
-              lead !== null &&
-              (typeof lead !== "string" || lead === "" || lead.includes("/"))
-            ) {
-              throw new DbError("invalid-argument", "a page's lead is a document id");
-            }
-            const first = !cursor && lead ? engine.read(`${asked.collection}/${lead}`) : null;
-            const leading = first && keep(first) ? [first] : [];
-            const page = walkPage(docs, state, size - leading.length, keep, MAX_PAGE_STEPS);
-            page.docs.unshift(...leading);
-            const next = page.next ? JSON.stringify(cursors.seal(page.next, binding)) : "null";
-            sendRead(
-              caller,
-              withDocs(`{"t":"reply","id":${id},"result":{"cursor":${next},"docs":[`, page.docs, "]}}", view),
-            );
-            return;
-          }
+            return queryViewFor(caller, message.query).then(async (view) => {
+              const docs = await engine.find(message.query, view);
+              if (open) sendRead(caller, withDocs(`{"t":"reply","id":${id},"result":[`, docs, "]}", view));
+            });
+          case "page":
+            return page(id, message, caller);
           case "write": {
             // Checked now (a bad or refused write fails at once); committed with the other writes of this turn.
             const committed = engine.submit(
@@ -456,17 +424,55 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
             );
             return;
           }
-          case "listenDoc": {
-            const view = docViewFor(caller, message.path);
-            openStream(id, caller, (sink) => hub.listenDoc(message.path, view, sink));
-            return;
-          }
-          case "listenQuery": {
-            const view = queryViewFor(caller, message.query);
-            openStream(id, caller, (sink) => hub.listenQuery(message.query, view, sink));
-            return;
-          }
+          case "listenDoc":
+            return docViewFor(caller, message.path, true).then((view) =>
+              startStream(id, caller, view, engine.prepareDoc(message.path), (sink) =>
+                hub.listenDoc(message.path, view, sink),
+              ),
+            );
+          case "listenQuery":
+            return queryViewFor(caller, message.query, true).then((view) =>
+              startStream(id, caller, view, engine.prepareQuery(message.query, view), (sink) =>
+                hub.listenQuery(message.query, view, sink),
+              ),
+            );
         }
+      }
+
+      /**
+       * One page of a paged query (the deck): the documents the caller sees,
+       * in a fresh random order, with a sealed cursor to the next page.
+       */
+      async function page(id: number, message: Extract<ClientMessage, { op: "page" }>, caller: Caller): Promise<void> {
+        const asked = normalizeQuery(message.query);
+        if (asked.orderBy.length > 0 || asked.limit !== null) {
+          throw new DbError("invalid-argument", "a paged query has no orderBy and no limit: its pages set both");
+        }
+        const size = message.size;
+        if (!Number.isInteger(size) || size < 1 || size > MAX_PAGE_SIZE) {
+          throw new DbError("invalid-argument", `a page holds 1 to ${MAX_PAGE_SIZE} documents`);
+        }
+        // A page holds the documents as the caller sees them, tested in the form they see them in.
+        const view = await queryViewFor(caller, message.query);
+        const shown = viewMatcher(asked, view);
+        const binding = `${caller.uid}\u0000${asked.key}`;
+        const cursor = message.cursor;
+        if (cursor !== undefined && cursor !== null && typeof cursor !== "string") {
+          throw new DbError("invalid-argument", "a page cursor is a text");
+        }
+        const state = cursor ? cursors.open(cursor, binding) : null;
+        const keep = (doc: StoredDoc) => shown(doc) !== null;
+        const lead = message.lead;
+        if (lead !== undefined && lead !== null && (typeof lead !== "string" || lead === "" || lead.includes("/"))) {
+          throw new DbError("invalid-argument", "a page's lead is a document id");
+        }
+        const first = !cursor && lead ? await engine.get(`${asked.collection}/${lead}`) : null;
+        const leading = first && keep(first) ? [first] : [];
+        const found = await engine.page(asked.collection, state, size - leading.length, keep, MAX_PAGE_STEPS);
+        if (!open) return;
+        const docs = [...leading, ...found.docs];
+        const next = found.next ? JSON.stringify(cursors.seal(found.next, binding)) : "null";
+        sendRead(caller, withDocs(`{"t":"reply","id":${id},"result":{"cursor":${next},"docs":[`, docs, "]}}", view));
       }
 
       /**
@@ -474,15 +480,61 @@ export function createDocDbServer(options: DocDbServerOptions): DocDbServer {
        * that message finds it open; stopping it gives back what the
        * account's budgets admitted for it.
        */
-      function openStream(id: number, caller: Caller, listen: (sink: StreamSink) => { stop(): void }): void {
+      function openStream(
+        id: number,
+        caller: Caller,
+        view: DocView,
+        listen: (sink: StreamSink) => { stop(): void },
+      ): void {
         const handle = { stop: () => {} };
         streams.set(id, handle);
         let release = () => {};
-        const stream = listen(sinkFor(id, caller, (r) => (release = r)));
+        let stream: { stop(): void };
+        try {
+          stream = listen(sinkFor(id, caller, (r) => (release = r)));
+        } catch (err) {
+          streams.delete(id);
+          view.release?.();
+          throw err;
+        }
         handle.stop = () => {
           stream.stop();
           release();
+          view.release?.();
         };
+      }
+
+      /**
+       * Opens a stream once what it starts from is read (`prepared`: over
+       * PostgreSQL, held until the stream holds it; null when there is
+       * nothing to read first).
+       */
+      function startStream(
+        id: number,
+        caller: Caller,
+        view: DocView,
+        prepared: Promise<() => void> | null,
+        listen: (sink: StreamSink) => { stop(): void },
+      ): void | Promise<void> {
+        if (!prepared) {
+          if (open) openStream(id, caller, view, listen);
+          else view.release?.();
+          return;
+        }
+        return prepared.then(
+          (releasePrepared) => {
+            try {
+              if (open) openStream(id, caller, view, listen);
+              else view.release?.();
+            } finally {
+              releasePrepared();
+            }
+          },
+          (err: unknown) => {
+            view.release?.();
+            throw err;
+          },
+        );
       }
 
       /** A stream whose token has expired ends instead of pushing. */

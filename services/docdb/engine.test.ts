@@ -606,7 +606,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
         ],
         counted,
       );
-      expect(env.engine.read("tallies/notes")?.data).toEqual({ n: 3 });
+      expect((await env.engine.get("tallies/notes"))?.data).toEqual({ n: 3 });
       await expect(
         env.engine.writeAll(
           [
@@ -616,8 +616,8 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
           counted,
         ),
       ).rejects.toMatchObject({ code: "permission-denied" });
-      expect(env.engine.read("notes/d")).toBeNull();
-      expect(env.engine.read("tallies/notes")?.data).toEqual({ n: 3 });
+      expect(await env.engine.get("notes/d")).toBeNull();
+      expect((await env.engine.get("tallies/notes"))?.data).toEqual({ n: 3 });
     });
   });
 
@@ -824,8 +824,7 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
         else await db.set(path, { n: rand(6), secret: "s" }, { merge: true });
       }
       // What the reader should see, worked out from the stored documents.
-      const shown = env.engine
-        .query("people")
+      const shown = (await env.engine.find("people"))
         .filter((doc) => doc.data.hidden !== true)
         .map(({ id, data: { secret: _secret, ...data } }) => ({ id, data }));
       const numbered = shown
@@ -909,7 +908,7 @@ describe("persistence", () => {
         { op: "update", path: "users/missing", fields: [{ field: ["n"], value: 1 }] },
       ]),
     ).rejects.toMatchObject({ code: "not-found" });
-    expect(engine.read("users/a")).toBeNull();
+    expect(await engine.get("users/a")).toBeNull();
     engine.close();
   });
 
@@ -939,12 +938,12 @@ describe("persistence", () => {
     reopened.close();
   });
 
-  it("commits submitted writes before any read, so a read sees what was asked before it", () => {
+  it("commits submitted writes before any read, so a read sees what was asked before it", async () => {
     const engine = createDocDbEngine({ file: ":memory:" });
     void engine.submit({ op: "set", path: "users/a", data: { n: 1 } });
-    expect(engine.read("users/a")?.data).toEqual({ n: 1 });
+    expect((await engine.get("users/a"))?.data).toEqual({ n: 1 });
     void engine.submit({ op: "set", path: "users/b", data: { n: 2 } });
-    expect(engine.query("users").map((doc) => doc.id)).toEqual(["a", "b"]);
+    expect((await engine.find("users")).map((doc) => doc.id)).toEqual(["a", "b"]);
     engine.close();
   });
 });

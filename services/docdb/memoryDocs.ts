@@ -13,7 +13,7 @@
 import { parseDocPath } from "../../src/platform/db/paths";
 import { AS_STORED, evaluate, type ResultView } from "./evaluate";
 import type { FieldIndex, RangeIndex } from "./indexes";
-import { CollectionLive } from "./liveResults";
+import { CollectionLive, type Evaluate } from "./liveResults";
 import { insertionPoint, type NormalQuery } from "./query";
 import { byId, type StoredDoc } from "./storedDoc";
 import { DocTally, type Tally } from "./tally";
@@ -41,6 +41,9 @@ export interface Change {
 export class MemoryDocs {
   readonly collections = new Map<string, Collection>();
   private readonly tallies: DocTally[] = [];
+
+  /** `evaluate`: how live results are evaluated when not over the documents held here (read from a database). */
+  constructor(private readonly evaluate?: Evaluate) {}
 
   collectionOf(path: string, create: true): Collection;
   collectionOf(path: string, create: false): Collection | undefined;
@@ -96,7 +99,7 @@ export class MemoryDocs {
   /** The live results of a collection, made on first need; `safely` runs each listener. */
   liveOf(collection: string, safely: (fn: () => void) => void): { live: CollectionLive; onEmpty(): void } {
     const col = this.collectionOf(collection, true);
-    col.live ??= new CollectionLive((q, v, limit) => this.run(q, v, limit), safely);
+    col.live ??= new CollectionLive(this.evaluate ?? ((q, v, limit) => this.run(q, v, limit)), safely);
     const live = col.live;
     return {
       live,

@@ -18,7 +18,7 @@ import { createAccountBudgets } from "./budgets";
 import { createDocDbServer, type DocDbServer, type OutgoingMessage } from "./connection";
 import { type DocDbEngine, openDocDbEngine } from "./engine";
 import { pageCursors } from "./pages";
-import { createDocDbRules } from "./rules";
+import { createDocDbRules, storedOwner } from "./rules";
 
 /**
  * A client that leaves more than this unread, besides the message sent
@@ -153,7 +153,7 @@ export interface DocDbModuleOptions {
 }
 
 export async function createDocDbModule(ctx: ServiceContext, options: DocDbModuleOptions = {}): Promise<DocDbModule> {
-  const engine = await openDocDbEngine({ backend: ctx.backend, log: ctx.log });
+  const engine = await openDocDbEngine({ backend: ctx.backend, log: ctx.log, owner: storedOwner });
   const refusals = createRefusalLog(ctx.log);
   const budgets = createAccountBudgets();
   // Page cursors are sealed with a key every process sharing the data folder uses, so any of them opens them.
@@ -178,7 +178,11 @@ export async function createDocDbModule(ctx: ServiceContext, options: DocDbModul
     pages: pageCursors(cursorKey),
   });
   const stats = engine.stats();
-  ctx.log(`[docdb] ${stats.documents} documents in ${stats.collections} collections (${engine.location})`);
+  ctx.log(
+    engine.follow
+      ? `[docdb] documents read from ${engine.location} as they are asked for`
+      : `[docdb] ${stats.documents} documents in ${stats.collections} collections (${engine.location})`,
+  );
   return {
     name: "docdb",
     engine,

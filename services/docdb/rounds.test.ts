@@ -42,12 +42,12 @@ function fixture() {
     },
   });
   const run = (round: Unit[]) => {
-    const putBack: Unit[] = [];
-    const computed = computeRound(round, held, gate, (units) => putBack.push(...units));
+    const computed = computeRound(round, held, gate);
+    computed.refuse();
     computed.finish();
-    return { computed, putBack };
+    return { computed, putBack: computed.later };
   };
-  return { unit, run, settled, reading, querying };
+  return { unit, run, settled, reading, querying, held, gate };
 }
 
 const setAnn: WireWrite = { op: "set", path: "people/ann", data: { name: "Ann B." } };
@@ -118,5 +118,22 @@ describe("a round of writes", () => {
     expect(settled.b).toBe("rejected: not yours");
     expect(settled.c).toMatch(/^rejected: /);
     expect(settled.d).toEqual([{ id: "ann", path: "people/ann", changed: true }]);
+  });
+
+  it("settles nothing while computing, so a round computed on incomplete reads can be computed again", () => {
+    const { unit, settled, held, gate } = fixture();
+    const refuse: WriteGuard = () => {
+      throw new Error("not yet read");
+    };
+    const round = [unit("a", [setAnn], refuse), unit("b", [setCid])];
+    const first = computeRound(round, held, gate);
+    expect(settled).toEqual({});
+    // Computed again (the reads now complete), only that computation settles its units.
+    const again = computeRound([round[1]], held, gate);
+    again.refuse();
+    again.finish();
+    expect(settled).toEqual({ b: [{ id: "cid", path: "people/cid", changed: true }] });
+    first.refuse();
+    expect(settled.a).toBe("rejected: not yet read");
   });
 });

@@ -14,6 +14,8 @@
  */
 import type { Staging } from "./staging";
 import type { StoredDoc } from "./storedDoc";
+import type { Usage } from "./tally";
+import type { UsageHold } from "./usage";
 
 /** The paths one unit's rules read and the collections they queried. */
 export interface UnitReads {
@@ -25,6 +27,8 @@ export class RulesGate {
   /** While a round is computed: each document read, with the version read (0: missing). */
   private round: Map<string, number> | null = null;
   private unit: UnitReads | null = null;
+  /** While a round is computed: the accounts its writes must keep within their limits (see `Tally.holdTo`). */
+  private holds: Map<string, UsageHold> | null = null;
 
   /** Notes a document read (null: missing). */
   readDoc(path: string, doc: StoredDoc | null): void {
@@ -38,14 +42,21 @@ export class RulesGate {
     this.unit?.collections.add(collection);
   }
 
-  /** Runs `compute` noting what it reads into `reads`. */
-  inRound<T>(reads: Map<string, number>, compute: () => T): T {
+  /** Notes that the round's writes must keep `owner` within `limits`, given the usage its rules read. */
+  holdUsage(owner: string, read: Usage, limits: Usage): void {
+    if (this.holds && !this.holds.has(owner)) this.holds.set(owner, { owner, read, limits });
+  }
+
+  /** Runs `compute` noting what it reads into `reads`, and the accounts held to their limits into `holds`. */
+  inRound<T>(reads: Map<string, number>, compute: () => T, holds?: Map<string, UsageHold>): T {
     this.round = reads;
+    this.holds = holds ?? null;
     try {
       return compute();
     } finally {
       this.round = null;
       this.unit = null;
+      this.holds = null;
     }
   }
 

@@ -72,7 +72,7 @@ describe("identity tokens", () => {
       expect(conn.received[0]).toMatchObject(
         isStream ? { t: "end", sub: 7, code: "unauthenticated" } : { t: "error", id: 7, code: "unauthenticated" },
       );
-      expect(env.engine.read("users/a")?.data).toEqual({ name: "A" });
+      expect((await env.engine.get("users/a"))?.data).toEqual({ name: "A" });
     });
   });
 
@@ -88,7 +88,7 @@ describe("identity tokens", () => {
     );
     await eventually(() => expect(errors).toHaveLength(1));
     expect(errors[0]).toMatchObject({ code: "unauthenticated" });
-    expect(env.engine.read("users/a")).toBeNull();
+    expect(await env.engine.get("users/a")).toBeNull();
     client.close();
   });
 
@@ -280,7 +280,7 @@ describe("the WebSocket endpoint", () => {
     await expect(anonymous.getDocs("users")).rejects.toMatchObject({ code: "unauthenticated" });
     const forger = connect(async () => (await createTokenIssuer()).issue("ann"));
     await expect(forger.set("users/ann", { owned: true })).rejects.toMatchObject({ code: "unauthenticated" });
-    expect(module.engine.read("users/ann")).toBeNull();
+    expect(await module.engine.get("users/ann")).toBeNull();
   });
 
   it("answers a binary message with an error and keeps the connection", async () => {

@@ -58,7 +58,7 @@ describe("documents shared by two processes", () => {
     await Promise.all(
       ["a", "b", "c"].map((id) => env.engine.write({ op: "set", path: `notes/${id}`, data: { id } }, tallied)),
     );
-    expect(env.engine.read("tallies/t")?.data).toEqual({ n: 3 });
+    expect((await env.engine.get("tallies/t"))?.data).toEqual({ n: 3 });
   });
 
   it("counts concurrent transforms through both processes exactly", async () => {
@@ -73,7 +73,7 @@ describe("documents shared by two processes", () => {
     await Promise.all(writes);
     for (const engine of [env.engine, second.engine]) {
       await engine.sync();
-      const data = engine.read("counters/c")!.data;
+      const data = (await engine.get("counters/c"))!.data;
       expect(data.n).toBe(120);
       expect((data.seen as string[]).length).toBe(120);
     }
@@ -97,7 +97,7 @@ describe("documents shared by two processes", () => {
       there.set("counters/new", { n: FieldValue.increment(1) }, { merge: true }),
     ]);
     await second.engine.sync();
-    expect(second.engine.read("counters/new")?.data).toEqual({ n: 2 });
+    expect((await second.engine.get("counters/new"))?.data).toEqual({ n: 2 });
   });
 
   it("brings a large batch to the other process whole", async () => {
@@ -108,7 +108,7 @@ describe("documents shared by two processes", () => {
     }));
     await env.engine.writeAll(writes);
     await second.engine.sync();
-    expect(second.engine.query("users")).toHaveLength(1500);
+    expect(await second.engine.find("users")).toHaveLength(1500);
   });
 
   it("catches up after its listening connection was cut", async () => {
@@ -155,7 +155,7 @@ describe("documents shared by two processes", () => {
     await vi.waitFor(() => expect(query.snaps.at(-1)?.docs.map((d) => [d.id, d.data])).toEqual(expected), {
       timeout: 5000,
     });
-    expect(second.engine.query("counters").map((d) => [d.id, d.data])).toEqual(expected);
+    expect((await second.engine.find("counters")).map((d) => [d.id, d.data])).toEqual(expected);
     query.stop();
   });
 
@@ -194,7 +194,7 @@ describe("documents shared by two processes", () => {
     await holder.end();
     expect(await outcome).toBe("permission-denied");
     await second.engine.sync();
-    expect(second.engine.read("alerts/m1")).toBeNull();
+    expect(await second.engine.get("alerts/m1")).toBeNull();
   });
 
   it("keeps every acknowledged write for a process started later", async () => {
@@ -203,9 +203,9 @@ describe("documents shared by two processes", () => {
     await env.db.set("notes/b", { n: 3 });
     await env.db.delete("notes/b");
     const third = await env.secondProcess();
-    expect(third.engine.read("notes/a")?.data).toEqual({ n: 2 });
-    expect(third.engine.read("notes/b")).toBeNull();
-    expect(third.engine.read("notes/a")!.version).toBe(env.engine.read("notes/a")!.version);
+    expect((await third.engine.get("notes/a"))?.data).toEqual({ n: 2 });
+    expect(await third.engine.get("notes/b")).toBeNull();
+    expect((await third.engine.get("notes/a"))!.version).toBe((await env.engine.get("notes/a"))!.version);
   });
 
   it("holds what the writer holds in a process started while writes go on, large documents and deletions too", async () => {
@@ -226,12 +226,16 @@ describe("documents shared by two processes", () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     const third = await env.secondProcess();
     const states: Array<number | null> = [];
+    // A stream over PostgreSQL starts from the document read first, held until the stream holds it.
+    const release = await third.engine.prepareDoc("items/i0");
     const stream = third.engine.listenDoc("items/i0", (doc) => states.push(doc ? (doc.data.round as number) : null));
+    release?.();
     writing = false;
     await writer;
     await third.engine.sync();
-    const held = (engine: typeof env.engine) => engine.query("items").map((doc) => [doc.id, doc.version, doc.data]);
-    expect(held(third.engine)).toEqual(held(env.engine));
+    const held = async (engine: typeof env.engine) =>
+      (await engine.find("items")).map((doc) => [doc.id, doc.version, doc.data]);
+    expect(await held(third.engine)).toEqual(await held(env.engine));
     const rounds = states.filter((round) => round !== null);
     expect(rounds).toEqual([...rounds].sort((a, b) => a - b));
     stream.stop();
@@ -273,7 +277,7 @@ describe("one counter under contention from three processes", () => {
       expect(refused).toEqual([]);
       for (const { engine } of processes) {
         await engine.sync();
-        expect(engine.read("counters/hot")!.data).toEqual({ n: 6000, seen: [] });
+        expect((await engine.get("counters/hot"))!.data).toEqual({ n: 6000, seen: [] });
       }
     } finally {
       await env.close();

@@ -29,6 +29,7 @@ import { parseDocPath } from "../../src/platform/db/paths";
 import { DbError, type DocData } from "../../src/platform/db/types";
 import { DATABASE_UNAVAILABLE, isDatabaseUnavailable, type PostgresBackend } from "../backend";
 import type { StoredRow } from "./store";
+import { applyUsage, type UsageDelta, type UsageHold } from "./usage";
 
 export const CHANGES_CHANNEL = "docdb_changes";
 /** Notification payloads stay under PostgreSQL's limit of 8000 bytes. */
@@ -62,10 +63,17 @@ export interface ReadCheck {
   expected: number;
 }
 
-/** Writes to commit: the documents they change, and those they were decided on without changing them. */
+/**
+ * Writes to commit: the documents they change, and those they were decided
+ * on without changing them; `usage`: what they add to each account's
+ * usage (usage.ts), applied in the same transaction.
+ */
 export interface CommitPlan {
   changes: SharedChange[];
   reads: ReadCheck[];
+  usage?: UsageDelta[];
+  /** The accounts whose usage the rules read, held to their limits against what others stored meanwhile. */
+  holds?: UsageHold[];
 }
 
 /**
@@ -89,8 +97,6 @@ export class CommitConflict extends Error {}
 export type FetchedRow = StoredRow | { missing: true; collection: string; id: string; path: string };
 
 export interface SharedDocStore {
-  /** Every document, for loading at start. */
-  loadAll(): Promise<StoredRow[]>;
   /**
    * Stores the plan when every document it names, changed or only read,
    * is still at its expected version, else what `again` computes on the
@@ -103,8 +109,6 @@ export interface SharedDocStore {
   commit(plan: CommitPlan, token: string, again?: ComputeAgain): Promise<CommitOutcome>;
   /** The documents at `paths` as they stand now. */
   fetch(paths: string[]): Promise<FetchedRow[]>;
-  /** The version of every document as it stands now, by collection and id (far less to read than `loadAll`). */
-  versions(): Promise<Array<[collection: string, id: string, version: number]>>;
   /**
    * Follows the commits of every process: `onChange` gets each notification
    * (the documents stored, the paths to read back, and the token of the
@@ -288,6 +292,8 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
     if (removed.length > 0) {
       await client.query("DELETE FROM docdb_documents WHERE path = ANY($1::text[])", [removed]);
     }
+    // Past an account's limit by what another process stored since the rules read its usage: decided again.
+    if (!(await applyUsage(client, plan.usage ?? [], plan.holds ?? []))) throw new CommitConflict();
     const notified = byPath.map((c) => stored.get(c.path) ?? c.path);
     // All in one statement, in order (a transaction's notifications are delivered as sent).
     await client.query("SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS u(p, n) ORDER BY n", [
@@ -298,12 +304,6 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
   }
 
   return {
-    async loadAll() {
-      const { rows } = await pool.query(
-        "SELECT path, collection, id, version, data::text AS data FROM docdb_documents ORDER BY path",
-      );
-      return rows.map(rowOf);
-    },
     async commit(first, token, again) {
       // A transaction tried again (a deadlock) starts from the writes as last computed.
       let plan = first;
@@ -333,13 +333,6 @@ export async function openSharedDocStore(backend: PostgresBackend, origin: strin
         const { collection, id } = parseDocPath(path);
         return { missing: true, collection, id, path };
       });
-    },
-    async versions() {
-      const { rows } = await pool.query<[string, string, string]>({
-        text: "SELECT collection, id, version FROM docdb_documents",
-        rowMode: "array",
-      });
-      return rows.map(([collection, id, version]) => [collection, id, Number(version)]);
     },
     follow(onChange, onGap) {
       return backend.listen(CHANGES_CHANNEL, (payload) => onChange(readNotification(payload)), onGap);

@@ -4,29 +4,31 @@
  * a time, up to MAX_UNITS_PER_COMMIT units in one transaction, one round
  * after another.
  *
- * A round is computed on this process's copy and committed only when no
- * document it names (changed, or read by the rules) changed meanwhile
- * (sharedStore.ts). When one did, the transaction keeps its locks, waits
- * until the change feed brings this copy up to the versions found, and
- * stores the round computed again on them; when even that meets another
- * commit, the copy takes in every commit so far and the round is tried
- * again, MAX_COMMIT_ATTEMPTS times at most before failing as "aborted".
+ * A round is computed on the documents as read from the database (through
+ * `decide`, which reads what the computation asks for) and committed only
+ * when no document it names (changed, or read by the rules) changed
+ * meanwhile (sharedStore.ts). When one did, the transaction keeps its
+ * locks, waits until the change feed has brought every commit before (so
+ * the cache no longer holds what changed), and stores the round computed
+ * again on the documents read afresh; when even that meets another
+ * commit, the feed is caught up again and the round is tried again,
+ * MAX_COMMIT_ATTEMPTS times at most before failing as "aborted".
  *
- * A write is acknowledged once the feed has brought its commit back into
- * this copy, so a writer reads what it wrote. `sync` resolves once the
- * copy holds everything acknowledged anywhere before it was called: it
- * waits for the units asked for here, then sends a mark behind every
- * commit notified so far and waits for it in the feed.
+ * A write is acknowledged once the feed has brought its commit back, so a
+ * writer reads what it wrote and its streams show it. `sync` resolves once
+ * everything acknowledged anywhere before it was called has come through
+ * the feed: it waits for the units asked for here, then sends a mark
+ * behind every commit notified so far and waits for it in the feed.
  */
 import type { WireWrite } from "../../src/platform/db/protocol";
 import { DbError } from "../../src/platform/db/types";
-import { DATABASE_UNAVAILABLE, failureText } from "../backend";
+import { DATABASE_UNAVAILABLE, failureText, isDatabaseUnavailable } from "../backend";
 import type { FeedTokens } from "./changeFeed";
-import type { MemoryDocs } from "./memoryDocs";
-import { computeRound, type Unit } from "./rounds";
+import { type ComputedRound, computeRound, type Unit } from "./rounds";
 import type { RulesGate } from "./rulesGate";
-import { CommitConflict, type CommitOutcome, type SharedDocStore } from "./sharedStore";
-import type { WriteGuard, WriteOutcome } from "./staging";
+import type { CommitOutcome, SharedDocStore } from "./sharedStore";
+import type { HeldDoc, WriteGuard, WriteOutcome } from "./staging";
+import type { UsageOwner } from "./usage";
 import { checkWrite } from "./writes";
 
 /**
@@ -34,8 +36,6 @@ import { checkWrite } from "./writes";
  * named documents another commit held) fail as "aborted", nothing stored.
  */
 const MAX_COMMIT_ATTEMPTS = 10;
-/** How long a commit holding its locks waits for this copy to show the versions it found. */
-const CATCH_UP_TIMEOUT_MS = 5000;
 /** A request waits this long for this copy to catch up before failing as "unavailable". */
 const MARK_TIMEOUT_MS = 10_000;
 /** Writes committed together in one PostgreSQL transaction, at most. */
@@ -45,12 +45,31 @@ export interface SharedWritesOptions {
   store: SharedDocStore;
   /** This process's name in commit tokens. */
   origin: string;
-  docs: MemoryDocs;
   gate: RulesGate;
   tokens: FeedTokens;
   log: (...parts: unknown[]) => void;
   failures: (kind: string, text: string) => void;
   closed(): boolean;
+  /**
+   * Runs a computation on the documents `prefetch` names and on all else
+   * it reads, read from the database as it asks (see backend/rereads.ts),
+   * and answers the value of the run that read everything.
+   */
+  decide: <T>(compute: (held: HeldDoc) => T, prefetch: string[]) => Promise<T>;
+  /** The account each document counts against: each plan carries what it adds to their usage (usage.ts). */
+  owner: UsageOwner;
+}
+
+/** The documents a round's writes name by path (a new document's id is drawn as it is computed). */
+function namedPaths(round: readonly Unit[]): string[] {
+  const paths: string[] = [];
+  for (const unit of round) {
+    for (const write of unit.writes) {
+      const checked = checkWrite(write);
+      if (checked.op !== "add") paths.push(checked.path);
+    }
+  }
+  return paths;
 }
 
 export class SharedWrites {
@@ -59,14 +78,8 @@ export class SharedWrites {
   /** Settles when the units asked for so far are done; `sync` waits for it. */
   private unitsDone: Promise<void> = Promise.resolve();
   private tokenCount = 0;
-  /** Waiters for this copy to show given versions of documents (see `copyShows`). */
-  private readonly catchUps = new Set<{ versions: ReadonlyMap<string, number>; done(): void }>();
   private openMark: { sent: boolean; promise: Promise<void> } | null = null;
-  private readonly held;
-
-  constructor(private readonly options: SharedWritesOptions) {
-    this.held = (collection: string, id: string) => options.docs.get(collection, id);
-  }
+  constructor(private readonly options: SharedWritesOptions) {}
 
   /** Commits `writes` as one unit: all are stored, or none. */
   enqueue(writes: WireWrite[], guard: WriteGuard | undefined): Promise<WriteOutcome[]> {
@@ -96,12 +109,6 @@ export class SharedWrites {
     await this.mark();
   }
 
-  /** Called after the feed applied rows: lets commits waiting for those versions go on. */
-  applied(): void {
-    if (this.catchUps.size === 0) return;
-    for (const entry of [...this.catchUps]) if (this.showsVersions(entry.versions)) entry.done();
-  }
-
   private nextToken(kind: string): string {
     this.tokenCount += 1;
     return `${this.options.origin}:${kind}${this.tokenCount}`;
@@ -123,8 +130,13 @@ export class SharedWrites {
     }
   }
 
-  private compute(round: Unit[]) {
-    return computeRound(round, this.held, this.options.gate, (later) => this.units.unshift(...later));
+  /** Computes a round: the refused units are rejected, the later ones go back to wait. */
+  private async compute(round: Unit[]): Promise<ComputedRound> {
+    const { decide, gate, owner } = this.options;
+    const computed = await decide((held) => computeRound(round, held, gate, () => false, owner), namedPaths(round));
+    computed.refuse();
+    this.units.unshift(...computed.later);
+    return computed;
   }
 
   private async commitRound(round: Unit[]): Promise<void> {
@@ -135,19 +147,26 @@ export class SharedWrites {
     };
     for (let attempt = 1; ; attempt++) {
       if (closed()) return fail(new DbError("unavailable", "the document database is closed"));
-      // Computed on this copy; the commit checks that no document changed meanwhile.
-      let computed = this.compute(pending);
+      // Computed on the documents as read; the commit checks that no document changed meanwhile.
+      let computed: ComputedRound;
+      try {
+        computed = await this.compute(pending);
+      } catch (err) {
+        if (!isDatabaseUnavailable(err)) throw err;
+        failures("document writes", "a write was not stored: the database failed while it was computed");
+        return fail(new DbError("unavailable", DATABASE_UNAVAILABLE));
+      }
       pending = computed.units;
       if (computed.plan.changes.length === 0) return computed.finish();
       const token = this.nextToken("");
       const applied = new Promise<void>((resolve) => tokens.expect(token, resolve));
       let outcome: CommitOutcome;
       try {
-        outcome = await store.commit(computed.plan, token, async (current) => {
+        outcome = await store.commit(computed.plan, token, async () => {
           // Another process changed a document first; its change is on its way here. Under the locks
-          // nobody changes them again, so the writes computed on them once it is in are stored.
-          await this.copyShows(current);
-          computed = this.compute(pending);
+          // nobody changes them again, so the writes computed on them, read afresh once it is in, are stored.
+          await this.mark();
+          computed = await this.compute(pending);
           pending = computed.units;
           return computed.plan.changes.length === 0 ? null : computed.plan;
         });
@@ -177,31 +196,6 @@ export class SharedWrites {
         return fail(err);
       }
     }
-  }
-
-  private showsVersions(versions: ReadonlyMap<string, number>): boolean {
-    for (const [path, version] of versions) if ((this.options.docs.at(path)?.version ?? 0) !== version) return false;
-    return true;
-  }
-
-  /** Resolves once this copy shows each document at the given version (0: missing); gives the commit up after a while. */
-  private copyShows(versions: ReadonlyMap<string, number>): Promise<void> {
-    if (this.showsVersions(versions)) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const entry = {
-        versions,
-        done: () => {
-          clearTimeout(timer);
-          this.catchUps.delete(entry);
-          resolve();
-        },
-      };
-      const timer = setTimeout(() => {
-        this.catchUps.delete(entry);
-        reject(new CommitConflict("this copy did not catch up in time"));
-      }, CATCH_UP_TIMEOUT_MS);
-      this.catchUps.add(entry);
-    });
   }
 
   /** Resolves once the feed has brought in every change committed before now. */

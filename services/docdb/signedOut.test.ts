@@ -42,8 +42,8 @@ describe.each(TEST_BACKENDS)("a signed-out device on %s", (_name, backend) => {
     ["a new profile", (db: DbClient) => db.set("users/eve", { id: "eve" })],
   ])("is refused %s", async (_label, run) => {
     await expect(run(signedOut)).rejects.toMatchObject({ code: "unauthenticated" });
-    expect(services.running.engine.read("settings/app")?.data).toEqual({ show_apple: false });
-    expect(services.running.engine.read("users/eve")).toBeNull();
+    expect((await services.running.engine.get("settings/app"))?.data).toEqual({ show_apple: false });
+    expect(await services.running.engine.get("users/eve")).toBeNull();
   });
 
   it("cannot follow the settings live", async () => {

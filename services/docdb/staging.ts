@@ -92,6 +92,14 @@ export function restoreStaging(staging: Staging, saved: Staging): void {
 /** The document as stored now, for the writes to start from. */
 export type HeldDoc = (collection: string, id: string) => StoredDoc | null;
 
+/**
+ * Whether a new document's drawn id is taken already; by default when a
+ * document is held there. Where documents are read on demand, a drawn id
+ * is taken as free (the commit finds it missing, or fails and is computed
+ * again with another).
+ */
+export type TakenId = (collection: string, id: string) => boolean;
+
 function sameJson(doc: StoredDoc | Draft, json: string): boolean {
   return doc instanceof StoredDoc ? doc.hasJson(json) : doc.json === json;
 }
@@ -106,6 +114,7 @@ export function prepare(
   guard: WriteGuard | undefined,
   held: HeldDoc,
   staging: Staging = newStaging(),
+  taken: TakenId = (collection, id) => held(collection, id) !== null,
 ): { outcomes: WriteOutcome[]; changes: PreparedChange[] } {
   const { staged, changes } = staging;
   const outcomes: WriteOutcome[] = [];
@@ -119,12 +128,13 @@ export function prepare(
     let id: string;
     if (write.op === "add") {
       do id = newDocId();
-      while (current(collection, id, `${collection}/${id}`));
+      while (staged.get(`${collection}/${id}`) || (!staged.has(`${collection}/${id}`) && taken(collection, id)));
     } else {
       id = write.id;
     }
     const path = `${collection}/${id}`;
-    const before = current(collection, id, path);
+    // A new document's id was drawn free: nothing stands there.
+    const before = write.op === "add" ? null : current(collection, id, path);
     // The write works on its own copy; stored data stays frozen.
     const nextData = applyWrite(write, before ? structuredClone(before.data) : null);
     const follows =

@@ -215,13 +215,13 @@ describe("listeners who see documents differently", () => {
     }
     // Last, everyone's own document changes in the same burst as another's.
     await Promise.all(["p0", "p1", "p3"].map((id, n) => clients[2].set(`people/${id}`, { n, phone: `+1555${id}` })));
-    const whole = engine.query(query).map((doc) => ({ id: doc.id, data: doc.data }));
+    const whole = (await engine.find(query)).map((doc) => ({ id: doc.id, data: doc.data }));
     for (const [i, uid] of people.entries()) {
       const expected = expectedFor(uid, whole);
       await eventually(() => expect(latest(snaps[i]).docs.map(({ id, data }) => ({ id, data }))).toEqual(expected));
       const read = await clients[i].getDocs(query);
       expect(read.docs.map(({ id, data }) => ({ id, data }))).toEqual(expected);
-      const ownNow = engine.read(`people/${uid}`);
+      const ownNow = await engine.get(`people/${uid}`);
       const shown = uid === "p2" || ownNow?.data.hidden !== true ? (ownNow?.data ?? null) : null;
       await eventually(() => expect(latest(ownSnaps[i]).data).toEqual(shown));
     }

@@ -35,6 +35,8 @@ export interface DocView extends ResultView {
   wire(doc: StoredDoc): Buffer;
   /** This caller's own wire form of a document it sees unlike the others of its key (its own profile), else null. */
   personal?(doc: StoredDoc): Buffer | null;
+  /** Lets go what the view follows for a live stream, once the stream is over. */
+  release?(): void;
 }
 
 /** Every document, whole. */

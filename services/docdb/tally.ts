@@ -14,6 +14,13 @@ export interface Usage {
 export interface Tally {
   /** The documents counted under `key`, and their bytes (both 0 for a key with none). */
   usage(key: string): Usage;
+  /**
+   * Where several processes store at once: the writes being decided, which
+   * add to what `key` stores, are stored only while what others stored for
+   * `key` since `usage(key)` was read leaves it within `limits` (else they
+   * are decided again on the usage as it stands then).
+   */
+  holdTo?(key: string, limits: Usage): void;
 }
 
 const NONE: Usage = Object.freeze({ documents: 0, bytes: 0 });

@@ -85,7 +85,7 @@ export interface MessagingModuleOptions {
   /** Pushes one sender may send per minute (default 60). */
   sendsPerMinute?: number;
   /** Whether the sender's account is in good standing (not under review, not disabled); without it, every one is. */
-  inGoodStanding?: (sender: string) => boolean;
+  inGoodStanding?: (sender: string) => boolean | Promise<boolean>;
 }
 
 const SEND_WINDOW_MS = 60_000;
@@ -393,7 +393,7 @@ export async function createMessagingModule(
       if (!DEVICE_TOKEN_PATTERN.test(request.token)) {
         throw new FcmError(400, "INVALID_ARGUMENT", "The registration token is not a valid FCM registration token");
       }
-      if (options.inGoodStanding && !options.inGoodStanding(grant.uid)) {
+      if (options.inGoodStanding && !(await options.inGoodStanding(grant.uid))) {
         throw new FcmError(403, "PERMISSION_DENIED", "An account under review cannot send pushes.");
       }
       const unregistered = () => new FcmError(404, "NOT_FOUND", "Requested entity was not found.", "UNREGISTERED");

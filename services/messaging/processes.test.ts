@@ -148,9 +148,12 @@ describe("messaging across two processes over PostgreSQL", () => {
     const liked = await Device.register(first.url, await first.ctx.tokens.issue("liked-uid"));
     const accessToken = await accessTokenFor(second.url, await second.ctx.tokens.issue("liker-uid"));
     // The second process learns of the like from the shared database's change feed.
-    await vi.waitFor(() =>
+    await vi.waitFor(async () =>
       expect(
-        second.engine.query({ collection: "like_users", where: [{ field: "user_id", op: "==", value: "liker-uid" }] }),
+        await second.engine.find({
+          collection: "like_users",
+          where: [{ field: "user_id", op: "==", value: "liker-uid" }],
+        }),
       ).toHaveLength(1),
     );
     expect((await send(second.url, accessToken, appBody(liked.token))).status).toBe(200);

@@ -40,7 +40,7 @@ let users: DocData[];
 beforeAll(async () => {
   services = await startTestServices();
   result = await seedSampleData(services.running);
-  users = services.running.engine.query("users").map((doc) => doc.data);
+  users = (await services.running.engine.find("users")).map((doc) => doc.data);
 }, 60_000);
 afterAll(() => services.close());
 
@@ -177,7 +177,7 @@ describe("the sample accounts", () => {
   it("include every account the Google chooser offers, signing in to its profile", async () => {
     for (const sample of sampleGoogleAccounts) {
       const uid = await googleSignIn(services.url, sample.email, sample.displayName);
-      const profile = services.running.engine.read(`users/${uid}`);
+      const profile = await services.running.engine.get(`users/${uid}`);
       expect(profile?.data).toMatchObject({ email: sample.email, name: sample.displayName.split(" ")[0] });
     }
     expect(result.firstAccount).toMatchObject({ email: sampleGoogleAccounts[0].email, uid: first().id });
@@ -226,10 +226,10 @@ describe("the sample pictures", () => {
 });
 
 describe("the sample likes", () => {
-  it("have some sample people liking the first account, as like records with an optional message", () => {
+  it("have some sample people liking the first account, as like records with an optional message", async () => {
     const me = first();
     const ids = new Set(users.map((user) => user.id));
-    const likes = services.running.engine.query({
+    const likes = await services.running.engine.find({
       collection: "like_users",
       where: [{ field: "liked_id", op: "==", value: me.id as string }],
     });
@@ -267,10 +267,12 @@ describe("the plan", () => {
 describe("seeding again", () => {
   it("does nothing once the database holds users", async () => {
     const engine = services.running.engine;
-    const before = { users: engine.query("users").length, likes: engine.query("like_users").length };
+    const before = { users: (await engine.find("users")).length, likes: (await engine.find("like_users")).length };
     const again = await seedSampleData(services.running);
     expect(again.seeded).toBe(false);
-    expect({ users: engine.query("users").length, likes: engine.query("like_users").length }).toEqual(before);
+    expect({ users: (await engine.find("users")).length, likes: (await engine.find("like_users")).length }).toEqual(
+      before,
+    );
   });
 });
 
@@ -279,7 +281,7 @@ describe("outside the first run", () => {
     const production = await startTestServices({ development: false });
     try {
       await expect(seedSampleData(production.running)).rejects.toThrow(/development only/);
-      expect(production.running.engine.query("users")).toEqual([]);
+      expect(await production.running.engine.find("users")).toEqual([]);
       expect(await production.running.identity.accounts.findByEmail(sampleGoogleAccounts[0].email)).toBeNull();
     } finally {
       await production.close();
@@ -293,8 +295,8 @@ describe("outside the first run", () => {
       const uid = await googleSignIn(fresh.url, sample.email, sample.displayName);
       const seeded = await seedSampleData(fresh.running, { count: 2 });
       expect(seeded.firstAccount?.uid).toBe(uid);
-      expect(fresh.running.engine.read(`users/${uid}`)?.data.email).toBe(sample.email);
-      expect(fresh.running.engine.query("users")).toHaveLength(2);
+      expect((await fresh.running.engine.get(`users/${uid}`))?.data.email).toBe(sample.email);
+      expect(await fresh.running.engine.find("users")).toHaveLength(2);
       expect(await googleSignIn(fresh.url, sample.email, sample.displayName)).toBe(uid);
     } finally {
       await fresh.close();
@@ -310,7 +312,7 @@ describe("outside the first run", () => {
       expect(results.map((result) => result.seeded).sort()).toEqual([false, true]);
       for (const one of both) {
         await one.running.engine.sync();
-        expect(one.running.engine.query("users")).toHaveLength(2);
+        expect(await one.running.engine.find("users")).toHaveLength(2);
       }
     } finally {
       for (const one of both) await one.close();
@@ -324,7 +326,7 @@ describe("outside the first run", () => {
     try {
       const paris = { latitude: 48.8566, longitude: 2.3522 };
       await seedSampleData(fresh.running, { count: 3, center: paris, radiusKm: 15 });
-      for (const { data } of fresh.running.engine.query("users")) {
+      for (const { data } of await fresh.running.engine.find("users")) {
         const km = greatCircleKm(paris.latitude, paris.longitude, data.latitude as number, data.longitude as number);
         expect(km).toBeLessThanOrEqual(15.5);
         expect(data.country).toBe("France");

@@ -176,8 +176,8 @@ export function planSampleData(options: SeedOptions = {}): { people: SamplePerso
 }
 
 /** True when "users" holds no document. */
-export function hasNoUsers(target: Pick<RunningServices, "engine">): boolean {
-  return target.engine.query({ collection: "users", limit: 1 }).length === 0;
+export async function hasNoUsers(target: Pick<RunningServices, "engine">): Promise<boolean> {
+  return (await target.engine.find({ collection: "users", limit: 1 })).length === 0;
 }
 
 /**
@@ -194,7 +194,7 @@ export async function seedSampleData(target: SeedTarget, options: SeedOptions = 
 async function seedWhenEmpty(target: SeedTarget, options: SeedOptions): Promise<SeedResult> {
   const nothing: SeedResult = { seeded: false, profiles: 0, pictures: 0, likes: 0, firstAccount: null };
   await target.engine.sync();
-  if (!hasNoUsers(target)) return nothing;
+  if (!(await hasNoUsers(target))) return nothing;
 
   const { people, likes, draw } = planSampleData(options);
   await ensureAccounts(target, people);
@@ -228,7 +228,7 @@ async function seedWhenEmpty(target: SeedTarget, options: SeedOptions): Promise<
 
   // Another writer may have added a user while the pictures were drawn.
   await target.engine.sync();
-  if (!hasNoUsers(target)) return nothing;
+  if (!(await hasNoUsers(target))) return nothing;
   await target.engine.writeAll(writes);
 
   const first = people[0];

@@ -42,11 +42,11 @@ export function attackerTools(services: () => TestServices) {
     },
 
     /** What is stored at a document path, or in a collection (every document's data). */
-    stored(path: string): DocData | DocData[] | null {
+    async stored(path: string): Promise<DocData | DocData[] | null> {
       const engine = services().running.engine;
       return path.split("/").length % 2 === 1
-        ? engine.query({ collection: path }).map((doc) => doc.data)
-        : (engine.read(path)?.data ?? null);
+        ? (await engine.find({ collection: path })).map((doc) => doc.data)
+        : ((await engine.get(path))?.data ?? null);
     },
 
     /** Stores a document past the rules, as the seed does. */

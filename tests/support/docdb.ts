@@ -25,7 +25,7 @@ import { type AccountLimits, createAccountBudgets } from "../../services/docdb/b
 import { createDocDbServer, type DocDbServer } from "../../services/docdb/connection";
 import { createDocDbEngine, type DocDbEngine, openDocDbEngine } from "../../services/docdb/engine";
 import { createLoopbackTransport, type LoopbackTransport } from "../../services/docdb/loopback";
-import { createDocDbRules } from "../../services/docdb/rules";
+import { createDocDbRules, storedOwner } from "../../services/docdb/rules";
 import type { StoredLimits } from "../../services/docdb/rules/sizes";
 import type { DocView } from "../../services/docdb/streams";
 import { createTokenIssuer, type TokenIssuer } from "../../services/identity/tokens";
@@ -49,7 +49,7 @@ export async function emptyPostgresDocuments(): Promise<string> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query("DROP TABLE IF EXISTS docdb_documents; DROP SEQUENCE IF EXISTS docdb_versions");
+    await client.query("DROP TABLE IF EXISTS docdb_documents, docdb_usage; DROP SEQUENCE IF EXISTS docdb_versions");
   } finally {
     await client.end();
   }
@@ -110,7 +110,7 @@ export async function createTestDb(options: TestDbOptions = {}): Promise<TestDb>
     if (!databaseUrl) return createDocDbEngine({ file: options.file ?? ":memory:" });
     const backend = await openStorageBackend({ databaseUrl, dataDir: null, log: () => {} });
     backends.push(backend);
-    return openDocDbEngine({ backend, log: () => {} });
+    return openDocDbEngine({ backend, log: () => {}, owner: storedOwner });
   }
   const engine = await openEngine();
   const serverFor = (on: DocDbEngine) =>

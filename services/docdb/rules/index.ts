@@ -29,7 +29,7 @@ import { parseDocPath } from "../../../src/platform/db/paths";
 import type { WireWrite } from "../../../src/platform/db/protocol";
 import { DbError } from "../../../src/platform/db/types";
 import type { BlurredPictures } from "../../storage/blurredAddresses";
-import type { DocDbEngine, WriteAttempt } from "../engine";
+import type { DocDbEngine, StoredDoc, WriteAttempt } from "../engine";
 import type { NormalQuery } from "../query";
 import { blocksRules } from "./blocks";
 import { friendsRules } from "./friends";
@@ -100,11 +100,25 @@ function rulesOf(collection: string): { rules: CollectionRules; params: string[]
   return match(collection) ?? deny(`no rule allows access to "${collection}"`);
 }
 
+/** Documents come a collection at a time: the match of the last collection is kept. */
+let matched: { collection: string; found: ReturnType<typeof match> } | null = null;
+
+/**
+ * The account a stored document counts against, by the table of sizes.ts
+ * (null: none). What each account stores is counted by it; the engine over
+ * PostgreSQL is opened with it, as its usage table counts the same way.
+ */
+export function storedOwner(doc: StoredDoc): string | null {
+  if (matched?.collection !== doc.collection) matched = { collection: doc.collection, found: match(doc.collection) };
+  const { found } = matched;
+  return found ? ownerOf(found.pattern, found.params, doc) : null;
+}
+
 export interface DocDbRules {
   /** How the caller sees the document at `path`; throws "permission-denied". */
-  readDoc(caller: Caller, path: string): Visibility;
+  readDoc(caller: Caller, path: string, live?: boolean): Visibility;
   /** How the caller sees the documents of the query's result; throws "permission-denied". */
-  readQuery(caller: Caller, query: NormalQuery): Visibility;
+  readQuery(caller: Caller, query: NormalQuery, live?: boolean): Visibility;
   /** How a caller without an identity token sees the document at `path`; throws "unauthenticated". */
   readDocSignedOut(path: string): Visibility;
   /**
@@ -123,31 +137,26 @@ export interface DocDbRulesOptions {
 }
 
 export function createDocDbRules(
-  engine: Pick<DocDbEngine, "read" | "query" | "tally">,
+  engine: Pick<DocDbEngine, "read" | "query" | "tally" | "follow">,
   options: DocDbRulesOptions,
 ): DocDbRules {
   const store: RuleStore = {
     read: (path) => engine.read(path),
     query: (query) => engine.query(query),
+    ...(engine.follow ? { follow: engine.follow.bind(engine) } : {}),
   };
-  // What each account stores, by the table of sizes.ts. Documents come a collection at a time: its match is kept.
-  let matched: { collection: string; found: ReturnType<typeof match> } | null = null;
-  const stored = engine.tally((doc) => {
-    if (matched?.collection !== doc.collection) matched = { collection: doc.collection, found: match(doc.collection) };
-    const { found } = matched;
-    return found ? ownerOf(found.pattern, found.params, doc) : null;
-  });
+  const stored = engine.tally(storedOwner);
   const { pictures } = options;
-  const context = (caller: Caller): RuleContext => ({ caller, store, pictures });
+  const context = (caller: Caller, live = false): RuleContext => ({ caller, store, pictures, live });
   return {
-    readDoc(caller, path) {
+    readDoc(caller, path, live) {
       const { collection, id } = parseDocPath(path);
       const { rules, params } = rulesOf(collection);
-      return rules.read(context(caller), { kind: "doc", id }, params);
+      return rules.read(context(caller, live), { kind: "doc", id }, params);
     },
-    readQuery(caller, query) {
+    readQuery(caller, query, live) {
       const { rules, params } = rulesOf(query.collection);
-      return rules.read(context(caller), { kind: "query", query }, params);
+      return rules.read(context(caller, live), { kind: "query", query }, params);
     },
     readDocSignedOut(path) {
       const { collection, id } = parseDocPath(path);

@@ -264,6 +264,7 @@ export function checkStored(
   const sizes = sizesOf(pattern);
   if (sizes.owner(id, after, params) !== uid) return;
   const usage = stored.usage(uid);
+  stored.holdTo?.(uid, limits);
   // Far from the budget no write crosses it (a document holds at most MAX_DOC_BYTES): nothing to measure.
   if (usage.documents < limits.documents && usage.bytes + MAX_DOC_BYTES <= limits.bytes) return;
   const wasOwn = before !== null && sizes.owner(id, before, params) === uid;

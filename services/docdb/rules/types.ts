@@ -41,11 +41,26 @@ export interface Caller {
 export interface RuleStore {
   read(path: string): StoredDoc | null;
   query(query: Query): StoredDoc[];
+  /**
+   * Where documents are read on demand (over PostgreSQL; absent when they
+   * are held in memory, where `query` answers at any time): follows a
+   * query's result from now on, for a view that lives as long as a stream.
+   * `current` is null until the result is first read.
+   */
+  follow?(query: Query): Followed;
+}
+
+/** A query's result followed as it changes. */
+export interface Followed {
+  current(): readonly StoredDoc[] | null;
+  stop(): void;
 }
 
 export interface RuleContext {
   caller: Caller;
   store: RuleStore;
+  /** Whether the view asked for serves a live stream (else one reply). */
+  live: boolean;
   /** The addresses of profile pictures' blurred versions. */
   pictures: BlurredPictures;
 }

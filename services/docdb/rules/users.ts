@@ -53,7 +53,7 @@
  * (likeQuota.ts) and the day's count of blocked-number changes.
  */
 import type { WireWrite } from "../../../src/platform/db/protocol";
-import type { DocData } from "../../../src/platform/db/types";
+import type { DocData, Query } from "../../../src/platform/db/types";
 import type { BlurredPictures } from "../../storage/blurredAddresses";
 import type { StoredDoc, WriteAttempt } from "../engine";
 import type { Filter, NormalQuery } from "../query";
@@ -68,6 +68,7 @@ import {
   type CollectionRules,
   changedKeys,
   deny,
+  type Followed,
   isTrue,
   num,
   type ReadTarget,
@@ -143,24 +144,47 @@ export function publicView(pictures: BlurredPictures): (doc: StoredDoc) => Store
 
 /**
  * The people whose clear pictures and handles `uid` may see (unlock
- * records name them as "friend_id"), as stored now. Asked once per run of
- * the event loop's current task and kept for the rest of it: a reply or an
- * update sends its documents in one go, during which nothing is written.
+ * records name them as "friend_id"), as stored now, and `release` for a
+ * view that is done with. Where documents are held in memory, asked once
+ * per run of the event loop's current task and kept for the rest of it (a
+ * reply or an update sends its documents in one go, during which nothing
+ * is written). Where they are read on demand, read when the view is made,
+ * and for a live stream followed from then on.
  */
-function unlockedFor(ctx: RuleContext, uid: string): () => ReadonlySet<string> {
+function unlockedFor(ctx: RuleContext, uid: string): { unlocked(): ReadonlySet<string>; release(): void } {
+  const query: Query = { collection: "white_list_users", where: [{ field: "user_id", op: "==", value: uid }] };
+  const friends = (records: readonly StoredDoc[]) => new Set(records.map((r) => text(r.data, "friend_id") ?? ""));
+  const { follow } = ctx.store;
+  if (follow) {
+    const atStart = friends(ctx.store.query(query));
+    if (!ctx.live) return { unlocked: () => atStart, release() {} };
+    // Followed from the first document sent (outside the decision that made the view, which may run again).
+    let followed: Followed | null = null;
+    let released = false;
+    return {
+      unlocked() {
+        if (!followed && !released) followed = follow(query);
+        const current = followed?.current();
+        return current ? friends(current) : atStart;
+      },
+      release() {
+        released = true;
+        followed?.stop();
+      },
+    };
+  }
   let known: Set<string> | null = null;
-  return () => {
-    if (!known) {
-      const records = ctx.store.query({
-        collection: "white_list_users",
-        where: [{ field: "user_id", op: "==", value: uid }],
-      });
-      known = new Set(records.map((record) => text(record.data, "friend_id") ?? ""));
-      queueMicrotask(() => {
-        known = null;
-      });
-    }
-    return known;
+  return {
+    unlocked() {
+      if (!known) {
+        known = friends(ctx.store.query(query));
+        queueMicrotask(() => {
+          known = null;
+        });
+      }
+      return known;
+    },
+    release() {},
   };
 }
 
@@ -225,10 +249,10 @@ function usersVisibility(ctx: RuleContext, reading: Reading): Visibility {
     return viewOf(`users/holding/${caller.email ?? ""}/${caller.phone ?? ""}`, held);
   }
   const seen = publicView(ctx.pictures);
-  const unlocked = unlockedFor(ctx, uid);
+  const { unlocked, release } = unlockedFor(ctx, uid);
   // Only called for documents the caller sees (`seen` answered them).
   const personal = (doc: StoredDoc) => own(doc) ?? (unlocked().has(doc.id) ? unlockedView(doc) : null);
-  if (reading === "named") return viewOf("users/named", seen, personal, storedPosition);
+  if (reading === "named") return { ...viewOf("users/named", seen, personal, storedPosition), release };
   const stored = ctx.store.read(`users/${uid}`);
   const mine = stored ? phoneKeysOf(stored) : NO_PHONE_KEYS;
   const hidden = (doc: StoredDoc) => underReview(doc) || phoneBlocked(mine, phoneKeysOf(doc));
@@ -236,7 +260,7 @@ function usersVisibility(ctx: RuleContext, reading: Reading): Visibility {
   const selfHidden = stored !== null && hidden(stored);
   const key = `users/unnamed/${mine.own}/${[...mine.blocked].sort().join(",")}${selfHidden ? `/${uid}` : ""}`;
   const show = (doc: StoredDoc) => (hidden(doc) && !(selfHidden && doc.id === uid) ? null : seen(doc));
-  return viewOf(key, show, personal, storedPosition);
+  return { ...viewOf(key, show, personal, storedPosition), release };
 }
 
 function read(ctx: RuleContext, target: ReadTarget): Visibility {
