@@ -15,6 +15,7 @@
  * start (`pin`), then moved forward by the changes announced (an older or
  * repeated one is not told again).
  */
+import { parseDocPath } from "../../src/platform/db/paths";
 import type { CollectionLive } from "./liveResults";
 import type { Change, MemoryDocs } from "./memoryDocs";
 import type { StoredDoc } from "./storedDoc";
@@ -121,8 +122,8 @@ export class Announcer {
       const watch = this.docWatches.get(path);
       const doc = found.get(path) ?? null;
       if (!watch || watch.doc === undefined || (watch.doc?.version ?? 0) === (doc?.version ?? 0)) continue;
-      const slash = path.lastIndexOf("/");
-      this.announce({ collection: path.slice(0, slash), id: path.slice(slash + 1), path, before: null, after: doc });
+      const { collection, id } = parseDocPath(path);
+      this.announce({ collection, id, path, before: null, after: doc });
     }
   }
 

@@ -31,6 +31,7 @@
  * everything notified before it is announced, and the live results it
  * made read again are read.
  */
+import { parseDocPath } from "../../src/platform/db/paths";
 import { backoffMs, failureText } from "../backend";
 import type { Announcer } from "./announcer";
 import type { Change } from "./memoryDocs";
@@ -178,8 +179,7 @@ export class ChangeFeed {
     const { follows } = this.options;
     if (follows) {
       for (const path of [...latest.keys()]) {
-        const slash = path.lastIndexOf("/");
-        if (!follows(path.slice(0, slash), path)) latest.delete(path);
+        if (!follows(parseDocPath(path).collection, path)) latest.delete(path);
       }
     }
     const toRead: string[] = [];

@@ -427,6 +427,14 @@ function buildEngine(
     return result;
   }
 
+  /** Holds a query's live result (read from the database over PostgreSQL) until released. */
+  function pinQuery(asked: string | Query | WireQuery, view: ResultView) {
+    begin();
+    const normal = normalizeQuery(asked);
+    const { live, onEmpty } = docs.liveOf(normal.collection, announcer.safely);
+    return live.pin(normal, view, onEmpty);
+  }
+
   /** After a gap in the feed: what the streams follow, read afresh (the cache was cleared). */
   async function refreshStreams(source: PgDocs): Promise<void> {
     for (const col of docs.collections.values()) col.live?.refresh();
@@ -522,10 +530,7 @@ function buildEngine(
     prepareQuery(query, view = AS_STORED) {
       if (!fromStorage) return null;
       try {
-        begin();
-        const normal = normalizeQuery(query);
-        const { live, onEmpty } = docs.liveOf(normal.collection, announcer.safely);
-        return heldOnceReady(live.pin(normal, view, onEmpty));
+        return heldOnceReady(pinQuery(query, view));
       } catch (err) {
         return Promise.reject(err);
       }
@@ -533,10 +538,7 @@ function buildEngine(
     ...(fromStorage
       ? {
           follow(asked: Query): Followed {
-            begin();
-            const normal = normalizeQuery(asked);
-            const { live, onEmpty } = docs.liveOf(normal.collection, announcer.safely);
-            const pin = live.pin(normal, AS_STORED, onEmpty);
+            const pin = pinQuery(asked, AS_STORED);
             pin.ready.catch(() => {});
             return { current: pin.current, stop: pin.release };
           },

@@ -15,6 +15,7 @@
  */
 import type { JsonPrimitive, JsonValue } from "../../src/platform/db/types";
 import { getField } from "../../src/platform/db/values";
+import { backoffMs } from "../backend";
 import { formOf, type ResultView, resultOrder, viewMatcher } from "./evaluate";
 import { type Filter, insertionPoint, type NormalQuery } from "./query";
 import type { StoredDoc } from "./storedDoc";
@@ -55,9 +56,6 @@ export type Evaluate = (
   view: ResultView,
   limit: number | null,
 ) => StoredDoc[] | Promise<StoredDoc[]>;
-
-/** How long a result whose reading failed waits before reading again, by the failures so far. */
-const refillPause = (failures: number) => Math.min(2000, 50 * 2 ** Math.min(failures, 6));
 
 /** Which results hold a document now, by its id: told as documents enter and leave results. */
 type Holders = (id: string, result: SharedResult, held: boolean) => void;
@@ -183,7 +181,7 @@ class SharedResult {
           // A first reading nobody follows yet fails its stream; a followed result reads again, later.
           if (this.stopped || !this.followed()) throw err;
           failures += 1;
-          await new Promise((resolve) => setTimeout(resolve, refillPause(failures)));
+          await new Promise((resolve) => setTimeout(resolve, backoffMs(failures, 50, 2000)));
           reading = this.read();
           continue;
         }
@@ -355,9 +353,14 @@ class SharedResult {
     return limit >= this.list.length || this.position(doc) < limit;
   }
 
+  /** The first documents of the result a part follows (shared: do not change it). */
+  partList(part: Part): readonly StoredDoc[] {
+    return part.limit >= this.list.length ? this.list : this.list.slice(0, part.limit);
+  }
+
   stream(part: Part, onStop: () => void): QueryStream {
     return {
-      current: () => (part.limit >= this.list.length ? this.list : this.list.slice(0, part.limit)),
+      current: () => this.partList(part),
       member: (id) => {
         const doc = this.members.get(id);
         return doc && this.within(doc, part.limit) ? doc : undefined;
@@ -462,7 +465,7 @@ export class CollectionLive {
     let held = true;
     return {
       ready: result.ready(),
-      current: () => (result.isReading() ? null : result.stream(part, () => {}).current()),
+      current: () => (result.isReading() ? null : result.partList(part)),
       release: () => {
         if (!held) return;
         held = false;

@@ -15,6 +15,7 @@
  * Nothing here tells streams of changes: the change feed does that (see
  * changeFeed.ts); this module only follows what it is told.
  */
+import { parseDocPath } from "../../src/platform/db/paths";
 import type { DocData } from "../../src/platform/db/types";
 import type { PostgresBackend } from "../backend";
 import { createDocCache, type DocCache, type FetchedEntry, readThrough } from "../backend/docCache";
@@ -25,7 +26,7 @@ import { AS_STORED, type ResultView, storedFilters, viewMatcher } from "./evalua
 import { newWalk, type Page, type WalkState } from "./pages";
 import type { Filter, NormalQuery } from "./query";
 import { QueryResults } from "./queryResults";
-import type { FetchedRow, Notification, SharedDocStore } from "./sharedStore";
+import type { Notification, SharedDocStore } from "./sharedStore";
 import { deepFreeze, parseStored, StoredDoc } from "./storedDoc";
 import { isUsagePath, readUsage } from "./usage";
 
@@ -162,19 +163,9 @@ export class PgDocs {
     }
     // Deleted, or too large to notify: at a version the feed does not say.
     for (const path of notification.paths) {
-      this.results.changed(path.slice(0, path.lastIndexOf("/")));
+      this.results.changed(parseDocPath(path).collection);
       this.cache.seen(path, null);
     }
-  }
-
-  /** A row the change feed read back: as new as the time it was read. */
-  readBack(row: FetchedRow): void {
-    if ("missing" in row) {
-      this.cache.seen(row.path, null);
-      return;
-    }
-    const doc = parseStored(this.pathOf(row.collection), row.id, row.version, row.json, false);
-    this.cache.seen(doc.path, row.version, doc, weight(doc));
   }
 
   /** Forgets every cached document and result (the feed had a gap: any of them may be stale). */
