@@ -468,6 +468,20 @@ describe.each(TEST_BACKENDS)("on %s", (_name, backend) => {
       expect(answers).toEqual([[], []]);
     });
 
+    it("the same query asked by two people who see differently answers each by their own view, asked again too", async () => {
+      await put("users/abe", { id: "abe", name: "Abe", blocked_contacts: [(await phoneOf(MAL)).mobile as string] });
+      const probe: Query = { collection: "users", where: [{ field: "name", op: "==", value: "Abe" }] };
+      const ids = async (uid: string) => (await dbAs(uid).getDocs(probe)).docs.map((doc) => doc.id);
+      // Bea sees Abe; Mallory, whose number Abe blocked, never does, before or after Bea's answer is kept.
+      expect([await ids(MAL), await ids(BEA), await ids(MAL), await ids(BEA), await ids(MAL)]).toEqual([
+        [],
+        ["abe"],
+        [],
+        ["abe"],
+        [],
+      ]);
+    });
+
     it("a live query with a limit shows the first documents the caller may see, as they change", async () => {
       await put("users/abe", { id: "abe", name: "Abe", blocked_contacts: [(await phoneOf(MAL)).mobile as string] });
       const snaps: string[][] = [];
